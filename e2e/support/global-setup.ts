@@ -1,0 +1,8 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+/** Browser tests run against the built player; build it once when it is missing or stale. */
+export default function globalSetup(): void {
+  if (process.env.CORVANE_SKIP_BUILD === "1" && existsSync("dist/index.html")) return;
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+}

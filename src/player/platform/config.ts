@@ -1,0 +1,93 @@
+/** Runtime configuration, read from config.json beside index.html. Keys live only there. */
+export interface FirebaseWebConfig {
+  apiKey: string;
+  databaseURL: string;
+  projectId?: string;
+  authDomain?: string;
+  appId?: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+}
+
+export interface RuntimeConfig {
+  firebase: FirebaseWebConfig;
+  /** Local server or emulators: "host:port" of the database, "http://host:port" of auth. */
+  emulators?: { database?: string; auth?: string };
+  weatherServiceBaseUrl: string;
+  weatherServiceKey: string;
+  /** Address probed by the connectivity check. */
+  connectivityCheckUrl: string;
+  /** Address of the YouTube IFrame Player API script. */
+  youtubeIframeApiUrl: string;
+}
+
+export const defaultConfig: Omit<RuntimeConfig, "firebase"> = {
+  weatherServiceBaseUrl: "https://api.weatherapi.com",
+  weatherServiceKey: "",
+  connectivityCheckUrl: "https://www.gstatic.com/generate_204",
+  youtubeIframeApiUrl: "https://www.youtube.com/iframe_api",
+};
+
+function text(obj: Record<string, unknown>, key: string, where: string): string {
+  const v = obj[key];
+  if (typeof v !== "string" || v.length === 0) {
+    throw new TypeError(`config.json: "${where}${key}" must be a non-empty text`);
+  }
+  return v;
+}
+
+function optionalText(obj: Record<string, unknown>, key: string): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw new TypeError(`config.json: "${key}" must be a text`);
+  return v;
+}
+
+export function parseConfig(raw: unknown): RuntimeConfig {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    throw new TypeError("config.json must hold a JSON object");
+  }
+  const obj = raw as Record<string, unknown>;
+  const fb = obj.firebase;
+  if (typeof fb !== "object" || fb === null || Array.isArray(fb)) {
+    throw new TypeError('config.json: "firebase" must be an object');
+  }
+  const fbObj = fb as Record<string, unknown>;
+  const firebase: FirebaseWebConfig = {
+    ...(fbObj as Partial<FirebaseWebConfig>),
+    apiKey: text(fbObj, "apiKey", "firebase."),
+    databaseURL: text(fbObj, "databaseURL", "firebase."),
+  };
+  const config: RuntimeConfig = {
+    firebase,
+    weatherServiceBaseUrl:
+      optionalText(obj, "weatherServiceBaseUrl") ?? defaultConfig.weatherServiceBaseUrl,
+    weatherServiceKey: optionalText(obj, "weatherServiceKey") ?? defaultConfig.weatherServiceKey,
+    connectivityCheckUrl:
+      optionalText(obj, "connectivityCheckUrl") ?? defaultConfig.connectivityCheckUrl,
+    youtubeIframeApiUrl:
+      optionalText(obj, "youtubeIframeApiUrl") ?? defaultConfig.youtubeIframeApiUrl,
+  };
+  const em = obj.emulators;
+  if (em !== undefined && em !== null) {
+    if (typeof em !== "object" || Array.isArray(em)) {
+      throw new TypeError('config.json: "emulators" must be an object');
+    }
+    const emObj = em as Record<string, unknown>;
+    const database = optionalText(emObj, "database");
+    const auth = optionalText(emObj, "auth");
+    config.emulators = {
+      ...(database !== undefined ? { database } : {}),
+      ...(auth !== undefined ? { auth } : {}),
+    };
+  }
+  return config;
+}
+
+export async function loadConfig(
+  fetchFn: typeof fetch = (i, o) => fetch(i, o),
+): Promise<RuntimeConfig> {
+  const response = await fetchFn("config.json", { cache: "no-store" });
+  if (!response.ok) throw new Error(`config.json could not be loaded (HTTP ${response.status})`);
+  return parseConfig(await response.json());
+}
