@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import {
+  colorToCss,
+  defaultFontFamily,
+  getStyle,
+  hexToColor,
+  loadWebFont,
+  textStyleToCss,
+} from "./hex-to-color.ts";
+
+describe("hexToColor", () => {
+  it.each([
+    ["#FF5733", 0xffff5733],
+    ["FF5733", 0xffff5733],
+    ["#80FF5733", 0x80ff5733],
+    ["#F5733", 0x000f5733],
+    ["#FFF", 0x00000fff],
+    ["##FF5733", 0xffff5733],
+    ["FF#57#33", 0xffff5733],
+    ["#ff5733", 0xffff5733],
+    ["#00000000", 0x00000000],
+    // more than eight digits keep their low 32 bits
+    ["#123456789ABCDEF0123", 0xcdef0123],
+    ["", 0xff000000],
+    ["#", 0xff000000],
+    ["red", 0xff000000],
+    ["#GG5733", 0xff000000],
+    [" FF5733", 0xff000000],
+    ["-FF5733", 0xff000000],
+    [undefined, 0xff000000],
+    [null, 0xff000000],
+  ])("%j gives %s", (hex, expected) => {
+    expect(hexToColor(hex)).toBe(expected >>> 0);
+  });
+
+  it("writes CSS colours as #RRGGBBAA", () => {
+    expect(colorToCss(0x80ff5733)).toBe("#ff573380");
+    expect(colorToCss(hexToColor("#FFF"))).toBe("#000fff00");
+  });
+});
+
+describe("getStyle", () => {
+  it("uses the bundled Roboto when the family is absent, without requesting anything", () => {
+    const style = getStyle({ color: "#FFFF00", fontSize: 24 });
+    expect(style).toEqual({ fontFamily: defaultFontFamily, color: 0xffffff00, fontSize: 24 });
+    expect(document.querySelectorAll("link[data-web-font]")).toHaveLength(0);
+  });
+
+  it("requests a catalogue family's stylesheet once and names it first", () => {
+    const a = getStyle({ fontFamily: "Open Sans", fontSize: 18 });
+    getStyle({ fontFamily: "Open Sans", color: "#000", fontSize: 12 });
+    expect(a.fontFamily).toBe(`"Open Sans", ${defaultFontFamily}`);
+    expect(a.color).toBe(0xff000000);
+    const links = document.querySelectorAll<HTMLLinkElement>('link[data-web-font="Open Sans"]');
+    expect(links).toHaveLength(1);
+    expect(links[0]?.href).toBe("https://fonts.googleapis.com/css2?family=Open+Sans&display=swap");
+  });
+
+  it.each(["Comic Nonsense", 'Lato"); background: url(x', "lato"])(
+    "gives the plain style for %j, outside the catalogue",
+    (family) => {
+      expect(() => loadWebFont(family, 0xff000000, 20)).toThrow(/catalogue/);
+      expect(getStyle({ fontFamily: family, color: "#FF5733", fontSize: 18.5 })).toEqual({
+        fontFamily: defaultFontFamily,
+        color: 0xffff5733,
+        fontSize: 18.5,
+      });
+      expect(document.querySelectorAll("link[data-web-font]")).toHaveLength(1);
+    },
+  );
+
+  it("turns into CSS", () => {
+    expect(
+      textStyleToCss({ fontFamily: "X", color: 0xff000000, fontSize: 30, fontWeight: 700 }),
+    ).toEqual({
+      fontFamily: "X",
+      color: "#000000ff",
+      fontSize: "30px",
+      fontWeight: 700,
+    });
+  });
+});

@@ -1,0 +1,114 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import type { CSSProperties } from "react";
+import { webFontFamilies } from "./web-font-catalogue.ts";
+
+/** A colour as a 32-bit ARGB integer: 0xFF000000 is opaque black. */
+export type Color = number;
+
+export const black: Color = 0xff000000;
+export const white: Color = 0xffffffff;
+
+/** The fields of an item's text style that the helpers read. */
+export interface StyleFields {
+  readonly fontFamily?: string | undefined;
+  readonly backgroundColor?: string | undefined;
+  readonly color?: string | undefined;
+  readonly fontSize: number;
+}
+
+/** Family, colour and size; everything else is inherited from the surrounding text. */
+export interface TextStyle {
+  /** A CSS font-family list. */
+  readonly fontFamily: string;
+  readonly color: Color;
+  readonly fontSize: number;
+  readonly fontWeight?: number;
+}
+
+/** Bundled with the player, so text shows the same with or without the network. */
+export const bundledFamily = "Roboto";
+export const defaultFontFamily = `${bundledFamily}, "Helvetica Neue", Arial, sans-serif`;
+
+const HEX_DIGITS = /^[0-9a-fA-F]+$/;
+
+/**
+ * Reads "#RRGGBB", "RRGGBB" or "#AARRGGBB" (any "#" is dropped). Other digit counts are
+ * read as the number they spell, low 32 bits. Anything that is not plain hex digits,
+ * and an absent text, is opaque black.
+ */
+export function hexToColor(hex: string | null | undefined): Color {
+  if (hex === undefined || hex === null) return black;
+  let digits = hex.replaceAll("#", "");
+  if (digits.length === 6) digits = `FF${digits}`;
+  if (!HEX_DIGITS.test(digits)) return black;
+  // BigInt so that long texts keep their low bits exactly.
+  return Number(BigInt(`0x${digits}`) & 0xffffffffn);
+}
+
+export function alphaOf(color: Color): number {
+  return (color >>> 24) & 0xff;
+}
+
+/** CSS form of an ARGB colour: #RRGGBBAA. */
+export function colorToCss(color: Color): string {
+  const c = color >>> 0;
+  const rgb = (c & 0xffffff).toString(16).padStart(6, "0");
+  const a = alphaOf(c).toString(16).padStart(2, "0");
+  return `#${rgb}${a}`;
+}
+
+export function textStyleToCss(style: TextStyle): CSSProperties {
+  return {
+    fontFamily: style.fontFamily,
+    color: colorToCss(style.color),
+    fontSize: `${style.fontSize}px`,
+    ...(style.fontWeight !== undefined ? { fontWeight: style.fontWeight } : {}),
+  };
+}
+
+const FONT_CSS_BASE = "https://fonts.googleapis.com/css2";
+const requestedFamilies = new Set<string>();
+
+function fontCssUrl(family: string): string {
+  return `${FONT_CSS_BASE}?family=${encodeURIComponent(family).replaceAll("%20", "+")}&display=swap`;
+}
+
+function requestFamily(family: string): void {
+  if (requestedFamilies.has(family) || typeof document === "undefined") return;
+  requestedFamilies.add(family);
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
+  link.href = fontCssUrl(family);
+  link.dataset.webFont = family;
+  document.head.append(link);
+}
+
+/**
+ * The web-font loader: a style in `family`, whose font files are requested the first time
+ * the family is asked for (Roboto ships with the player). Throws for a family outside the
+ * catalogue.
+ */
+export function loadWebFont(family: string, color: Color, fontSize: number): TextStyle {
+  if (!webFontFamilies.has(family)) {
+    throw new Error(`Font family "${family}" is not in the web-font catalogue`);
+  }
+  if (family !== bundledFamily) requestFamily(family);
+  return {
+    fontFamily: family === bundledFamily ? defaultFontFamily : `"${family}", ${defaultFontFamily}`,
+    color,
+    fontSize,
+  };
+}
+
+/** The item's text style; never fails: an unknown family gives the default family. */
+export function getStyle(style: StyleFields): TextStyle {
+  const family = style.fontFamily ?? bundledFamily;
+  const color = hexToColor(style.color);
+  try {
+    return loadWebFont(family, color, style.fontSize);
+  } catch {
+    return { fontFamily: defaultFontFamily, color, fontSize: style.fontSize };
+  }
+}
