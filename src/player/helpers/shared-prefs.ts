@@ -41,6 +41,10 @@ export class SharedPrefs {
     this._prefs = store;
   }
 
+  get isReady(): boolean {
+    return this._prefs !== undefined;
+  }
+
   private get prefs(): KeyValueStore {
     if (this._prefs === undefined) throw new Error("SharedPrefs used before init");
     return this._prefs;

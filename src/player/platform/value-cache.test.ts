@@ -1,0 +1,123 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserTimers } from "./timers.ts";
+import {
+  canonicalJson,
+  memoryValueCache,
+  openIndexedDbValueCache,
+  subscribeCachedValue,
+  type ValueCache,
+} from "./value-cache.ts";
+
+/** A live source the test drives by hand, standing in for the SDK's listener. */
+function harness(cache: ValueCache, connected = true) {
+  let liveHandler: ((v: unknown) => void) | undefined;
+  let connHandler: ((c: boolean) => void) | undefined;
+  const delivered: unknown[] = [];
+  const stop = subscribeCachedValue({
+    path: "Screens/ABC123",
+    cache,
+    timers: browserTimers,
+    fallbackMs: 3000,
+    live: (h) => {
+      liveHandler = h;
+      return () => {
+        liveHandler = undefined;
+      };
+    },
+    isConnected: () => connected,
+    onConnectionChange: (h) => {
+      connHandler = h;
+      return () => {
+        connHandler = undefined;
+      };
+    },
+    deliver: (v) => delivered.push(v),
+  });
+  return {
+    delivered,
+    stop,
+    live: (v: unknown) => liveHandler?.(v),
+    disconnect: () => connHandler?.(false),
+  };
+}
+
+describe("subscribeCachedValue", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("answers from the stored copy when no live value comes in time", async () => {
+    const cache = memoryValueCache();
+    await cache.write("Screens/ABC123", { area: "a" });
+    const h = harness(cache);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(h.delivered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.delivered).toEqual([{ area: "a" }]);
+  });
+
+  it("answers from the stored copy at once when known to be disconnected", async () => {
+    const cache = memoryValueCache();
+    await cache.write("Screens/ABC123", { area: "a" });
+    const h = harness(cache, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.delivered).toEqual([{ area: "a" }]);
+  });
+
+  it("delivers a different live value, never the same one twice", async () => {
+    const cache = memoryValueCache();
+    await cache.write("Screens/ABC123", { area: "a", n: 1 });
+    const h = harness(cache, false);
+    await vi.advanceTimersByTimeAsync(0);
+    h.live({ n: 1, area: "a" }); // same tree, other key order
+    h.live({ area: "b" });
+    h.live({ area: "b" });
+    h.disconnect(); // already delivered: no replay
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.delivered).toEqual([{ area: "a", n: 1 }, { area: "b" }]);
+    expect(JSON.parse(cache.data.get("Screens/ABC123") ?? "null")).toEqual({ area: "b" });
+  });
+
+  it("prefers the live value and stores it, a missing node included", async () => {
+    const cache = memoryValueCache();
+    await cache.write("Screens/ABC123", { old: true });
+    const h = harness(cache);
+    h.live(null);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.delivered).toEqual([null]);
+    expect(cache.data.get("Screens/ABC123")).toBe("null");
+  });
+
+  it("delivers nothing when nothing is stored and nothing live comes", async () => {
+    const h = harness(memoryValueCache(), false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.delivered).toEqual([]);
+  });
+
+  it("delivers nothing after it is stopped", async () => {
+    const cache = memoryValueCache();
+    await cache.write("Screens/ABC123", 1);
+    const h = harness(cache);
+    h.stop();
+    h.live(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.delivered).toEqual([]);
+  });
+});
+
+describe("IndexedDB value cache", () => {
+  it("keeps values across openings and tells a stored null from nothing", async () => {
+    const first = await openIndexedDbValueCache();
+    await first.write("Playlist/p1", { data: { zone: [[{ id: "1" }]] } });
+    await first.write("Screens/gone", null);
+    const second = await openIndexedDbValueCache();
+    expect(await second.read("Playlist/p1")).toEqual({ data: { zone: [[{ id: "1" }]] } });
+    expect(await second.read("Screens/gone")).toBeNull();
+    expect(await second.read("Screens/never")).toBeUndefined();
+  });
+});
+
+it("canonicalJson ignores key order but not array order", () => {
+  expect(canonicalJson({ a: 1, b: [1, 2] })).toBe(canonicalJson({ b: [1, 2], a: 1 }));
+  expect(canonicalJson([1, 2])).not.toBe(canonicalJson([2, 1]));
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { memoryStore, SharedPrefs } from "../helpers/shared-prefs.ts";
+import { SettingsData } from "../models/settings-data.ts";
+import { memoryLogger } from "../platform/logger.ts";
+import { MemoryDatabase } from "../platform/memory-database.ts";
+import type { Platform } from "../platform/platform.ts";
+import { browserTimers } from "../platform/timers.ts";
+import { AudioSource } from "../utils/audio-enum.ts";
+import { DataSyncProvider, DataSyncStatus, dataSyncStatusText } from "./data-sync-provider.ts";
+
+export async function testPlatform(overrides: Partial<Platform> = {}): Promise<Platform> {
+  const prefs = SharedPrefs.create();
+  await prefs.init(memoryStore());
+  return {
+    database: new MemoryDatabase(),
+    prefs,
+    timers: browserTimers,
+    logger: memoryLogger(),
+    config: {
+      firebase: { apiKey: "k", databaseURL: "http://127.0.0.1:1?ns=test" },
+      weatherServiceBaseUrl: "http://127.0.0.1:1",
+      weatherServiceKey: "",
+      connectivityCheckUrl: "http://127.0.0.1:1/health",
+      youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
+    },
+    fetch: (i, o) => fetch(i, o),
+    toast: () => {},
+    createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),
+    checkConnectivity: async () => true,
+    ...overrides,
+  };
+}
+
+describe("DataSyncProvider", () => {
+  it("starts in its documented state", async () => {
+    const p = new DataSyncProvider(await testPlatform());
+    expect(p.status).toBe(DataSyncStatus.loading);
+    expect(p.selectedAudioSource).toBe(AudioSource.video);
+    expect(p.settingData).toBe(SettingsData.empty);
+    expect(p.zoneSettings).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(p.zoneFiles).toEqual([]);
+    expect(p.playlistData).toEqual({});
+    expect(p.weatherByDistrict.size).toBe(0);
+    expect(p.pairingCode).toBeUndefined();
+    expect(p.scheduleTimer).toBeUndefined();
+    expect(p.databaseRef.path).toBe("");
+  });
+
+  it("notifies listeners synchronously in registration order", async () => {
+    const p = new DataSyncProvider(await testPlatform());
+    const calls: string[] = [];
+    p.addListener(() => calls.push("a"));
+    const stopB = p.subscribe(() => calls.push("b"));
+    p.addListener(() => calls.push("c"));
+    p.notifyListeners();
+    stopB();
+    p.notifyListeners();
+    expect(calls).toEqual(["a", "b", "c", "a", "c"]);
+    expect(p.version).toBe(2);
+  });
+
+  it("names its states in diagnostics", () => {
+    expect(dataSyncStatusText(DataSyncStatus.dataNotFound)).toBe("DataSyncStatus.dataNotFound");
+  });
+});
