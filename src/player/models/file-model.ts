@@ -1,4 +1,141 @@
-// Placeholder until the content model lands.
+import {
+  copyObject,
+  isJsonObject,
+  type JsonObject,
+  keyError,
+  mapText,
+  optionalText,
+  requireText,
+} from "./json-read.ts";
+
+const DEFAULT_FONT_SIZE = 20;
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+export interface StyleInit {
+  fontFamily?: string | undefined;
+  backgroundColor?: string | undefined;
+  color?: string | undefined;
+  fontSize?: number;
+}
+
+/** Text style of a weather or clock item. */
+export class Style {
+  readonly fontFamily: string | undefined;
+  readonly backgroundColor: string | undefined;
+  readonly color: string | undefined;
+  readonly fontSize: number;
+
+  constructor(init: StyleInit = {}) {
+    this.fontFamily = init.fontFamily;
+    this.backgroundColor = init.backgroundColor;
+    this.color = init.color;
+    this.fontSize = init.fontSize ?? DEFAULT_FONT_SIZE;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): Style {
+    const raw = json.font_size ?? "20";
+    if (typeof raw !== "string") throw keyError("font_size", "a text or null", raw);
+    // A text that is not a number falls back to the default rather than failing the item.
+    const parsed = DECIMAL.test(raw) ? Number(raw) : Number.NaN;
+    return new Style({
+      fontFamily: optionalText(json, "fontFamily"),
+      backgroundColor: optionalText(json, "background_color"),
+      color: optionalText(json, "color"),
+      fontSize: Number.isFinite(parsed) ? parsed : DEFAULT_FONT_SIZE,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      fontFamily: this.fontFamily ?? null,
+      background_color: this.backgroundColor ?? null,
+      color: this.color ?? null,
+      font_size: this.fontSize,
+    };
+  }
+}
+
+function readStyle(value: unknown): Style | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw keyError("style", "an object or null", value);
+  return Style.fromJson(copyObject(value));
+}
+
+export interface PlaylistFileModelInit {
+  id: string;
+  name: string;
+  type: string;
+  url?: string | undefined;
+  userId: string;
+  filePath?: string | undefined;
+  clockFormat?: string | undefined;
+  district?: string | undefined;
+  style?: Style | undefined;
+}
+
+/** One playable item of a zone. */
 export class PlaylistFileModel {
-  constructor(readonly id: string) {}
+  readonly id: string;
+  readonly name: string;
+  readonly type: string;
+  readonly url: string | undefined;
+  readonly userId: string;
+  readonly filePath: string | undefined;
+  readonly clockFormat: string | undefined;
+  readonly district: string | undefined;
+  readonly style: Style | undefined;
+
+  constructor(init: PlaylistFileModelInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.type = init.type;
+    this.url = init.url;
+    this.userId = init.userId;
+    this.filePath = init.filePath;
+    this.clockFormat = init.clockFormat;
+    this.district = init.district;
+    this.style = init.style;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): PlaylistFileModel {
+    return new PlaylistFileModel({
+      id: requireText(json, "id"),
+      name: requireText(json, "name"),
+      type: requireText(json, "type"),
+      url: optionalText(json, "url"),
+      userId: requireText(json, "user_id"),
+      filePath: optionalText(json, "filePath"),
+      clockFormat: optionalText(json, "clock_format"),
+      district: optionalText(json, "district"),
+      style: readStyle(json.style),
+    });
+  }
+
+  /** The style is left out: this form only serves the locally kept item list. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      url: this.url ?? null,
+      user_id: this.userId,
+      filePath: this.filePath ?? null,
+      clock_format: this.clockFormat ?? null,
+      district: this.district ?? null,
+    };
+  }
+
+  toRawJson(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  copyWith(changes: { filePath?: string | undefined } = {}): PlaylistFileModel {
+    return new PlaylistFileModel({ ...this, filePath: changes.filePath ?? this.filePath });
+  }
+
+  toString(): string {
+    return `FileModel: ${mapText(this.toJson())}`;
+  }
 }
