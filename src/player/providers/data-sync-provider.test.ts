@@ -7,29 +7,7 @@ import type { Platform } from "../platform/platform.ts";
 import { browserTimers } from "../platform/timers.ts";
 import { AudioSource } from "../utils/audio-enum.ts";
 import { DataSyncProvider, DataSyncStatus, dataSyncStatusText } from "./data-sync-provider.ts";
-
-export async function testPlatform(overrides: Partial<Platform> = {}): Promise<Platform> {
-  const prefs = SharedPrefs.create();
-  await prefs.init(memoryStore());
-  return {
-    database: new MemoryDatabase(),
-    prefs,
-    timers: browserTimers,
-    logger: memoryLogger(),
-    config: {
-      firebase: { apiKey: "k", databaseURL: "http://127.0.0.1:1?ns=test" },
-      weatherServiceBaseUrl: "http://127.0.0.1:1",
-      weatherServiceKey: "",
-      connectivityCheckUrl: "http://127.0.0.1:1/health",
-      youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
-    },
-    fetch: (i, o) => fetch(i, o),
-    toast: () => {},
-    createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),
-    checkConnectivity: async () => true,
-    ...overrides,
-  };
-}
+import { testPlatform } from "./test-support.ts";
 
 describe("DataSyncProvider", () => {
   it("starts in its documented state", async () => {

@@ -1,22 +1,117 @@
 import type { DataSyncProvider } from "./data-sync-provider.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
 
-export async function checkPairingStatus(_p: DataSyncProvider, _n: ScreenNavigator): Promise<void> {
-  throw new Error("not built yet");
+/** Every letter in both cases and the ten digits; upper-cased after drawing. */
+export const PAIRING_ALPHABET = "ModuleSymbhasOwnPr0123456789ABCDEFGHNRVfgctiUvzKqYTJkLxpZXIjQW";
+
+export type RandomBytes = (buffer: Uint8Array) => Uint8Array;
+
+const cryptoRandom: RandomBytes = (buffer) => globalThis.crypto.getRandomValues(buffer);
+
+/** Six characters from the alphabet; bytes of 248 and above are dropped so none is favoured. */
+export function drawPairingCode(random: RandomBytes = cryptoRandom): string {
+  const alphabetLength = PAIRING_ALPHABET.length;
+  let code = "";
+  const one = new Uint8Array(1);
+  while (code.length < 6) {
+    random(one);
+    const r = one[0] as number;
+    const i = r % alphabetLength;
+    if (r - i + alphabetLength > 256) continue;
+    code += PAIRING_ALPHABET[i];
+  }
+  return code.toUpperCase();
 }
 
-export async function generateAndAddUniquePairingCode(_p: DataSyncProvider): Promise<void> {
-  throw new Error("not built yet");
+function pairingRef(p: DataSyncProvider, code: string) {
+  return p.databaseRef.child(`pairingCodes/${code}`);
 }
 
-export async function doesPairingCodeExist(_p: DataSyncProvider, _c: string): Promise<boolean> {
-  throw new Error("not built yet");
+export async function checkPairingStatus(
+  p: DataSyncProvider,
+  navigator: ScreenNavigator,
+): Promise<void> {
+  const { prefs } = p.platform;
+  const storedCode = prefs.pairingCode;
+  const storedUserId = prefs.userId;
+  p.pairingCode = storedCode;
+  const online = await p.checkInternetAccess();
+  if (!online && storedCode !== undefined && storedUserId !== undefined) {
+    navigator.toHome();
+    return;
+  }
+  if (storedCode === undefined) {
+    await p.generateAndAddUniquePairingCode();
+    navigator.toPairing(p.pairingCode ?? "");
+    return;
+  }
+  const snapshot = await pairingRef(p, storedCode).get();
+  if (!snapshot.exists) {
+    await p.generateAndAddUniquePairingCode();
+    navigator.toPairing(p.pairingCode ?? "");
+    return;
+  }
+  const record = snapshot.value;
+  const connected =
+    typeof record === "object" &&
+    record !== null &&
+    (record as Record<string, unknown>).isConnected === true;
+  if (connected) navigator.toHome();
+  else navigator.toPairing(storedCode);
 }
 
-export async function listenToPairing(_p: DataSyncProvider, _n: ScreenNavigator): Promise<void> {
-  throw new Error("not built yet");
+export async function generateAndAddUniquePairingCode(
+  p: DataSyncProvider,
+  random: RandomBytes = cryptoRandom,
+): Promise<void> {
+  let code: string;
+  do {
+    code = drawPairingCode(random);
+    p.pairingCode = code;
+  } while (await p.doesPairingCodeExist(code));
+  await pairingRef(p, code).set({
+    pairingCode: code,
+    isConnected: false,
+    userId: "",
+    isOnline: true,
+  });
+  void p.platform.prefs.setPairingCode(code);
 }
 
-export async function checkInternetAccess(_p: DataSyncProvider): Promise<boolean> {
-  throw new Error("not built yet");
+export async function doesPairingCodeExist(p: DataSyncProvider, code: string): Promise<boolean> {
+  const snapshot = await p.platform.database.root().child(`pairingCodes/${code}`).get();
+  return snapshot.exists;
+}
+
+export async function listenToPairing(
+  p: DataSyncProvider,
+  navigator: ScreenNavigator,
+): Promise<void> {
+  const code = p.pairingCode;
+  if (code === undefined) throw new Error("listenToPairing needs a pairing code");
+  const ref = pairingRef(p, code);
+  let done = false;
+  p.pairingSubscription = ref.onChildChanged(() => {
+    void (async () => {
+      const snapshot = await ref.get();
+      const record = snapshot.value;
+      if (done || typeof record !== "object" || record === null || Array.isArray(record)) return;
+      const userId = (record as Record<string, unknown>).userId;
+      if (userId === undefined || userId === null) return;
+      if (typeof userId !== "string") throw new TypeError("pairing record: userId must be a text");
+      if (userId.length === 0 || !navigator.mounted) return;
+      done = true;
+      void p.platform.prefs.setUserId(userId);
+      navigator.toHome();
+    })();
+  });
+}
+
+export async function checkInternetAccess(p: DataSyncProvider): Promise<boolean> {
+  try {
+    return await p.platform.checkConnectivity();
+  } catch (error) {
+    p.platform.logger.print(`Connectivity check failed: ${String(error)}`);
+    return false;
+  }
 }

@@ -1,8 +1,74 @@
 import { useEffect } from "react";
+import type { DataSyncProvider } from "../providers/data-sync-provider.ts";
+import { useDataSync } from "../providers/provider-context.tsx";
+import type { ScreenNavigator } from "../providers/screen-navigator.ts";
+import { useScreenNavigator } from "./screen-navigator.tsx";
 import { Turned } from "./turned.tsx";
 
+/** An attempt that gets no answer in this time is given up and tried again. */
+export const ATTEMPT_LIMIT_MS = 15_000;
+export const MAX_PAUSE_MS = 30_000;
+
+/**
+ * Signs in and lets the provider decide. A display may boot before its network: a failed or
+ * silent attempt is tried again after a growing pause, and only the newest attempt may navigate.
+ */
+export function startUpDecision(
+  provider: DataSyncProvider,
+  navigator: ScreenNavigator,
+): () => void {
+  const { timers, logger, database } = provider.platform;
+  let stopped = false;
+  let generation = 0;
+  let pending: unknown;
+
+  const run = () => {
+    if (stopped) return;
+    const mine = ++generation;
+    const current = () => !stopped && mine === generation;
+    const moveOn = (go: () => void) => {
+      if (!current()) return;
+      stopped = true;
+      timers.clearTimeout(limit);
+      go();
+    };
+    const guarded: ScreenNavigator = {
+      get mounted() {
+        return current() && navigator.mounted;
+      },
+      toHome: () => moveOn(() => navigator.toHome()),
+      toPairing: (code) => moveOn(() => navigator.toPairing(code)),
+    };
+    const pause = Math.min(1000 * 2 ** (mine - 1), MAX_PAUSE_MS);
+    const retry = (reason: string) => {
+      if (!current()) return;
+      generation++; // a late answer of this attempt must not navigate any more
+      timers.clearTimeout(limit);
+      logger.print(`Start-up decision: ${reason}; trying again in ${pause} ms`);
+      pending = timers.setTimeout(run, pause);
+    };
+    const limit = timers.setTimeout(() => retry("no answer in time"), ATTEMPT_LIMIT_MS);
+    (async () => {
+      await database.signInAnonymously();
+      if (current()) await provider.checkPairingStatus(guarded);
+    })().then(
+      () => retry("no screen was chosen"),
+      (error: unknown) => retry(String(error)),
+    );
+  };
+
+  run();
+  return () => {
+    stopped = true;
+    if (pending !== undefined) timers.clearTimeout(pending);
+  };
+}
+
 export function SplashScreen() {
-  useEffect(() => {}, []);
+  const provider = useDataSync();
+  const navigator = useScreenNavigator();
+  // Effects run after the first frame is committed, so "Loading..." is on screen first.
+  useEffect(() => startUpDecision(provider, navigator), [provider, navigator]);
   return (
     <Turned>
       <div className="centered">Loading...</div>

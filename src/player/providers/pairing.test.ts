@@ -1,0 +1,179 @@
+import { describe, expect, it } from "vitest";
+import { MemoryDatabase } from "../platform/memory-database.ts";
+import { DataSyncProvider } from "./data-sync-provider.ts";
+import { drawPairingCode, generateAndAddUniquePairingCode, PAIRING_ALPHABET } from "./pairing.ts";
+import type { ScreenNavigator } from "./screen-navigator.ts";
+import { testPlatform } from "./test-support.ts";
+
+function recordingNavigator() {
+  const moves: string[] = [];
+  const nav: ScreenNavigator & { moves: string[]; mounted: boolean } = {
+    moves,
+    mounted: true,
+    toHome: () => moves.push("home"),
+    toPairing: (code) => moves.push(`pairing ${code}`),
+  };
+  return nav;
+}
+
+async function setUp(opts: { online: boolean; code?: string; userId?: string; record?: unknown }) {
+  const database = new MemoryDatabase();
+  const platform = await testPlatform({ database, checkConnectivity: async () => opts.online });
+  if (opts.code !== undefined) await platform.prefs.setPairingCode(opts.code);
+  if (opts.userId !== undefined) await platform.prefs.setUserId(opts.userId);
+  if (opts.record !== undefined) database.write(`pairingCodes/${opts.code}`, opts.record);
+  database.calls.length = 0;
+  return { database, platform, provider: new DataSyncProvider(platform) };
+}
+
+const waiting = { pairingCode: "ABC123", isConnected: false, userId: "", isOnline: true };
+
+describe("start-up decision", () => {
+  it.each([
+    [
+      "offline, code and user stored",
+      { online: false, code: "ABC123", userId: "u" },
+      "home",
+      false,
+    ],
+    [
+      "online, connected record",
+      { online: true, code: "ABC123", userId: "u", record: { ...waiting, isConnected: true } },
+      "home",
+      true,
+    ],
+    [
+      "connected record, no user id stored",
+      { online: true, code: "ABC123", record: { ...waiting, isConnected: true } },
+      "home",
+      true,
+    ],
+    [
+      "offline, no user id: the record is still read",
+      { online: false, code: "ABC123", record: waiting },
+      "pairing ABC123",
+      true,
+    ],
+    [
+      "record not connected",
+      { online: true, code: "ABC123", userId: "u", record: waiting },
+      "pairing ABC123",
+      true,
+    ],
+    [
+      "isConnected missing",
+      { online: true, code: "ABC123", record: { pairingCode: "ABC123" } },
+      "pairing ABC123",
+      true,
+    ],
+    [
+      "isConnected a text",
+      { online: true, code: "ABC123", record: { isConnected: "true" } },
+      "pairing ABC123",
+      true,
+    ],
+  ])("%s", async (_name, opts, expected, readsRecord) => {
+    const { database, provider } = await setUp(opts);
+    const nav = recordingNavigator();
+    await provider.checkPairingStatus(nav);
+    expect(nav.moves).toEqual([expected]);
+    expect(provider.pairingCode).toBe("ABC123");
+    expect(database.calls.includes("get pairingCodes/ABC123")).toBe(readsRecord);
+    expect(database.calls.some((c) => c.startsWith("set"))).toBe(false);
+  });
+
+  it.each([
+    ["fresh installation", { online: true }],
+    ["fresh installation, offline", { online: false }],
+    ["stored code whose record was deleted", { online: true, code: "GONE00", userId: "u" }],
+  ])("%s: registers a new code and shows it", async (_name, opts) => {
+    const { database, platform, provider } = await setUp(opts);
+    const nav = recordingNavigator();
+    await provider.checkPairingStatus(nav);
+    const code = provider.pairingCode ?? "";
+    expect(code).toMatch(/^[0-9A-Z]{6}$/);
+    expect(code).not.toBe("GONE00");
+    expect(nav.moves).toEqual([`pairing ${code}`]);
+    expect(database.read(`pairingCodes/${code}`)).toEqual({
+      pairingCode: code,
+      isConnected: false,
+      userId: "",
+      isOnline: true,
+    });
+    expect(platform.prefs.pairingCode).toBe(code);
+  });
+
+  it("pushes no screen when the record cannot be read", async () => {
+    const { database, provider } = await setUp({ online: true, code: "ABC123" });
+    database.failWith = new Error("permission_denied");
+    const nav = recordingNavigator();
+    await expect(provider.checkPairingStatus(nav)).rejects.toThrow("permission_denied");
+    expect(nav.moves).toEqual([]);
+  });
+});
+
+describe("code generation", () => {
+  it("never uses bytes of 248 to 255 and upper-cases the drawn characters", () => {
+    const bytes = [248, 255, 0, 249, 1, 61, 62, 250, 247, 16];
+    const code = drawPairingCode((buf) => {
+      buf[0] = bytes.shift() ?? 0;
+      return buf;
+    });
+    // 0 -> M, 1 -> o, 61 -> W, 62 -> M (62 mod 62), 247 -> 61 -> W, 16 -> P
+    expect(code).toBe("MOWMWP");
+    expect(bytes).toEqual([]);
+  });
+
+  it("draws only digits and capital letters", () => {
+    for (let i = 0; i < 200; i++) expect(drawPairingCode()).toMatch(/^[0-9A-Z]{6}$/);
+    expect(new Set(PAIRING_ALPHABET).size).toBe(62);
+  });
+
+  it("draws again while the code is taken", async () => {
+    const { database, provider } = await setUp({ online: true });
+    const sequence = [0, 0, 0, 0, 0, 0, 22, 22, 22, 22, 22, 22];
+    database.write("pairingCodes/MMMMMM", { pairingCode: "MMMMMM" });
+    await generateAndAddUniquePairingCode(provider, (buf) => {
+      buf[0] = sequence.shift() ?? 0;
+      return buf;
+    });
+    const second = PAIRING_ALPHABET[22]?.toUpperCase().repeat(6);
+    expect(provider.pairingCode).toBe(second);
+    expect(database.read(`pairingCodes/${second}`)).toMatchObject({ isConnected: false });
+  });
+});
+
+describe("waiting for pairing", () => {
+  it("moves home on the first change that brings a non-empty user id", async () => {
+    const { database, platform, provider } = await setUp({
+      online: true,
+      code: "ABC123",
+      record: waiting,
+    });
+    provider.pairingCode = "ABC123";
+    const nav = recordingNavigator();
+    await provider.listenToPairing(nav);
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    database.write("pairingCodes/ABC123/isOnline", false); // userId still ""
+    await settle();
+    database.write("pairingCodes/ABC123/userId", "");
+    database.write("pairingCodes/ABC123/isConnected", true);
+    await settle();
+    expect(nav.moves).toEqual([]);
+    database.write("pairingCodes/ABC123/userId", "acct-7");
+    await settle();
+    expect(nav.moves).toEqual(["home"]);
+    expect(platform.prefs.userId).toBe("acct-7");
+  });
+
+  it("ignores changes after its subscription is cancelled", async () => {
+    const { database, provider } = await setUp({ online: true, code: "ABC123", record: waiting });
+    provider.pairingCode = "ABC123";
+    const nav = recordingNavigator();
+    await provider.listenToPairing(nav);
+    await provider.pairingSubscription?.cancel();
+    database.write("pairingCodes/ABC123/userId", "acct-7");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.moves).toEqual([]);
+  });
+});
