@@ -20,6 +20,7 @@ export function startUpDecision(
   const { timers, logger, database } = provider.platform;
   let stopped = false;
   let generation = 0;
+  let attempts = 0;
   let pending: unknown;
 
   const run = () => {
@@ -39,7 +40,7 @@ export function startUpDecision(
       toHome: () => moveOn(() => navigator.toHome()),
       toPairing: (code) => moveOn(() => navigator.toPairing(code)),
     };
-    const pause = Math.min(1000 * 2 ** (mine - 1), MAX_PAUSE_MS);
+    const pause = Math.min(1000 * 2 ** attempts++, MAX_PAUSE_MS);
     const retry = (reason: string) => {
       if (!current()) return;
       generation++; // a late answer of this attempt must not navigate any more

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryDatabase } from "../platform/memory-database.ts";
+import { DataSyncProvider } from "../providers/data-sync-provider.ts";
+import type { ScreenNavigator } from "../providers/screen-navigator.ts";
+import { testPlatform } from "../providers/test-support.ts";
+import { startUpDecision } from "./splash-screen.tsx";
+
+function nav() {
+  const moves: string[] = [];
+  const n: ScreenNavigator & { moves: string[] } = {
+    moves,
+    mounted: true,
+    toHome: () => moves.push("home"),
+    toPairing: (c) => moves.push(`pairing ${c}`),
+  };
+  return n;
+}
+
+describe("start-up decision on the splash screen", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("tries again after a growing pause until sign-in gets through", async () => {
+    const database = new MemoryDatabase();
+    const platform = await testPlatform({ database });
+    await platform.prefs.setPairingCode("ABC123");
+    database.write("pairingCodes/ABC123", { isConnected: true });
+    let failures = 3;
+    const signIn = vi.spyOn(database, "signInAnonymously").mockImplementation(async () => {
+      if (failures-- > 0) throw new Error("network down");
+    });
+    const n = nav();
+    startUpDecision(new DataSyncProvider(platform), n);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signIn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000); // pause 1 s
+    expect(signIn).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(signIn).toHaveBeenCalledTimes(2); // pause 2 s
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(signIn).toHaveBeenCalledTimes(4);
+    expect(n.moves).toEqual(["home"]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(signIn).toHaveBeenCalledTimes(4);
+  });
+
+  it("gives up an attempt that never answers, and its late answer does not navigate", async () => {
+    const database = new MemoryDatabase();
+    const platform = await testPlatform({ database });
+    let release: (() => void) | undefined;
+    let calls = 0;
+    vi.spyOn(database, "signInAnonymously").mockImplementation(() => {
+      calls++;
+      if (calls === 1) return new Promise<void>((r) => (release = r)); // a read that waits for ever
+      return Promise.resolve();
+    });
+    const n = nav();
+    startUpDecision(new DataSyncProvider(platform), n);
+    await vi.advanceTimersByTimeAsync(15_000 + 1000);
+    expect(calls).toBe(2);
+    expect(n.moves).toHaveLength(1);
+    expect(n.moves[0]).toMatch(/^pairing [0-9A-Z]{6}$/);
+    release?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.moves).toHaveLength(1);
+  });
+
+  it("caps the pause at 30 seconds and stops when the screen goes away", async () => {
+    const database = new MemoryDatabase();
+    const platform = await testPlatform({ database });
+    const signIn = vi.spyOn(database, "signInAnonymously").mockRejectedValue(new Error("down"));
+    const stop = startUpDecision(new DataSyncProvider(platform), nav());
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000); // five failures
+    expect(signIn).toHaveBeenCalledTimes(6);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(signIn).toHaveBeenCalledTimes(6);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signIn).toHaveBeenCalledTimes(7);
+    stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(signIn).toHaveBeenCalledTimes(7);
+  });
+});
