@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { Navigator } from "./helpers/routing.tsx";
+import { ToastHost } from "./platform/toast.tsx";
 import { keepScreenOn } from "./platform/wake-lock.ts";
 import { HomePage } from "./screens/home-screen.tsx";
 import { SplashScreen } from "./screens/splash-screen.tsx";
@@ -38,6 +39,7 @@ export function MyApp(props: { overlays?: ReactNode }) {
   return (
     <div className="app dark">
       <Navigator initial={initial?.()} />
+      <ToastHost />
       {props.overlays}
     </div>
   );

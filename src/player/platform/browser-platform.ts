@@ -5,6 +5,7 @@ import { FirebaseDatabaseService } from "./firebase-database.ts";
 import { consoleLogger } from "./logger.ts";
 import type { AudioPlayer, Platform } from "./platform.ts";
 import { browserTimers } from "./timers.ts";
+import { showToast } from "./toast.tsx";
 import { openIndexedDbValueCache } from "./value-cache.ts";
 
 /** The real services of a browser, built once at start-up. */
@@ -28,7 +29,7 @@ export async function createBrowserPlatform(
     logger: consoleLogger,
     config,
     fetch: fetchFn,
-    toast: (message) => console.info(`toast: ${message}`),
+    toast: showToast,
     createAudioPlayer: (): AudioPlayer => ({
       setLoop: () => {},
       play: async () => {},

@@ -23,6 +23,11 @@ export function drawPairingCode(random: RandomBytes = cryptoRandom): string {
   return code.toUpperCase();
 }
 
+/** A code of the shape this player makes: six digits or capital letters. */
+export function isPairingCode(code: string): boolean {
+  return /^[0-9A-Z]{6}$/.test(code);
+}
+
 function pairingRef(p: DataSyncProvider, code: string) {
   return p.databaseRef.child(`pairingCodes/${code}`);
 }
