@@ -221,9 +221,10 @@ export class Playlist {
   }
 }
 
+/** Rebuilding from wall-clock fields would land an hour early in the repeated autumn hour. */
 function minuteStart(now: number): number {
   const f = localFields(now);
-  return localMoment(f.year, f.month, f.day, f.hour, f.minute);
+  return now - f.second * 1000 - f.millisecond;
 }
 
 /** Any fault in the list leaves the area without playlists. */

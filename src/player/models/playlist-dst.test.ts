@@ -1,0 +1,211 @@
+// Berlin moves its clocks on 2024-03-31 (02:00 -> 03:00) and 2024-10-27 (03:00 -> 02:00).
+const previousTz = process.env.TZ;
+process.env.TZ = "Europe/Berlin";
+
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { AreaData, DataModel, Playlist } from "./data-model.ts";
+import type { JsonObject } from "./json-read.ts";
+
+afterAll(() => {
+  if (previousTz === undefined) delete process.env.TZ;
+  else process.env.TZ = previousTz;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const utc = (iso: string) => Date.parse(iso);
+const iso = (ms: number | undefined) => (ms === undefined ? undefined : new Date(ms).toISOString());
+const daily = (startTime: string, endTime: string): JsonObject => ({
+  id: "p",
+  daily: true,
+  startTime,
+  endTime,
+});
+
+it("runs in the zone set above", () => {
+  expect(new Date(2024, 0, 1).getTimezoneOffset()).toBe(-60);
+  expect(new Date(2024, 6, 1).getTimezoneOffset()).toBe(-120);
+});
+
+describe("daily ends are elapsed time across a clock change", () => {
+  it.each<[string, JsonObject, string, string, string]>([
+    // Three hours and a minute of elapsed time end at 05:01 summer time.
+    [
+      "spring, inside the night",
+      daily("01:00", "04:00"),
+      "2024-03-30T23:30:00Z",
+      "2024-03-31T00:00:00.000Z",
+      "2024-03-31T03:01:00.000Z",
+    ],
+    [
+      "spring, over midnight",
+      daily("22:00", "06:00"),
+      "2024-03-30T22:00:00Z",
+      "2024-03-30T21:00:00.000Z",
+      "2024-03-31T05:01:00.000Z",
+    ],
+    // A start in the missing hour falls after the gap.
+    [
+      "spring, start in the gap",
+      daily("02:30", "04:00"),
+      "2024-03-31T10:00:00Z",
+      "2024-03-31T01:30:00.000Z",
+      "2024-03-31T03:01:00.000Z",
+    ],
+    // The end comes at 03:01 winter time.
+    [
+      "autumn, inside the night",
+      daily("01:00", "04:00"),
+      "2024-10-27T10:00:00Z",
+      "2024-10-26T23:00:00.000Z",
+      "2024-10-27T02:01:00.000Z",
+    ],
+    [
+      "autumn, over midnight",
+      daily("22:00", "06:00"),
+      "2024-10-26T21:00:00Z",
+      "2024-10-26T20:00:00.000Z",
+      "2024-10-27T04:01:00.000Z",
+    ],
+  ])("%s", (_name, json, now, start, end) => {
+    const p = Playlist.fromJson(json);
+    expect(iso(p.getStartTimeMilliSecond(utc(now)))).toBe(start);
+    expect(iso(p.getEndTimeMilliSecond(utc(now)))).toBe(end);
+  });
+});
+
+describe("local moments on the change days", () => {
+  it.each<[string, JsonObject, string, string, string]>([
+    [
+      "play now in summer time",
+      { id: "p", play_now: true },
+      "2024-03-31T01:00:30.500Z",
+      "2024-03-31T00:59:50.000Z",
+      "2024-03-31T01:00:01.000Z",
+    ],
+    [
+      "play now in the repeated hour",
+      { id: "p", play_now: true },
+      "2024-10-27T01:30:30Z",
+      "2024-10-27T01:29:50.000Z",
+      "2024-10-27T01:30:01.000Z",
+    ],
+    // A day of elapsed time from noon winter time is 13:00 summer time, on 31 March.
+    [
+      "dated without dates across spring",
+      { id: "p", startTime: "08:00", endTime: "18:00" },
+      "2024-03-30T11:00:15Z",
+      "2024-03-31T06:00:15.000Z",
+      "2024-04-01T16:00:15.000Z",
+    ],
+    [
+      "dated on the change days",
+      {
+        id: "p",
+        startDate: "2024-03-31",
+        startTime: "08:00",
+        endDate: "2024-10-27",
+        endTime: "18:00",
+      },
+      "2024-05-01T00:00:00Z",
+      "2024-03-31T06:00:00.000Z",
+      "2024-10-27T17:00:00.000Z",
+    ],
+  ])("%s", (_name, json, now, start, end) => {
+    const p = Playlist.fromJson(json);
+    expect(iso(p.getStartTimeMilliSecond(utc(now)))).toBe(start);
+    expect(iso(p.getEndTimeMilliSecond(utc(now)))).toBe(end);
+  });
+
+  it("reads bare dates as local midnight and writes them back", () => {
+    const doc = {
+      area: "a",
+      city: "c",
+      country: "de",
+      startDate: "2024-03-31",
+      endDate: "2024-10-27",
+      location: "l",
+      pairing_code: "ABC123",
+      screen_name: "s",
+      screen_tag: "t",
+      state: "st",
+      user_id: "u",
+    };
+    const model = DataModel.fromJson(doc);
+    expect(iso(model.startDate.ms)).toBe("2024-03-30T23:00:00.000Z");
+    expect(iso(model.endDate.ms)).toBe("2024-10-26T22:00:00.000Z");
+    expect(model.toJson()).toMatchObject({ startDate: "2024-03-31", endDate: "2024-10-27" });
+  });
+});
+
+describe("a window past midnight on the change days", () => {
+  it.each<[string, JsonObject, string, boolean, string | undefined, string]>([
+    // 06:30 summer time, the window of 30 March ends at 07:01 summer time.
+    [
+      "spring, after the change",
+      daily("22:00", "06:00"),
+      "2024-03-31T04:30:00Z",
+      true,
+      "2024-03-31T05:01:00.000Z",
+      "2024-03-31T20:00:00.000Z",
+    ],
+    [
+      "spring, just after its end",
+      daily("22:00", "06:00"),
+      "2024-03-31T05:01:00.001Z",
+      false,
+      undefined,
+      "2024-03-31T20:00:00.000Z",
+    ],
+    // 31 March has 23 hours: yesterday is the calendar day, not 24 hours back.
+    [
+      "the day after spring",
+      daily("23:30", "01:00"),
+      "2024-03-31T22:30:00Z",
+      true,
+      "2024-03-31T23:01:00.000Z",
+      "2024-04-01T21:30:00.000Z",
+    ],
+    [
+      "autumn, in the repeated hour",
+      daily("22:00", "06:00"),
+      "2024-10-27T01:30:00Z",
+      true,
+      "2024-10-27T04:01:00.000Z",
+      "2024-10-27T21:00:00.000Z",
+    ],
+    // 00:30 on 28 October: the window of the 25-hour 27th is still running.
+    [
+      "the day after autumn",
+      daily("22:00", "01:00"),
+      "2024-10-27T23:30:00Z",
+      true,
+      "2024-10-28T00:01:00.000Z",
+      "2024-10-28T21:00:00.000Z",
+    ],
+  ])("%s", (_name, json, now, current, windowEnd, nextStart) => {
+    const p = Playlist.fromJson(json);
+    const area = new AreaData({ name: "n", playlist: [p], userId: "u" });
+    expect(area.getAvailablePlaylist(utc(now))).toBe(current ? p : undefined);
+    if (windowEnd) expect(iso(p.getCurrentWindowEndMilliSecond(utc(now)))).toBe(windowEnd);
+    expect(iso(p.getNextStartMilliSecond(utc(now)))).toBe(nextStart);
+  });
+
+  it("follows fake timers through the spring change", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(utc("2024-03-30T20:59:59.999Z"));
+    const area = AreaData.fromJson({
+      name: "n",
+      user_id: "u",
+      playlist: [daily("22:00", "06:00")],
+    });
+    expect(area.getAvailablePlaylist()).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(area.getAvailablePlaylist()?.id).toBe("p");
+    vi.setSystemTime(utc("2024-03-31T05:01:00.000Z"));
+    expect(area.getAvailablePlaylist()?.getCurrentWindowEndMilliSecond()).toBe(Date.now());
+    vi.advanceTimersByTime(1);
+    expect(area.getAvailablePlaylist()).toBeUndefined();
+  });
+});
