@@ -18,12 +18,21 @@ function showStartupError(root: Root, error: unknown): void {
   );
 }
 
+/** The offline shell; a display served over the network then starts without it. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
+    console.warn("Service worker not registered:", error);
+  });
+}
+
 /** Start-up, in order; a failed step shows a short message and starts over after a pause. */
 export async function main(): Promise<void> {
   // 1. The view binding: the document is ready once this module runs.
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root");
   const root = createRoot(container);
+  registerServiceWorker();
   const prefs = SharedPrefs.instance;
   for (;;) {
     try {

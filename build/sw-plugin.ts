@@ -1,0 +1,31 @@
+import { createHash } from "node:crypto";
+import type { Plugin } from "vite";
+
+/**
+ * Builds the service worker at a stable address (sw.js) and gives it the list of files to
+ * keep for offline starts, with a version that changes with any of them.
+ */
+export function serviceWorkerPlugin(): Plugin {
+  return {
+    name: "corvane-service-worker",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const sw = Object.values(bundle).find((f) => f.type === "chunk" && f.name === "sw");
+      if (!sw || sw.type !== "chunk") return;
+      const urls = Object.values(bundle)
+        .filter((f) => f !== sw && !f.fileName.endsWith(".map"))
+        .map((f) => f.fileName)
+        .filter((name) => name !== "config.json")
+        .map((name) => (name === "index.html" ? "./" : `./${name}`));
+      urls.push("./index.html");
+      const hash = createHash("sha256");
+      for (const f of Object.values(bundle)) {
+        if (f === sw) continue;
+        hash.update(f.fileName);
+        hash.update(f.type === "chunk" ? f.code : f.source);
+      }
+      const manifest = { version: hash.digest("hex").slice(0, 16), urls: [...new Set(urls)] };
+      sw.code = `const __CORVANE_PRECACHE__ = ${JSON.stringify(manifest)};\n${sw.code}`;
+    },
+  };
+}

@@ -1,0 +1,78 @@
+/// <reference lib="webworker" />
+// The offline shell: the built player and its fonts come from the cache when the network is
+// gone. The database socket, the weather service and media files are never handled here.
+
+declare const self: ServiceWorkerGlobalScope;
+
+/** Filled in at build time with the player's files and a hash of them. */
+declare const __CORVANE_PRECACHE__: { version: string; urls: string[] };
+
+const manifest = __CORVANE_PRECACHE__;
+const SHELL = `corvane-shell-${manifest.version}`;
+const RUNTIME = "corvane-runtime";
+const NAVIGATION_TIMEOUT_MS = 4000;
+
+const scopeUrl = new URL(self.registration.scope);
+const precached = new Set(manifest.urls.map((u) => new URL(u, scopeUrl).href));
+const indexUrl = new URL("index.html", scopeUrl).href;
+const configUrl = new URL("config.json", scopeUrl).href;
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL);
+      await cache.addAll([...precached]);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys()) {
+        if (key.startsWith("corvane-shell-") && key !== SHELL) await caches.delete(key);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function networkFirst(
+  request: Request,
+  cacheKey: string,
+  timeoutMs?: number,
+): Promise<Response> {
+  const cache = await caches.open(cacheKey === indexUrl ? SHELL : RUNTIME);
+  try {
+    const response = await fetch(request, {
+      cache: "no-store",
+      ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
+    });
+    if (response.ok) await cache.put(cacheKey, response.clone());
+    return response;
+  } catch (error) {
+    const cached = (await cache.match(cacheKey)) ?? (await caches.match(cacheKey));
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== scopeUrl.origin) return;
+  if (request.mode === "navigate") {
+    event.respondWith(networkFirst(request, indexUrl, NAVIGATION_TIMEOUT_MS));
+    return;
+  }
+  if (url.href.split("?")[0] === configUrl) {
+    event.respondWith(networkFirst(request, configUrl, NAVIGATION_TIMEOUT_MS));
+    return;
+  }
+  if (precached.has(url.href)) {
+    event.respondWith((async () => (await caches.match(url.href)) ?? fetch(request))());
+  }
+  // Everything else (media, REST, the socket) goes to the network untouched.
+});
