@@ -1,8 +1,8 @@
-/// <reference lib="webworker" />
 // The offline shell: the built player and its fonts come from the cache when the network is
 // gone. The database socket, the weather service and media files are never handled here.
 
 declare const self: ServiceWorkerGlobalScope;
+export {};
 
 /** Filled in at build time with the player's files and a hash of them. */
 declare const __CORVANE_PRECACHE__: { version: string; urls: string[] };
