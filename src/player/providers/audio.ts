@@ -1,9 +1,48 @@
+import { DownloadManager } from "../helpers/download-manager.ts";
+import { copyObject, isJsonObject } from "../models/json-read.ts";
+import { SettingsData } from "../models/settings-data.ts";
+import { AudioSource, getAudioSourceFromString } from "../utils/audio-enum.ts";
 import type { DataSyncProvider } from "./data-sync-provider.ts";
 
-export async function selectAudioSource(_p: DataSyncProvider): Promise<void> {
-  throw new Error("not built yet");
+/**
+ * Reads the playlist's settings, decides where sound comes from and starts or stops the
+ * background audio. The source is settled before the first wait, so the views built on the
+ * loading view's heels already see it.
+ */
+export async function selectAudioSource(p: DataSyncProvider): Promise<void> {
+  const data = p.playlistData.data;
+  const settings = isJsonObject(data) ? data.settingData : undefined;
+  if (!isJsonObject(settings)) return;
+
+  p.settingData = SettingsData.fromJson(copyObject(settings));
+  p.notifyListeners();
+
+  const source = getAudioSourceFromString(settings.music_mute as string);
+  const audioFile = settings.audio_file;
+  const url = isJsonObject(audioFile) ? audioFile.url : undefined;
+
+  if (source !== p.selectedAudioSource) {
+    p.selectedAudioSource = source;
+    p.notifyListeners();
+  }
+
+  if (url !== undefined && url !== null && source === AudioSource.custom) {
+    if (typeof url !== "string") throw new TypeError(`"audio_file.url": expected a text`);
+    const file = await DownloadManager.downloadFileFromUrl(url);
+    if (file) p.playAudio(file.path);
+    return;
+  }
+  await p.audioPlayer.stop();
 }
 
-export function playAudio(_p: DataSyncProvider, _path: string): void {
-  throw new Error("not built yet");
+/** Loops a local file on the one background player; a refused start is shown. */
+export function playAudio(p: DataSyncProvider, path: string): void {
+  const failed = (error: unknown) => p.platform.toast(`Error while Playing:\n${error}`);
+  try {
+    p.audioPlayer.setLoop(true);
+    p.audioPlayer.play(path).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+  p.notifyListeners();
 }

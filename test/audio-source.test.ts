@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DownloadManager } from "../src/player/helpers/download-manager.ts";
+import { SettingsData } from "../src/player/models/settings-data.ts";
+import { memoryLogger } from "../src/player/platform/logger.ts";
+import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
+import type { AudioPlayer } from "../src/player/platform/platform.ts";
+import { DataSyncProvider, type JsonObject } from "../src/player/providers/data-sync-provider.ts";
+import { AudioSource } from "../src/player/utils/audio-enum.ts";
+import { sendBytes, startHttpServer, type TestHttpServer } from "./support/http-server.ts";
+import { manualTimers, recordingAudioPlayer, stubPlatform } from "./support/stub-platform.ts";
+
+const SONG = new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0]);
+
+let server: TestHttpServer;
+let folder: MemoryMediaFolder;
+let toasts: string[];
+let player: ReturnType<typeof recordingAudioPlayer>;
+let provider: DataSyncProvider;
+let notified: number;
+
+async function makeProvider(audioPlayer: AudioPlayer): Promise<DataSyncProvider> {
+  const platform = await stubPlatform({
+    toast: (m) => toasts.push(m),
+    createAudioPlayer: () => audioPlayer,
+  });
+  const p = new DataSyncProvider(platform);
+  p.addListener(() => notified++);
+  return p;
+}
+
+beforeEach(async () => {
+  server = await startHttpServer();
+  server.route("/media/song.mp3", sendBytes(SONG, "audio/mpeg"));
+  folder = new MemoryMediaFolder();
+  toasts = [];
+  notified = 0;
+  DownloadManager.use(
+    new DownloadManager({
+      fetch: (i, o) => fetch(i, o),
+      folder,
+      toast: (m) => toasts.push(m),
+      logger: memoryLogger(),
+      timers: manualTimers(),
+    }),
+  );
+  player = recordingAudioPlayer();
+  provider = await makeProvider(player);
+});
+
+afterEach(async () => {
+  DownloadManager.use(undefined);
+  await server.close();
+});
+
+function settings(extra: JsonObject): JsonObject {
+  return {
+    color: "#112233",
+    font_size: "18",
+    image_direction: "right to left",
+    image_duration: 5,
+    logo: "no",
+    ...extra,
+  };
+}
+
+function event(settingData: unknown): JsonObject {
+  return { data: { settingData } };
+}
+
+function audioFile(path: string): JsonObject {
+  return { file_name: "song.mp3", url: `${server.origin}${path}` };
+}
+
+describe("selectAudioSource", () => {
+  const table: {
+    name: string;
+    settings: () => JsonObject;
+    source: AudioSource;
+    calls: string[];
+    notifications: number;
+  }[] = [
+    {
+      name: '"video": sound from the videos, background stopped',
+      settings: () => settings({ music_mute: "video" }),
+      source: AudioSource.video,
+      calls: ["stop"],
+      notifications: 1,
+    },
+    {
+      name: '"custom" with a file: fetched and looped',
+      settings: () => settings({ music_mute: "custom", audio_file: audioFile("/media/song.mp3") }),
+      source: AudioSource.custom,
+      calls: ["loop true", "play /Corvane/song.mp3"],
+      notifications: 3,
+    },
+    {
+      name: '"custom" without a file: silent',
+      settings: () => settings({ music_mute: "custom", audio_file: null }),
+      source: AudioSource.custom,
+      calls: ["stop"],
+      notifications: 2,
+    },
+    ...["Video", "mute", "", "none"].map((text) => ({
+      name: `${JSON.stringify(text)}: mute`,
+      settings: () => settings({ music_mute: text, audio_file: audioFile("/media/song.mp3") }),
+      source: AudioSource.mute,
+      calls: ["stop"],
+      notifications: 2,
+    })),
+  ];
+
+  it.each(table)("$name", async (c) => {
+    const raw = c.settings();
+    provider.playlistData = event(raw);
+    await provider.selectAudioSource();
+    expect(provider.selectedAudioSource).toBe(c.source);
+    expect(provider.settingData).toEqual(SettingsData.fromJson(raw));
+    expect(player.calls).toEqual(c.calls);
+    expect(notified).toBe(c.notifications);
+    expect(server.count("/media/song.mp3")).toBe(
+      c.source === AudioSource.custom && raw.audio_file ? 1 : 0,
+    );
+    expect(toasts).toEqual([]);
+  });
+
+  it("plays the file again from the folder at the next event, without a transfer", async () => {
+    provider.playlistData = event(
+      settings({ music_mute: "custom", audio_file: audioFile("/media/song.mp3") }),
+    );
+    await provider.selectAudioSource();
+    await provider.selectAudioSource();
+    expect(server.count("/media/song.mp3")).toBe(1);
+    expect(player.calls).toEqual([
+      "loop true",
+      "play /Corvane/song.mp3",
+      "loop true",
+      "play /Corvane/song.mp3",
+    ]);
+    expect(folder.files.get("song.mp3")).toEqual(SONG);
+  });
+
+  const untouched: [string, JsonObject][] = [
+    ["no data", {}],
+    ["no settingData", { data: {} }],
+    ["settingData that is text", event("custom")],
+    ["settingData that is a list", event([settings({ music_mute: "custom" })])],
+  ];
+
+  it.each(untouched)("changes nothing for %s", async (_, data) => {
+    provider.playlistData = data;
+    await provider.selectAudioSource();
+    expect(provider.settingData).toBe(SettingsData.empty);
+    expect(provider.selectedAudioSource).toBe(AudioSource.video);
+    expect(player.calls).toEqual([]);
+    expect(notified).toBe(0);
+  });
+
+  it("rejects settings without music_mute and keeps everything as it was", async () => {
+    provider.playlistData = event(settings({}));
+    await expect(provider.selectAudioSource()).rejects.toThrow(TypeError);
+    expect(provider.settingData).toBe(SettingsData.empty);
+    expect(provider.selectedAudioSource).toBe(AudioSource.video);
+    expect(player.calls).toEqual([]);
+    expect(notified).toBe(0);
+  });
+
+  it("leaves the player alone when the custom file cannot be fetched", async () => {
+    provider.playlistData = event(
+      settings({ music_mute: "custom", audio_file: audioFile("/media/missing.mp3") }),
+    );
+    await provider.selectAudioSource();
+    expect(provider.selectedAudioSource).toBe(AudioSource.custom);
+    expect(player.calls).toEqual([]);
+    expect(toasts).toEqual([expect.stringMatching(/^SOMETHING WENT WRONG .*404/)]);
+    expect(folder.files.size).toBe(0);
+  });
+});
+
+describe("playAudio", () => {
+  it("shows a refused start and notifies all the same", async () => {
+    const refusing: AudioPlayer = {
+      setLoop: () => {},
+      play: () => Promise.reject(new Error("NotAllowedError: play() failed")),
+      stop: async () => {},
+    };
+    const p = await makeProvider(refusing);
+    p.playAudio("/Corvane/song.mp3");
+    expect(notified).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(toasts).toEqual(["Error while Playing:\nError: NotAllowedError: play() failed"]);
+  });
+
+  it("shows a player that fails at once", async () => {
+    const broken: AudioPlayer = {
+      setLoop: () => {
+        throw new Error("no loop");
+      },
+      play: async () => {},
+      stop: async () => {},
+    };
+    const p = await makeProvider(broken);
+    p.playAudio("/Corvane/song.mp3");
+    expect(toasts).toEqual(["Error while Playing:\nError: no loop"]);
+    expect(notified).toBe(1);
+  });
+});

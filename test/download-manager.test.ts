@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DownloadManager, STALL_MS } from "../src/player/helpers/download-manager.ts";
+import { memoryLogger } from "../src/player/platform/logger.ts";
+import { MemoryMediaFolder, type PartialFile } from "../src/player/platform/media-folder.ts";
+import {
+  cutAfter,
+  type Handler,
+  sendBytes,
+  stallAfter,
+  startHttpServer,
+  type TestHttpServer,
+} from "./support/http-server.ts";
+import { type ManualTimers, manualTimers } from "./support/stub-platform.ts";
+
+const BYTES = new Uint8Array(4096).map((_, i) => i % 251);
+
+let server: TestHttpServer;
+let folder: MemoryMediaFolder;
+let timers: ManualTimers;
+let toasts: string[];
+let logger: ReturnType<typeof memoryLogger>;
+let manager: DownloadManager;
+
+beforeEach(async () => {
+  server = await startHttpServer();
+  folder = new MemoryMediaFolder();
+  timers = manualTimers();
+  toasts = [];
+  logger = memoryLogger();
+  manager = new DownloadManager({
+    fetch: (i, o) => fetch(i, o),
+    folder,
+    toast: (m) => toasts.push(m),
+    logger,
+    timers,
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const item = (name: string, path = `/m/${name}`, type = "video/mp4") => ({
+  name,
+  type,
+  url: `${server.origin}${path}`,
+});
+
+/** Lets pending I/O callbacks run until the condition holds; never waits on the clock. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !condition(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
+function expectNothingLeft(): void {
+  expect(folder.files.size).toBe(0);
+  expect(folder.partials.size).toBe(0);
+}
+
+describe("downloadFile", () => {
+  it("fetches once, logs it, then finds the copy without a request", async () => {
+    server.route("/m/a.mp4", sendBytes(BYTES));
+    const first = await manager.downloadFile(item("a.mp4"));
+    expect(first).toEqual({ name: "a.mp4", path: "/Corvane/a.mp4" });
+    expect(folder.files.get("a.mp4")).toEqual(BYTES);
+    expect(logger.lines).toEqual([`Downloading ${server.origin}/m/a.mp4`]);
+    await server.close();
+    expect(await manager.downloadFile(item("a.mp4"))).toEqual(first);
+    expect(server.count("/m/a.mp4")).toBe(1);
+    expect(toasts).toEqual([]);
+  });
+
+  it("gives nothing for an item without address, before touching the folder", async () => {
+    expect(await manager.downloadFile({ name: "a.jpg", type: "image/jpeg" })).toBeUndefined();
+    expect(folder.exists).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each(["webpage", "stream", "application/pdf"])(
+    "gives nothing for type %s but creates the folder",
+    async (type) => {
+      expect(await manager.downloadFile(item("page.html", "/m/page.html", type))).toBeUndefined();
+      expect(folder.exists).toBe(true);
+      expect(server.requests).toEqual([]);
+      expect(toasts).toEqual([]);
+    },
+  );
+
+  it.each(["../x.jpg", "/etc/x.jpg", "a/b.jpg", "..", ".", ""])(
+    "refuses the name %j with the toast and fetches nothing",
+    async (name) => {
+      expect(await manager.downloadFile(item(name, "/m/x.jpg", "image/jpeg"))).toBeUndefined();
+      expect(toasts).toEqual([expect.stringMatching(/^SOMETHING WENT WRONG .*plain file name/)]);
+      expect(logger.lines).toEqual([expect.stringMatching(/^Error /)]);
+      expect(server.requests).toEqual([]);
+      expectNothingLeft();
+    },
+  );
+
+  const failures: [string, Handler][] = [
+    ["404", (_q, res) => res.writeHead(404).end("<h1>Not Found</h1>")],
+    ["500", (_q, res) => res.writeHead(500).end("oops")],
+    ["a cut half-way", cutAfter(BYTES, BYTES.length / 2)],
+  ];
+
+  it.each(failures)("keeps nothing after %s and tries again next time", async (_, handler) => {
+    server.route("/m/a.mp4", handler);
+    expect(await manager.downloadFile(item("a.mp4"))).toBeUndefined();
+    expect(toasts).toEqual([expect.stringMatching(/^SOMETHING WENT WRONG /)]);
+    expectNothingLeft();
+    server.route("/m/a.mp4", sendBytes(BYTES));
+    expect(await manager.downloadFile(item("a.mp4"))).toBeDefined();
+    expect(folder.files.get("a.mp4")).toEqual(BYTES);
+    expect(server.count("/m/a.mp4")).toBe(2);
+  });
+
+  it.each([
+    ["before any byte", 0],
+    ["half-way", BYTES.length / 2],
+  ])("fails a transfer stalled %s after thirty quiet seconds", async (_, sent) => {
+    server.route("/m/a.mp4", stallAfter(BYTES, sent));
+    let result: unknown = "pending";
+    const download = manager.downloadFile(item("a.mp4")).then((r) => {
+      result = r;
+    });
+    await until(() => server.count("/m/a.mp4") === 1);
+    if (sent > 0) await until(() => [...folder.partials.values()].some((c) => c.length > 0));
+    timers.advance(STALL_MS - 1);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(result).toBe("pending");
+    timers.advance(1);
+    await download;
+    expect(result).toBeUndefined();
+    expect(toasts).toEqual([expect.stringMatching(/^SOMETHING WENT WRONG .*No data for 30 s/)]);
+    expectNothingLeft();
+    expect(timers.pending).toBe(0);
+  });
+
+  it("shares one transfer between calls for the same name", async () => {
+    server.route("/m/a.mp4", sendBytes(BYTES));
+    const results = await Promise.all([
+      manager.downloadFile(item("a.mp4")),
+      manager.downloadFile(item("a.mp4")),
+      manager.downloadFileFromUrl(`${server.origin}/m/a.mp4`),
+    ]);
+    expect(server.count("/m/a.mp4")).toBe(1);
+    expect(results.map((r) => r?.path)).toEqual(Array(3).fill("/Corvane/a.mp4"));
+  });
+
+  it("hands a failure to write the copy to the caller, without a toast", async () => {
+    server.route("/m/a.mp4", sendBytes(BYTES));
+    let discarded = false;
+    folder.startFile = async (): Promise<PartialFile> => ({
+      write: () => Promise.reject(new Error("disk full")),
+      complete: async () => {},
+      discard: async () => {
+        discarded = true;
+      },
+    });
+    await expect(manager.downloadFile(item("a.mp4"))).rejects.toThrow("disk full");
+    expect(toasts).toEqual([]);
+    expect(discarded).toBe(true);
+  });
+});
+
+describe("downloadFileFromUrl", () => {
+  it.each([
+    ["/audio%2Fsong.mp3?v=2#t", "song.mp3"],
+    ["/a/b/tune.ogg", "tune.ogg"],
+    ["/a/two%20words.mp3", "two words.mp3"],
+  ])("names %s as %s", async (path, name) => {
+    server.route(path.split("?")[0] ?? "", sendBytes(BYTES));
+    expect(await manager.downloadFileFromUrl(`${server.origin}${path}`)).toEqual({
+      name,
+      path: `/Corvane/${name}`,
+    });
+    expect(folder.files.get(name)).toEqual(BYTES);
+  });
+
+  it.each([
+    ["an address ending in /", (o: string) => `${o}/audio/`],
+    ["an address without a path", (o: string) => o],
+    ["a segment that decodes to ..", (o: string) => `${o}/%2E%2E`],
+    ["a broken escape", (o: string) => `${o}/%E0%A4%A.mp3`],
+    ["text that is no address", () => "song.mp3"],
+    ["another scheme", () => "ftp://127.0.0.1/song.mp3"],
+  ])("refuses %s with the toast", async (_, address) => {
+    expect(await manager.downloadFileFromUrl(address(server.origin))).toBeUndefined();
+    expect(toasts).toEqual([expect.stringMatching(/^SOMETHING WENT WRONG /)]);
+    expect(server.requests).toEqual([]);
+    expectNothingLeft();
+  });
+
+  it("creates no file before the answer is in", async () => {
+    server.route("/song.mp3", stallAfter(BYTES, 0));
+    const download = manager.downloadFileFromUrl(`${server.origin}/song.mp3`);
+    await until(() => server.count("/song.mp3") === 1);
+    expect(await folder.has("song.mp3")).toBe(false);
+    expect(folder.partials.size).toBe(0);
+    timers.advance(STALL_MS);
+    expect(await download).toBeUndefined();
+    expectNothingLeft();
+  });
+});
