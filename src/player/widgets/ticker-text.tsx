@@ -1,0 +1,73 @@
+import { colorToCss, getStyle, hexToColor, type TextStyle } from "../helpers/hex-to-color.ts";
+import { Marquee } from "../packages/marque/marquee.tsx";
+import type { JsonObject } from "../providers/data-sync-provider.ts";
+import { useDataSyncSelect } from "../providers/provider-context.tsx";
+
+export interface TickerTextProps {
+  readonly text: string;
+  /** The area's "i": the position of its settings in zoneSettings. */
+  readonly zoneIndex: number;
+}
+
+export const defaultTickerFontSize = 16;
+
+/** What the band draws, read from its settings entry; every missing or odd value falls back. */
+export interface TickerSettings {
+  readonly fontFamily: string | undefined;
+  readonly fontSize: number;
+  readonly color: string | undefined;
+  readonly backgroundColor: string | undefined;
+}
+
+function textOf(entry: JsonObject | undefined, key: string): string | undefined {
+  const value = entry?.[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** A whole, positive decimal number; anything else (16.5, "big", 0) gives the default. */
+export function readFontSize(text: string | undefined): number {
+  const source = (text ?? String(defaultTickerFontSize)).trim();
+  if (!/^\+?\d+$/.test(source)) return defaultTickerFontSize;
+  const size = Number.parseInt(source, 10);
+  return size > 0 ? size : defaultTickerFontSize;
+}
+
+export function readTickerSettings(entry: JsonObject | undefined): TickerSettings {
+  return {
+    fontFamily: textOf(entry, "fontFamily"),
+    fontSize: readFontSize(textOf(entry, "font_size")),
+    color: textOf(entry, "color"),
+    backgroundColor: textOf(entry, "background_color"),
+  };
+}
+
+/** A band across the screen, N + 20 pixels high, in which one line of text scrolls. */
+export function TickerText({ text, zoneIndex }: TickerTextProps) {
+  // Rebuilds only when this area's entry is replaced, which every playlist event does.
+  const entry = useDataSyncSelect((provider) => provider.zoneSettings[zoneIndex]);
+  const settings = readTickerSettings(entry);
+  const style = TickerText.getStyle(settings.color, settings.fontFamily, settings.fontSize);
+  return (
+    <div
+      className="ticker-text"
+      data-zone-index={zoneIndex}
+      style={{
+        boxSizing: "border-box",
+        height: `${settings.fontSize + 20}px`,
+        padding: "2px 0",
+        background: colorToCss(hexToColor(settings.backgroundColor)),
+        width: "100%",
+        flex: "none",
+      }}
+    >
+      <Marquee text={text} style={style} />
+    </div>
+  );
+}
+
+/** The ticker's text style from its three separate settings. */
+TickerText.getStyle = (
+  color: string | undefined,
+  fontFamily: string | undefined,
+  fontSize: number,
+): TextStyle => getStyle({ color, fontFamily, fontSize });
