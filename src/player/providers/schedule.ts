@@ -1,7 +1,99 @@
-// Stub: built by its own issue.
 import type { AreaData } from "../models/data-model.ts";
-import type { DataSyncProvider } from "./data-sync-provider.ts";
+import type { Timers } from "../platform/timers.ts";
+import { type DataSyncProvider, DataSyncStatus, type ScheduleTimer } from "./data-sync-provider.ts";
 
-export async function startTimerForSchedule(_p: DataSyncProvider, _a: AreaData): Promise<void> {
-  throw new Error("not built yet");
+/** Browsers run a longer timeout at once, so longer waits go in steps of at most this. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * A timer for a moment rather than a span: each step checks the clock, so a step that ends
+ * early (or a long wait cut into steps) waits out the rest, and a late one runs when it can.
+ */
+export function timerAt(timers: Timers, deadline: number, onDue: () => void): ScheduleTimer {
+  let handle: unknown;
+  let live = true;
+  const arm = () => {
+    const rest = Math.max(0, deadline - timers.now());
+    handle = timers.setTimeout(step, Math.min(rest, MAX_TIMER_MS));
+  };
+  const step = () => {
+    if (!live) return;
+    if (timers.now() < deadline) {
+      arm();
+      return;
+    }
+    live = false;
+    onDue();
+  };
+  arm();
+  return {
+    deadline,
+    cancel: () => {
+      live = false;
+      timers.clearTimeout(handle);
+    },
+  };
+}
+
+/** h:mm:ss.ffffff, the form the schedule's console lines use. */
+export function durationText(ms: number): string {
+  const sign = ms < 0 ? "-" : "";
+  const abs = Math.abs(Math.trunc(ms));
+  const hours = Math.floor(abs / 3_600_000);
+  const minutes = Math.floor(abs / 60_000) % 60;
+  const seconds = Math.floor(abs / 1000) % 60;
+  const micros = (abs % 1000) * 1000;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${sign}${hours}:${two(minutes)}:${two(seconds)}.${String(micros).padStart(6, "0")}`;
+}
+
+/**
+ * Chooses the area's current playlist, follows it and arms the one schedule timer for the
+ * moment the choice must be made again. Never waits, so two runs never interleave.
+ */
+export async function startTimerForSchedule(p: DataSyncProvider, area: AreaData): Promise<void> {
+  const { timers, logger } = p.platform;
+  p.scheduleTimer?.cancel();
+  p.scheduleTimer = undefined;
+  logger.print("Canceled timer");
+  const now = timers.now();
+  const chosen = area.getAvailablePlaylist(now, (line) => logger.print(line));
+  logger.print(`PLAYLIST ${chosen ? chosen.toString() : "null"}`);
+  const rerun = () => {
+    p.startTimerForSchedule(area).catch((error: unknown) => {
+      logger.print(`Schedule failed: ${String(error)}`);
+    });
+  };
+
+  if (chosen) {
+    if (!chosen.playNow) {
+      // The window is current through its end inclusive; the choice changes the moment after.
+      const end = chosen.getCurrentWindowEndMilliSecond(now);
+      const wait = end - now;
+      logger.print(`DURATION IN NOT NNULL ${wait} ${durationText(wait)}`);
+      if (wait >= 0) p.scheduleTimer = timerAt(timers, end + 1, rerun);
+    }
+    void p.listenToPlayList(chosen.id);
+    return;
+  }
+
+  if (area.playlist.length === 0) {
+    logger.print("DaTA NOT THERE");
+  } else {
+    // The nearest coming start of any playlist, today's or a later day's.
+    let next: number | undefined;
+    for (const playlist of area.playlist) {
+      const start = playlist.getNextStartMilliSecond(now);
+      if (start !== undefined && (next === undefined || start < next)) next = start;
+    }
+    if (next !== undefined) {
+      logger.print(String(next - now));
+      p.scheduleTimer = timerAt(timers, next, rerun);
+    }
+    logger.print(
+      `DURATION IN SELECTED IS NOT THERE ${next === undefined ? "null" : durationText(next - now)}`,
+    );
+  }
+  p.status = DataSyncStatus.dataNotFound;
+  p.notifyListeners();
 }

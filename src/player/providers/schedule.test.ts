@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AreaData } from "../models/data-model.ts";
+import type { JsonObject } from "../models/json-read.ts";
+import { memoryLogger } from "../platform/logger.ts";
+import { browserTimers, type Timers } from "../platform/timers.ts";
+import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
+import { durationText, MAX_TIMER_MS } from "./schedule.ts";
+import { daily, dated, playNow } from "./sync-fixtures.ts";
+import { testPlatform } from "./test-support.ts";
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** 10 June 2026 (local time) at the given hour and minute. */
+const at = (hour: number, minute = 0, dayOffset = 0) =>
+  new Date(2026, 5, 10 + dayOffset, hour, minute).getTime();
+
+/** The platform timers, recording every delay asked for. */
+function recordingTimers(): Timers & { delays: number[] } {
+  const delays: number[] = [];
+  return {
+    delays,
+    now: () => browserTimers.now(),
+    setTimeout: (cb, ms) => {
+      delays.push(ms);
+      return browserTimers.setTimeout(cb, ms);
+    },
+    clearTimeout: (h) => browserTimers.clearTimeout(h),
+  };
+}
+
+async function setUp(timers: Timers = browserTimers) {
+  const logger = memoryLogger();
+  const p = new DataSyncProvider(await testPlatform({ logger, timers }));
+  const listened: string[] = [];
+  p.listenToPlayList = async (id) => void listened.push(id);
+  const statuses: DataSyncStatus[] = [];
+  p.addListener(() => statuses.push(p.status));
+  return { p, logger, listened, statuses };
+}
+
+const area = (playlists: JsonObject[]) =>
+  AreaData.fromJson({ name: "Lobby", user_id: "u1", playlist: playlists }, Date.now());
+
+const mornings = [daily("A", "08:00", "10:00"), daily("B", "12:00", "14:00")];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("startTimerForSchedule", () => {
+  it.each([
+    {
+      name: "inside a daily window: chosen, timer for the moment after its extra minute",
+      now: at(9),
+      playlists: [daily("A", "08:00", "10:00")],
+      chosen: "A",
+      deadline: at(10, 1) + 1,
+    },
+    {
+      name: "at 20:00 after both daily starts: the 08:00 one tomorrow",
+      now: at(20),
+      playlists: mornings,
+      chosen: undefined,
+      deadline: at(8, 0, 1),
+    },
+    {
+      name: "at 07:00 before both: 08:00 today",
+      now: at(7),
+      playlists: mornings,
+      chosen: undefined,
+      deadline: at(8),
+    },
+    {
+      name: "between the two: 12:00 today",
+      now: at(10, 30),
+      playlists: mornings,
+      chosen: undefined,
+      deadline: at(12),
+    },
+    {
+      name: "after midnight in a window that began yesterday: its end today",
+      now: at(1),
+      playlists: [daily("N", "22:00", "02:00")],
+      chosen: "N",
+      deadline: at(2, 1) + 1,
+    },
+    {
+      name: "a dated playlist that is over: no timer",
+      now: at(12),
+      playlists: [dated("D", "2026-06-07", "08:00", "2026-06-08", "18:00")],
+      chosen: undefined,
+      deadline: undefined,
+    },
+    {
+      name: "a dated playlist still ahead: its start",
+      now: at(12),
+      playlists: [dated("D", "2026-06-12", "09:30", "2026-06-13", "18:00")],
+      chosen: undefined,
+      deadline: at(9, 30, 2),
+    },
+    {
+      name: "play-now: chosen before a current timed one, no timer",
+      now: at(9),
+      playlists: [daily("A", "08:00", "10:00"), playNow("P")],
+      chosen: "P",
+      deadline: undefined,
+    },
+    {
+      name: "an area without playlists: no timer",
+      now: at(9),
+      playlists: [],
+      chosen: undefined,
+      deadline: undefined,
+    },
+  ])("$name", async ({ now, playlists, chosen, deadline }) => {
+    vi.setSystemTime(now);
+    const { p, listened, statuses } = await setUp();
+    await p.startTimerForSchedule(area(playlists));
+    expect(listened).toEqual(chosen === undefined ? [] : [chosen]);
+    expect(p.scheduleTimer?.deadline).toBe(deadline);
+    expect(vi.getTimerCount()).toBe(deadline === undefined ? 0 : 1);
+    // The status is the playlist subscription's business when something is current.
+    expect(statuses).toEqual(chosen === undefined ? [DataSyncStatus.dataNotFound] : []);
+  });
+
+  it("follows daily playlists day after day, the 08:00 one included", async () => {
+    vi.setSystemTime(at(20));
+    const { p, listened, statuses } = await setUp();
+    await p.startTimerForSchedule(area(mornings));
+    await vi.advanceTimersByTimeAsync(at(8, 0, 1) - at(20) - 1);
+    expect(listened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(listened).toEqual(["A"]);
+    // A's window ends at 10:01; then nothing until B at 12:00, then nothing until A again.
+    await vi.advanceTimersByTimeAsync(at(10, 1, 1) - at(8, 0, 1) + 1);
+    expect(p.scheduleTimer?.deadline).toBe(at(12, 0, 1));
+    await vi.advanceTimersByTimeAsync(at(12, 0, 1) - Date.now());
+    await vi.advanceTimersByTimeAsync(at(14, 1, 1) + 1 - Date.now());
+    expect(p.scheduleTimer?.deadline).toBe(at(8, 0, 2));
+    await vi.advanceTimersByTimeAsync(at(8, 0, 2) - Date.now());
+    expect(listened).toEqual(["A", "B", "A"]);
+    expect(statuses).toEqual([
+      DataSyncStatus.dataNotFound,
+      DataSyncStatus.dataNotFound,
+      DataSyncStatus.dataNotFound,
+    ]);
+  });
+
+  it("waits for a playlist 30 days away in steps the browser keeps, without re-running", async () => {
+    vi.setSystemTime(at(12));
+    const timers = recordingTimers();
+    const { p, listened, logger } = await setUp(timers);
+    await p.startTimerForSchedule(area([dated("M", "2026-07-10", "12:00", "2026-07-11", "12:00")]));
+    const deadline = at(12, 0, 30);
+    expect(p.scheduleTimer?.deadline).toBe(deadline);
+    const runs = () => logger.lines.filter((l) => l === "Canceled timer").length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runs()).toBe(1);
+    expect(timers.delays).toEqual([MAX_TIMER_MS]);
+    await vi.advanceTimersByTimeAsync(29 * DAY);
+    expect(timers.delays).toEqual([MAX_TIMER_MS, 30 * DAY - MAX_TIMER_MS]);
+    expect(runs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(DAY);
+    expect(listened).toEqual(["M"]);
+  });
+
+  it("runs a timer that fires late against the clock as it is then", async () => {
+    vi.setSystemTime(at(7));
+    const { p, listened } = await setUp();
+    await p.startTimerForSchedule(area(mornings));
+    // The machine sleeps through A's whole window: the wall clock jumps, the timer does not.
+    vi.setSystemTime(at(10, 30));
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(listened).toEqual([]);
+    expect(p.scheduleTimer?.deadline).toBe(at(12));
+  });
+
+  it("waits out the rest when its timer fires before the moment", async () => {
+    vi.setSystemTime(at(7));
+    const { p, listened, logger } = await setUp();
+    await p.startTimerForSchedule(area(mornings));
+    vi.setSystemTime(at(6, 30));
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(listened).toEqual([]);
+    expect(logger.lines.filter((l) => l === "Canceled timer")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(HOUR / 2);
+    expect(listened).toEqual(["A"]);
+  });
+
+  it("keeps one live timer when runs follow each other", async () => {
+    vi.setSystemTime(at(7));
+    const { p, listened } = await setUp();
+    await p.startTimerForSchedule(area(mornings));
+    await vi.advanceTimersByTimeAsync(400);
+    await p.startTimerForSchedule(area(mornings));
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(listened).toEqual(["A"]);
+  });
+
+  it("ends a run on a playlist it cannot compute, with the old timer cancelled", async () => {
+    vi.setSystemTime(at(7));
+    const { p, listened, statuses } = await setUp();
+    await p.startTimerForSchedule(area(mornings));
+    const broken = area([daily("X", "06:00", "late")]);
+    await expect(p.startTimerForSchedule(broken)).rejects.toThrow(TypeError);
+    expect(p.scheduleTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(listened).toEqual([]);
+    expect(statuses).toEqual([DataSyncStatus.dataNotFound]);
+  });
+
+  it("writes its console lines", async () => {
+    vi.setSystemTime(at(9));
+    const { p, logger } = await setUp();
+    await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
+    expect(logger.lines[0]).toBe("Canceled timer");
+    expect(logger.lines).toContain(`DURATION IN NOT NNULL ${HOUR + 60_000} 1:01:00.000000`);
+    expect(logger.lines.some((l) => l.startsWith("PLAYLIST {playlist: null"))).toBe(true);
+  });
+});
+
+describe("durationText", () => {
+  it.each([
+    [HOUR, "1:00:00.000000"],
+    [16 * HOUR + 61_001, "16:01:01.001000"],
+    [-HOUR, "-1:00:00.000000"],
+  ])("%d ms is %s", (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+});
