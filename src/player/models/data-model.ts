@@ -1,4 +1,5 @@
 import {
+  type DateFields,
   type DateTime,
   fieldsOf,
   formatDate,
@@ -72,6 +73,13 @@ function outerParts(text: string, key: string): TimeOfDay {
 
 const DEFAULT_TIME: TimeOfDay = { hour: 10, minute: 10 };
 
+/** The base with hour and minute replaced as local wall-clock values; 10:10 without a time. */
+function atTimeOf(base: DateFields, text: string | undefined, key: string): number {
+  const time = text === undefined ? DEFAULT_TIME : timeOfDay(text, key);
+  const { year, month, day, second, millisecond } = base;
+  return localMoment(year, month, day, time.hour, time.minute, second, millisecond);
+}
+
 export interface PlaylistInit {
   playlist?: string | undefined;
   endDate?: DateTime | undefined;
@@ -140,33 +148,14 @@ export class Playlist {
     if (this.playNow) return minuteStart(now) - 10_000;
     if (this.daily) return this.dailyStart(now, 0);
     const base = this.startDate ? fieldsOf(this.startDate) : localFields(now + DAY);
-    const time =
-      this.startTime === undefined ? DEFAULT_TIME : timeOfDay(this.startTime, "startTime");
-    return localMoment(
-      base.year,
-      base.month,
-      base.day,
-      time.hour,
-      time.minute,
-      base.second,
-      base.millisecond,
-    );
+    return atTimeOf(base, this.startTime, "startTime");
   }
 
   getEndTimeMilliSecond(now: number = Date.now()): number {
     if (this.playNow) return minuteStart(now) + 1_000;
     if (this.daily) return this.dailyStart(now, 0) + this.dailyLength();
     const base = this.endDate ? fieldsOf(this.endDate) : localFields(now + 2 * DAY);
-    const time = this.endTime === undefined ? DEFAULT_TIME : timeOfDay(this.endTime, "endTime");
-    return localMoment(
-      base.year,
-      base.month,
-      base.day,
-      time.hour,
-      time.minute,
-      base.second,
-      base.millisecond,
-    );
+    return atTimeOf(base, this.endTime, "endTime");
   }
 
   /**
