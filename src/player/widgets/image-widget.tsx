@@ -1,0 +1,73 @@
+import { type CSSProperties, useEffect, useState } from "react";
+import placeholderUrl from "../assets/download.jpeg";
+import { openLocalFile } from "../platform/media-folder.ts";
+import { useDataSync } from "../providers/provider-context.tsx";
+import "./widgets.css";
+
+const FADE_MS = 400;
+
+const stretched: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "fill",
+  imageRendering: "pixelated",
+};
+
+/** A local picture, faded in over the placeholder once it is decoded, stretched to the page. */
+export function ImageWidget({ file }: { file: string }) {
+  const { logger } = useDataSync().platform;
+  const [source, setSource] = useState<string | undefined>(undefined);
+  const [decoded, setDecoded] = useState(false);
+
+  useEffect(() => {
+    let disposed = false;
+    let objectUrl: string | undefined;
+    setSource(undefined);
+    setDecoded(false);
+    openLocalFile(file).then(
+      (blob) => {
+        if (disposed) return;
+        objectUrl = URL.createObjectURL(blob);
+        setSource(objectUrl);
+      },
+      (error: unknown) => {
+        if (!disposed) logger.print(`Picture ${file} could not be opened: ${String(error)}`);
+      },
+    );
+    return () => {
+      disposed = true;
+      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+    };
+  }, [file, logger]);
+
+  return (
+    <div className="corvane-fill" data-view="image">
+      <img
+        src={placeholderUrl}
+        alt=""
+        data-placeholder=""
+        style={{
+          ...stretched,
+          opacity: decoded ? 0 : 1,
+          transition: `opacity ${FADE_MS}ms ease-out`,
+        }}
+      />
+      {source !== undefined && (
+        <img
+          src={source}
+          alt=""
+          decoding="async"
+          onLoad={() => setDecoded(true)}
+          onError={() => logger.print(`Picture ${file} could not be decoded`)}
+          style={{
+            ...stretched,
+            opacity: decoded ? 1 : 0,
+            transition: `opacity ${FADE_MS}ms ease-in`,
+          }}
+        />
+      )}
+    </div>
+  );
+}
