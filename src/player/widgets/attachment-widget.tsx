@@ -1,0 +1,94 @@
+import mime from "mime";
+import type { ReactNode } from "react";
+import type { PlaylistFileModel } from "../models/file-model.ts";
+import { AutoSlideWrapper } from "./auto-slider.tsx";
+import { CorvaneWebviewWidget, webPageAddress } from "./corvane-webview-widget.tsx";
+import { CurrentDateTimeWidget } from "./current-date-time-widget.tsx";
+import { ImageWidget } from "./image-widget.tsx";
+import { VideoWidget } from "./video-widget.tsx";
+import { WeatherWidget } from "./weather-widget.tsx";
+import { videoIdFromUrl, YoutubeWidget } from "./youtube-widget.tsx";
+import "./widgets.css";
+
+/** MIME type by the file name's extension alone; no extension or an unknown one gives none. */
+export function mimeTypeOf(path: string | undefined): string | undefined {
+  const name = (path ?? "").slice((path ?? "").lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  if (dot < 0) return undefined;
+  return mime.getType(name.slice(dot + 1).toLowerCase()) ?? undefined;
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+export interface AttachmentWidgetProps {
+  index: number;
+  currentPage: number;
+  mimeType: string | undefined;
+  item: PlaylistFileModel;
+  imageDuration: number;
+  onComplete: () => void;
+  isSingle: boolean;
+}
+
+const doNothing = () => {};
+
+function EmptyBox() {
+  return <div className="corvane-fill" data-view="empty" />;
+}
+
+/** The view of one page, chosen by what the item is, and how the page ends. */
+export function AttachmentWidget(props: AttachmentWidgetProps) {
+  const { index, currentPage, mimeType, item, imageDuration, onComplete, isSingle } = props;
+  const isVideo = mimeType?.includes("video") === true;
+
+  // A video exists, and plays, only on the current page.
+  if (index !== currentPage && isVideo) return <EmptyBox />;
+
+  if (item.filePath !== undefined && isVideo) {
+    return (
+      <VideoWidget
+        key={`0${fileName(item.filePath)}`}
+        file={item.filePath}
+        onComplete={onComplete}
+        isSingle={isSingle}
+        imageDuration={imageDuration}
+      />
+    );
+  }
+
+  if (item.filePath !== undefined) {
+    return (
+      <AutoSlideWrapper
+        child={<ImageWidget file={item.filePath} />}
+        onComplete={onComplete}
+        seconds={imageDuration}
+      />
+    );
+  }
+
+  const isWebPage = item.type === "webpage";
+  // A web page holds its zone; one without a loadable address moves on like an empty page.
+  const stays = isWebPage && webPageAddress(item.url) !== undefined;
+  let child: ReactNode;
+  if (isWebPage) {
+    child = stays ? <CorvaneWebviewWidget url={item.url} /> : <EmptyBox />;
+  } else if (item.district !== undefined) {
+    child = <WeatherWidget district={item.district} style={item.style} />;
+  } else if (item.type === "stream") {
+    const videoId = videoIdFromUrl(item.url);
+    child = videoId === undefined ? <EmptyBox /> : <YoutubeWidget videoId={videoId} />;
+  } else if (item.clockFormat !== undefined) {
+    child = <CurrentDateTimeWidget clockFormat={item.clockFormat} style={item.style} />;
+  } else {
+    child = <EmptyBox />;
+  }
+  return (
+    <AutoSlideWrapper
+      child={child}
+      onComplete={stays ? doNothing : onComplete}
+      seconds={imageDuration}
+    />
+  );
+}

@@ -1,0 +1,264 @@
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { defaultFontFamily } from "../helpers/hex-to-color.ts";
+import type { PlaylistFileModel } from "../models/file-model.ts";
+import type { JsonObject } from "../providers/data-sync-provider.ts";
+import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
+import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
+import { AutoSlideWrapper } from "./auto-slider.tsx";
+import { ErrorBoundary } from "./error-boundary.tsx";
+import "./widgets.css";
+
+const MOVE_MS = 1000;
+const DEFAULT_DURATION = 5;
+
+export interface Paging {
+  axis: "horizontal" | "vertical";
+  /** +1: the next page comes from the right or the bottom; -1: from the left or the top. */
+  sense: 1 | -1;
+}
+
+export function pagingFor(direction: string): Paging {
+  return {
+    axis: direction === "rtl" || direction === "ltr" ? "horizontal" : "vertical",
+    sense: direction === "rtl" || direction === "btt" ? 1 : -1,
+  };
+}
+
+export interface ZoneSettings {
+  imageDuration: number;
+  direction: string;
+  /** What could not be read, for the log; empty when all was well. */
+  problems: string[];
+}
+
+/** Unreadable values fall back to the defaults, so a bad setting never blanks the zone. */
+export function readZoneSettings(entry: JsonObject | undefined): ZoneSettings {
+  const problems: string[] = [];
+  const rawDuration = entry?.image_duration;
+  const durationText =
+    rawDuration === undefined || rawDuration === null ? `${DEFAULT_DURATION}` : String(rawDuration);
+  let imageDuration = DEFAULT_DURATION;
+  if (/^[+-]?\d+$/.test(durationText.trim())) {
+    imageDuration = Math.max(0, Number.parseInt(durationText.trim(), 10));
+  } else {
+    problems.push(`image_duration ${JSON.stringify(rawDuration)} is not a whole number`);
+  }
+  const rawDirection = entry?.image_direction;
+  let direction = "rtl";
+  if (typeof rawDirection === "string") direction = rawDirection;
+  else if (rawDirection !== undefined && rawDirection !== null) {
+    problems.push(`image_direction ${JSON.stringify(rawDirection)} is not a text`);
+  }
+  return { imageDuration, direction, problems };
+}
+
+interface SplitScreenProps {
+  zoneIndex: number;
+  files: readonly PlaylistFileModel[];
+}
+
+const doNothing = () => {};
+
+/** One zone: its items paged endlessly in the direction and with the still time of its settings. */
+export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
+  const { logger } = useDataSync().platform;
+  const entry = useDataSyncSelect((p) => p.zoneSettings[zoneIndex], deepEqual);
+  const settings = readZoneSettings(entry);
+  const problems = settings.problems.join("; ");
+  useEffect(() => {
+    if (problems !== "") logger.print(`Zone ${zoneIndex} settings: ${problems}; using defaults`);
+  }, [logger, zoneIndex, problems]);
+
+  if (files.length === 0) {
+    return (
+      <div
+        className="corvane-fill"
+        data-view="select-files"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: "#000000",
+          fontSize: 22,
+          fontWeight: 500,
+          fontFamily: defaultFontFamily,
+        }}
+      >
+        Select Files
+      </div>
+    );
+  }
+  const first = files[0];
+  if (files.length === 1 && first !== undefined) {
+    return (
+      <div className="corvane-fill" data-zone={zoneIndex}>
+        <ErrorBoundary
+          fallback={<div className="corvane-fill" data-view="failed" />}
+          onError={(error) => logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)}
+        >
+          <AttachmentWidget
+            index={0}
+            currentPage={0}
+            mimeType={mimeTypeOf(first.filePath)}
+            item={first}
+            imageDuration={settings.imageDuration}
+            onComplete={doNothing}
+            isSingle={true}
+          />
+        </ErrorBoundary>
+      </div>
+    );
+  }
+  return (
+    <PagedView
+      zoneIndex={zoneIndex}
+      files={files}
+      imageDuration={settings.imageDuration}
+      paging={pagingFor(settings.direction)}
+    />
+  );
+}
+
+interface PagedViewProps {
+  zoneIndex: number;
+  files: readonly PlaylistFileModel[];
+  imageDuration: number;
+  paging: Paging;
+}
+
+function translate(paging: Paging, pages: number): string {
+  const offset = `${pages * paging.sense * 100}%`;
+  return paging.axis === "horizontal"
+    ? `translate3d(${offset}, 0, 0)`
+    : `translate3d(0, ${offset}, 0)`;
+}
+
+/**
+ * Page numbers grow without end and only the item index wraps, so after the last item the
+ * first comes in from the same side as every other page. Only the pages in view exist.
+ */
+function PagedView({ zoneIndex, files, imageDuration, paging }: PagedViewProps) {
+  const { logger, timers } = useDataSync().platform;
+  const count = files.length;
+  const [base, setBase] = useState(0);
+  const [moving, setMoving] = useState(false);
+  const [currentPage, setCurrentPage] = useState(0);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const live = useRef({ base, moving, pending: false });
+  live.current.base = base;
+  live.current.moving = moving;
+
+  const requestNext = useCallback(
+    (from: number) => {
+      logger.print("onComplete ==> pageController");
+      const state = live.current;
+      if (state.moving) {
+        // The page that is coming in already wants to go: move on once it has arrived.
+        if (from === state.base + 1) state.pending = true;
+        return;
+      }
+      if (from !== state.base) return;
+      state.moving = true;
+      setMoving(true);
+    },
+    [logger],
+  );
+
+  useLayoutEffect(() => {
+    const track = trackRef.current;
+    if (!moving) {
+      if (live.current.pending) {
+        live.current.pending = false;
+        live.current.moving = true;
+        setMoving(true);
+      }
+      return;
+    }
+    if (track === null) return;
+    const target = (base + 1) % count;
+    const animation = track.animate(
+      [{ transform: translate(paging, 0) }, { transform: translate(paging, -1) }],
+      { duration: MOVE_MS, easing: "ease-in-out", fill: "forwards" },
+    );
+    // The curve is symmetric: half the time is half the way.
+    const halfway = timers.setTimeout(() => setCurrentPage(target), MOVE_MS / 2);
+    let done = false;
+    animation.finished.then(
+      () => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(halfway);
+        setCurrentPage(target);
+        setBase(base + 1);
+        setMoving(false);
+      },
+      () => {},
+    );
+    return () => {
+      done = true;
+      timers.clearTimeout(halfway);
+      // Runs in the same commit that lays the pages out anew, so no frame shows a jump.
+      animation.cancel();
+    };
+  }, [moving, base, count, paging, timers]);
+
+  const pages = moving ? [base, base + 1] : [base];
+  const pageStyle = (page: number): CSSProperties => ({
+    transform: translate(paging, page - base),
+  });
+
+  return (
+    <div className="corvane-fill" data-zone={zoneIndex}>
+      <div
+        ref={trackRef}
+        className="corvane-fill"
+        data-slide-track=""
+        style={{ willChange: "transform" }}
+      >
+        {pages.map((page) => {
+          const index = page % count;
+          const item = files[index];
+          if (item === undefined) return null;
+          const onComplete = () => requestNext(page);
+          return (
+            <div
+              key={page}
+              className="corvane-fill"
+              data-page={page}
+              data-item={index}
+              style={pageStyle(page)}
+            >
+              <ErrorBoundary
+                fallback={
+                  <AutoSlideWrapper
+                    child={<div className="corvane-fill" data-view="failed" />}
+                    onComplete={onComplete}
+                    seconds={imageDuration}
+                  />
+                }
+                onError={(error) => logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)}
+              >
+                <AttachmentWidget
+                  index={index}
+                  currentPage={currentPage}
+                  mimeType={mimeTypeOf(item.filePath)}
+                  item={item}
+                  imageDuration={imageDuration}
+                  onComplete={onComplete}
+                  isSingle={false}
+                />
+              </ErrorBoundary>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
