@@ -1,5 +1,54 @@
-import type { DataSyncProvider } from "./data-sync-provider.ts";
+import { DataModel } from "../models/data-model.ts";
+import { copyObject, isJsonObject } from "../models/json-read.ts";
+import type { DbSnapshot } from "../platform/database.ts";
+import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
+import { isPairingCode } from "./pairing.ts";
 
-export async function listenScreenData(_p: DataSyncProvider): Promise<void> {
-  throw new Error("not built yet");
+/** Calls of listenScreenData per provider, so a call that was overtaken does not subscribe. */
+const calls = new WeakMap<DataSyncProvider, number>();
+
+/** Follows Screens/<pairingCode>; every value restarts the schedule of its area. */
+export async function listenScreenData(p: DataSyncProvider): Promise<void> {
+  const code = p.pairingCode;
+  // The code becomes a database path; only a code of our own making may name one.
+  if (code === undefined || !isPairingCode(code)) {
+    throw new TypeError(`No valid pairing code to follow a screen document: ${String(code)}`);
+  }
+  const call = (calls.get(p) ?? 0) + 1;
+  calls.set(p, call);
+  const old = p.screenSubscription;
+  p.screenSubscription = undefined;
+  if (old) await old.cancel();
+  // A later call subscribes in our place: one subscription stays open.
+  if (calls.get(p) !== call) return;
+  p.screenSubscription = p.databaseRef
+    .child(`Screens/${code}`)
+    .onValue((snapshot) => onScreenValue(p, snapshot));
+}
+
+/**
+ * One value of the screen document. A document that fails to read throws before anything
+ * changes, so the display stays exactly as it was.
+ */
+export function onScreenValue(p: DataSyncProvider, snapshot: DbSnapshot): void {
+  const { logger, timers } = p.platform;
+  logger.log("Screen Data", JSON.stringify(snapshot.exists ? snapshot.value : null));
+  if (!snapshot.exists) {
+    p.status = DataSyncStatus.dataNotFound;
+    p.notifyListeners();
+    return;
+  }
+  const value = snapshot.value;
+  if (!isJsonObject(value)) throw new TypeError("Screen document: expected an object");
+  const model = DataModel.fromJson(copyObject(value), timers.now());
+  p.screenData = model;
+  const area = model.areaData;
+  if (area) {
+    p.startTimerForSchedule(area).catch((error: unknown) => {
+      logger.print(`Schedule failed: ${String(error)}`);
+    });
+    return;
+  }
+  p.status = DataSyncStatus.dataNotFound;
+  p.notifyListeners();
 }

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AreaData } from "../models/data-model.ts";
+import { memoryLogger } from "../platform/logger.ts";
+import { MemoryDatabase } from "../platform/memory-database.ts";
+import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
+import { onScreenValue } from "./screen-data.ts";
+import { daily, screenDocument } from "./sync-fixtures.ts";
+import { testPlatform } from "./test-support.ts";
+
+const CODE = "ABC123";
+const PATH = `Screens/${CODE}`;
+
+async function setUp(opts: { realSchedule?: boolean } = {}) {
+  const database = new MemoryDatabase();
+  const logger = memoryLogger();
+  const p = new DataSyncProvider(await testPlatform({ database, logger }));
+  p.pairingCode = CODE;
+  const areas: AreaData[] = [];
+  if (!opts.realSchedule) p.startTimerForSchedule = async (area) => void areas.push(area);
+  const listened: string[] = [];
+  p.listenToPlayList = async (id) => void listened.push(id);
+  let notifications = 0;
+  p.addListener(() => notifications++);
+  return { database, logger, p, areas, listened, notifications: () => notifications };
+}
+
+/** Lets the database deliver what it has queued. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("listenScreenData", () => {
+  it("hands the area of each document to the schedule, without notifying itself", async () => {
+    const { database, p, areas, notifications } = await setUp();
+    database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
+    await p.listenScreenData();
+    await settle();
+    expect(areas.map((a) => a.playlist.map((pl) => pl.id))).toEqual([["A"]]);
+    expect(p.screenData?.screenName).toBe("Front");
+    expect(notifications()).toBe(0);
+    database.write(`${PATH}/screen_name`, "Back");
+    await settle();
+    expect(areas).toHaveLength(2);
+    expect(p.screenData?.screenName).toBe("Back");
+  });
+
+  it.each([
+    ["no document", null],
+    ["a document without areaData", screenDocument(undefined)],
+    ["an areaData that is not an object", { ...screenDocument(undefined), areaData: "Lobby" }],
+  ])("shows no playlist for %s", async (_name, doc) => {
+    const { database, p, areas, notifications } = await setUp();
+    if (doc !== null) database.write(PATH, doc);
+    await p.listenScreenData();
+    await settle();
+    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(notifications()).toBe(1);
+    expect(areas).toHaveLength(0);
+    expect(p.screenData === undefined).toBe(doc === null);
+  });
+
+  it("keeps the playlist, the timer and the last document when the document is deleted", async () => {
+    const { database, p, listened } = await setUp({ realSchedule: true });
+    database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
+    await p.listenScreenData();
+    await settle();
+    expect(listened).toEqual(["A"]);
+    const timer = p.scheduleTimer;
+    const shown = p.screenData;
+    database.write(PATH, null);
+    await settle();
+    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(p.scheduleTimer).toBe(timer);
+    expect(p.screenData).toBe(shown);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ["without city", { ...screenDocument([]), city: undefined }],
+    ["with a bad endDate", { ...screenDocument([]), endDate: "2024-5-1" }],
+    ["with a refresh_time that is no date", { ...screenDocument([]), refresh_time: "soon" }],
+    ["that is not an object", "Lobby"],
+  ])("leaves the display as it was for a document %s", async (_name, bad) => {
+    const { database, p, areas, notifications } = await setUp({ realSchedule: true });
+    database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
+    await p.listenScreenData();
+    await settle();
+    const before = {
+      screenData: p.screenData,
+      status: p.status,
+      timer: p.scheduleTimer,
+      notified: notifications(),
+    };
+    expect(() => onScreenValue(p, { exists: true, value: bad })).toThrow(TypeError);
+    expect({
+      screenData: p.screenData,
+      status: p.status,
+      timer: p.scheduleTimer,
+      notified: notifications(),
+    }).toEqual(before);
+    expect(areas).toHaveLength(0);
+  });
+
+  it("stays subscribed after a bad value: the next good one is handled", async () => {
+    const { database, p, areas } = await setUp();
+    database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
+    await p.listenScreenData();
+    await settle();
+    // A bad value fails in its event handler, as the real client reports it; the
+    // subscription itself is left alone.
+    expect(() => onScreenValue(p, { exists: true, value: { city: 1 } })).toThrow(TypeError);
+    database.write(`${PATH}/screen_name`, "Back");
+    await settle();
+    expect(areas).toHaveLength(2);
+    expect(database.openValueListens).toEqual([PATH]);
+  });
+
+  it("keeps one subscription when called again, also before the first call is done", async () => {
+    const { database, p } = await setUp();
+    await p.listenScreenData();
+    await p.listenScreenData();
+    expect(database.openValueListens).toEqual([PATH]);
+    await Promise.all([p.listenScreenData(), p.listenScreenData(), p.listenScreenData()]);
+    expect(database.openValueListens).toEqual([PATH]);
+  });
+
+  it("follows the current pairing code", async () => {
+    const { database, p } = await setUp();
+    await p.listenScreenData();
+    p.pairingCode = "XYZ789";
+    await p.listenScreenData();
+    expect(database.openValueListens).toEqual(["Screens/XYZ789"]);
+  });
+
+  it.each([
+    ["absent", undefined],
+    ["a path", "../pairingCodes/ABC123"],
+  ])("subscribes to nothing with a pairing code that is %s", async (_name, code) => {
+    const { database, p } = await setUp();
+    p.pairingCode = code;
+    await expect(p.listenScreenData()).rejects.toThrow(TypeError);
+    expect(database.openValueListens).toEqual([]);
+  });
+
+  it("leaves one live schedule timer after two documents within a second", async () => {
+    const { database, p, listened } = await setUp({ realSchedule: true });
+    database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
+    await p.listenScreenData();
+    await settle();
+    await vi.advanceTimersByTimeAsync(300);
+    database.write(PATH, screenDocument([daily("B", "08:30", "11:00")]));
+    await settle();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(p.scheduleTimer?.deadline).toBe(new Date(2026, 5, 10, 11, 1).getTime() + 1);
+    expect(listened).toEqual(["A", "B"]);
+    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+    expect(listened).toEqual(["A", "B"]);
+  });
+
+  it("logs every value under Screen Data", async () => {
+    const { database, p, logger } = await setUp();
+    await p.listenScreenData();
+    await settle();
+    const doc = screenDocument(undefined);
+    database.write(PATH, doc);
+    await settle();
+    expect(logger.lines.filter((l) => l.startsWith("[Screen Data]"))).toEqual([
+      "[Screen Data] null",
+      `[Screen Data] ${JSON.stringify(doc)}`,
+    ]);
+  });
+});
