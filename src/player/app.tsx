@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { Navigator } from "./helpers/routing.tsx";
+import { DialogHost } from "./platform/dialog.tsx";
 import { ToastHost } from "./platform/toast.tsx";
 import { keepScreenOn } from "./platform/wake-lock.ts";
 import { HomePage } from "./screens/home-screen.tsx";
@@ -39,6 +40,7 @@ export function MyApp(props: { overlays?: ReactNode }) {
   return (
     <div className="app dark">
       <Navigator initial={initial?.()} />
+      <DialogHost />
       <ToastHost />
       {props.overlays}
     </div>

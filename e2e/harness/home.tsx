@@ -1,0 +1,78 @@
+/// <reference types="vite/client" />
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { Navigator } from "../../src/player/helpers/routing.tsx";
+import { DataModel } from "../../src/player/models/data-model.ts";
+import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
+import { SettingsData } from "../../src/player/models/settings-data.ts";
+import {
+  DataSyncProvider,
+  DataSyncStatus,
+  type JsonObject,
+} from "../../src/player/providers/data-sync-provider.ts";
+import { DataSyncProviderScope } from "../../src/player/providers/provider-context.tsx";
+import { HomePageBody } from "../../src/player/screens/home-body.tsx";
+import { HomePage } from "../../src/player/screens/home-screen.tsx";
+import "../../src/player/styles.css";
+import { testPlatform } from "./test-platform.ts";
+
+const root = createRoot(document.getElementById("root")!);
+const platform = await testPlatform();
+const provider = new DataSyncProvider(platform);
+
+export interface HomeScene {
+  data: JsonObject;
+  /** Item lists per zone, as JSON records. */
+  zones?: JsonObject[][];
+  settings?: JsonObject;
+  screen?: JsonObject;
+}
+
+const harness = {
+  provider,
+  get logLines(): string[] {
+    return platform.logger.lines;
+  },
+  /** The body alone, filled by hand. */
+  showBody(scene: HomeScene): void {
+    provider.playlistData = { data: scene.data };
+    provider.zoneFiles = (scene.zones ?? []).map((z) =>
+      z.map((j) => PlaylistFileModel.fromJson(j)),
+    );
+    if (scene.settings) provider.settingData = SettingsData.fromJson(scene.settings);
+    if (scene.screen) provider.screenData = DataModel.fromJson(scene.screen);
+    provider.status = DataSyncStatus.dataFound;
+    flushSync(() =>
+      root.render(
+        <DataSyncProviderScope provider={provider}>
+          <HomePageBody />
+        </DataSyncProviderScope>,
+      ),
+    );
+  },
+  /** The whole home page, with its status switch and back action. */
+  showHomePage(): void {
+    flushSync(() =>
+      root.render(
+        <DataSyncProviderScope provider={provider}>
+          <Navigator initial={<HomePage />} />
+        </DataSyncProviderScope>,
+      ),
+    );
+  },
+  setStatus(status: DataSyncStatus, screen?: JsonObject): void {
+    if (screen) provider.screenData = DataModel.fromJson(screen);
+    provider.status = status;
+    flushSync(() => provider.notifyListeners());
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+    harnessReady?: boolean;
+  }
+}
+
+window.harness = harness;
+window.harnessReady = true;

@@ -1,0 +1,249 @@
+import { type CSSProperties, type ReactNode, useEffect } from "react";
+import type { PlaylistFileModel } from "../models/file-model.ts";
+import type { Logger } from "../platform/logger.ts";
+import { useDataSyncWatch } from "../providers/provider-context.tsx";
+import { ErrorBoundary } from "../widgets/error-boundary.tsx";
+import { SplitScreen } from "../widgets/split-screen.tsx";
+import { TickerText } from "../widgets/ticker-text.tsx";
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Weight of an area: the integer part of height, else of width, else 100. */
+export function flexOf(entry: Json): number {
+  const pick = entry.height ?? entry.width;
+  if (pick === undefined || pick === null) return 100;
+  if (typeof pick !== "number" || !Number.isFinite(pick)) {
+    throw new TypeError(`weight must be a number, got ${JSON.stringify(pick)}`);
+  }
+  return Math.trunc(pick);
+}
+
+/** flexOf for places that must not fail: a bad weight gives no space. */
+function safeFlex(entry: Json): number {
+  try {
+    return flexOf(entry);
+  } catch {
+    return 0;
+  }
+}
+
+/** Areas are known by kind and place: the same kind at the same place keeps its state. */
+function placeKey(kind: string, place: number): string {
+  return `${kind}${place}`;
+}
+
+function slotStyle(weight: number): CSSProperties {
+  // A weight of 0 or less gets no space at all.
+  return { flex: `${Math.max(weight, 0)} 1 0px`, minWidth: 0, minHeight: 0, overflow: "hidden" };
+}
+
+function zoneFilesAt(zoneFiles: PlaylistFileModel[][], i: unknown): PlaylistFileModel[] {
+  if (typeof i !== "number" || !Number.isInteger(i)) {
+    throw new TypeError(`zone index must be an integer, got ${JSON.stringify(i)}`);
+  }
+  const files = zoneFiles[i];
+  if (files === undefined) throw new RangeError(`no item list for zone ${i}`);
+  return files;
+}
+
+function errorLines(logger: Logger, first: string, second: string, error: unknown): void {
+  logger.print(`${first}${String(error)}`);
+  logger.print(`${second}${error instanceof Error ? (error.stack ?? "") : ""}`);
+}
+
+/** The areas of the collage, in order; malformed entries are left out with a log line. */
+export function buildAreas(
+  screen: unknown,
+  zoneFiles: PlaylistFileModel[][],
+  logger: Logger,
+): ReactNode[] {
+  if (!Array.isArray(screen)) {
+    if (screen !== undefined && screen !== null)
+      logger.print(`collage.screen is not a list: ${JSON.stringify(screen)}`);
+    return [];
+  }
+  const areas: ReactNode[] = [];
+  screen.forEach((entry: unknown, n: number) => {
+    if (!isObject(entry)) {
+      logger.print(`Layout entry ${n} left out: not an object`);
+      return;
+    }
+    if (entry.text !== undefined && entry.text !== null) {
+      if (
+        typeof entry.text !== "string" ||
+        typeof entry.i !== "number" ||
+        !Number.isInteger(entry.i)
+      ) {
+        logger.print(`Ticker entry ${n} left out: text must be a text and i an integer`);
+        return;
+      }
+      areas.push(
+        <div key={placeKey("t", n)} className="ticker-area" style={{ flex: "none" }}>
+          <ErrorBoundary fallback={null}>
+            <TickerText text={entry.text} zoneIndex={entry.i} />
+          </ErrorBoundary>
+        </div>,
+      );
+      return;
+    }
+    if (entry.i !== undefined && entry.i !== null) {
+      try {
+        const weight = flexOf(entry);
+        const files = zoneFilesAt(zoneFiles, entry.i);
+        const zoneIndex = entry.i as number;
+        areas.push(
+          <div
+            key={placeKey("z", n)}
+            className="zone-area"
+            style={slotStyle(weight)}
+            data-zone={zoneIndex}
+          >
+            <ErrorBoundary fallback={null}>
+              <SplitScreen zoneIndex={zoneIndex} files={files} />
+            </ErrorBoundary>
+          </div>,
+        );
+      } catch (error) {
+        errorLines(logger, "el==> ", "el==> ", error);
+      }
+      return;
+    }
+    const weight = safeFlex(entry);
+    const small = Array.isArray(entry.smallScreen) ? entry.smallScreen : [];
+    if (small.length === 0) {
+      areas.push(<div key={placeKey("b", n)} className="blank-area" style={slotStyle(weight)} />);
+    }
+    const children = small.map((sub: unknown, m: number) => {
+      const key = placeKey("c", m);
+      try {
+        if (!isObject(sub)) throw new TypeError("sub-entry is not an object");
+        const w = flexOf(sub);
+        const files = zoneFilesAt(zoneFiles, sub.i);
+        const zoneIndex = sub.i as number;
+        return (
+          <div key={key} className="zone-area" style={slotStyle(w)} data-zone={zoneIndex}>
+            <ErrorBoundary fallback={null}>
+              <SplitScreen zoneIndex={zoneIndex} files={files} />
+            </ErrorBoundary>
+          </div>
+        );
+      } catch (error) {
+        errorLines(logger, "ERRROR ", "stackTrace ", error);
+        return (
+          <div
+            key={key}
+            className="blank-area"
+            style={slotStyle(isObject(sub) ? safeFlex(sub) : 0)}
+          />
+        );
+      }
+    });
+    if (entry.direction === "vertical" || entry.direction === "horizontal") {
+      areas.push(
+        <div
+          key={placeKey("g", n)}
+          className={`group-area ${entry.direction}`}
+          style={{
+            ...slotStyle(weight),
+            display: "flex",
+            flexDirection: entry.direction === "vertical" ? "column" : "row",
+          }}
+        >
+          {children}
+        </div>,
+      );
+    }
+  });
+  return areas;
+}
+
+export const LOGO_HEIGHT = 100;
+export const LOGO_ASPECT = 430 / 83;
+
+function LogoOverlay() {
+  const provider = useDataSyncWatch();
+  const { logo, logoFile } = provider.settingData;
+  if (!logo || logoFile === undefined) return null;
+  return (
+    <div
+      className="logo-overlay"
+      style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * LOGO_ASPECT }}
+      data-testid="logo"
+    >
+      <img src={logoFile.url} alt="" />
+    </div>
+  );
+}
+
+export function HomePageBody() {
+  const provider = useDataSyncWatch();
+  const { logger } = provider.platform;
+  const blockage = provider.screenData?.backButtonBlockage;
+  logger.log("backButtonBlockage", `backButtonBlockage ${blockage ?? "null"}`);
+
+  const data = provider.playlistData.data;
+  if (!isObject(data)) {
+    logger.print("Playlist content has no data object: showing an empty page");
+    return <div className="home-body" />;
+  }
+  const collage = isObject(data.collage) ? data.collage : undefined;
+  if (collage === undefined) logger.print("Playlist content has no collage: showing an empty page");
+  const areas = buildAreas(collage?.screen, provider.zoneFiles, logger);
+  const vertical = data.layout === "vertical";
+  const layers = (
+    <div className="home-layers">
+      <div className="home-column">{areas}</div>
+      <LogoOverlay />
+    </div>
+  );
+  return (
+    <div className="home-body" data-layout={vertical ? "vertical" : "upright"}>
+      {vertical ? (
+        <div className="turned-frame">
+          <div className="turned">{layers}</div>
+        </div>
+      ) : (
+        layers
+      )}
+    </div>
+  );
+}
+
+/** The remote's Back key and the browser's back: blocked, or the player leaves. */
+export function useBackAction(blocked: boolean): void {
+  useEffect(() => {
+    const leave = () => {
+      window.close();
+      // A window the script did not open stays open: go back past the player, and if the
+      // player was the first page, leave it for an empty one.
+      let gone = false;
+      window.addEventListener("pagehide", () => {
+        gone = true;
+      });
+      if (history.length > 1) history.go(-(history.length - 1));
+      setTimeout(() => {
+        if (!gone) location.replace("about:blank");
+      }, 300);
+    };
+    history.pushState({ corvane: "home" }, "");
+    const onPop = () => {
+      if (blocked) history.pushState({ corvane: "home" }, "");
+      else leave();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "GoBack" && event.key !== "BrowserBack") return;
+      event.preventDefault();
+      if (!blocked) leave();
+    };
+    window.addEventListener("popstate", onPop);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [blocked]);
+}
