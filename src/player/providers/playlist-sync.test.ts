@@ -1,0 +1,396 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadManager } from "../helpers/download-manager.ts";
+import { memoryLogger } from "../platform/logger.ts";
+import { MemoryMediaFolder } from "../platform/media-folder.ts";
+import { MemoryDatabase } from "../platform/memory-database.ts";
+import { browserTimers, delay } from "../platform/timers.ts";
+import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
+import { onPlaylistValue, SETTLE_MS } from "./playlist-sync.ts";
+import { content, picture, video, weatherItem } from "./sync-fixtures.ts";
+import { testPlatform } from "./test-support.ts";
+
+const WEATHER = "http://weather.test";
+
+interface World {
+  database: MemoryDatabase;
+  folder: MemoryMediaFolder;
+  logger: ReturnType<typeof memoryLogger>;
+  p: DataSyncProvider;
+  /** Media addresses fetched, in order. */
+  fetched: string[];
+  /** Districts looked up, in order. */
+  lookups: string[];
+  /** Weather answers by district; a missing district gets an error answer. */
+  weather: Map<string, number>;
+  /** Status at each notification. */
+  statuses: DataSyncStatus[];
+  /** How long each media and weather answer takes, in fake time. */
+  latency: { ms: number };
+}
+
+async function setUp(): Promise<World> {
+  const database = new MemoryDatabase();
+  const folder = new MemoryMediaFolder();
+  const logger = memoryLogger();
+  const fetched: string[] = [];
+  const lookups: string[] = [];
+  const weather = new Map<string, number>();
+  const latency = { ms: 0 };
+  // The internet cannot be reached here: media and weather answers come from tables.
+  const fetchFn: typeof fetch = async (input) => {
+    const url = new URL(String(input));
+    if (latency.ms > 0) await delay(browserTimers, latency.ms);
+    if (url.origin === WEATHER) {
+      const district = url.searchParams.get("q") ?? "";
+      lookups.push(district);
+      const temp = weather.get(district);
+      const body =
+        temp === undefined
+          ? { error: { code: 1006, message: "No matching location found." } }
+          : { current: { temp_c: temp, condition: { text: "Sunny", icon: "//i/1.png" } } };
+      return new Response(JSON.stringify(body), { status: temp === undefined ? 400 : 200 });
+    }
+    fetched.push(url.href);
+    return new Response(new TextEncoder().encode(`bytes of ${url.pathname}`));
+  };
+  const platform = await testPlatform({ database, logger, fetch: fetchFn });
+  platform.config.weatherServiceBaseUrl = WEATHER;
+  DownloadManager.use(
+    new DownloadManager({
+      fetch: fetchFn,
+      folder,
+      toast: () => {},
+      logger,
+      timers: browserTimers,
+    }),
+  );
+  const p = new DataSyncProvider(platform);
+  const statuses: DataSyncStatus[] = [];
+  p.addListener(() => statuses.push(p.status));
+  return { database, folder, logger, p, fetched, lookups, weather, statuses, latency };
+}
+
+/** Lets the database deliver and one playlist value run through its wait and its items. */
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const processed = () => settle(SETTLE_MS + 10);
+
+const names = (p: DataSyncProvider) => p.zoneFiles.map((zone) => zone.map((item) => item.name));
+
+let world: World;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  world = await setUp();
+});
+
+afterEach(() => {
+  DownloadManager.use(undefined);
+  vi.useRealTimers();
+});
+
+async function show(value: unknown, id = "pl1"): Promise<void> {
+  world.database.write(`Playlist/${id}`, value);
+  await world.p.listenToPlayList(id);
+  await processed();
+}
+
+describe("listenToPlayList: zones", () => {
+  it.each([
+    [
+      "numbered object with keys 0 and 2",
+      { 0: [picture("a.jpg")], 2: [picture("b.jpg"), picture("c.jpg")] },
+      [["a.jpg"], [], ["b.jpg", "c.jpg"]],
+    ],
+    ["array of two zones", [[picture("a.jpg")], [picture("b.jpg")]], [["a.jpg"], ["b.jpg"]]],
+    ["no zones", undefined, []],
+    [
+      "zones that are not lists",
+      [[picture("a.jpg")], null, [picture("b.jpg")], "later"],
+      [["a.jpg"], [], ["b.jpg"], []],
+    ],
+    ["a numbered zone that is not a list", { 0: "later" }, [[], [], []]],
+  ])("reads zones given as %s", async (_name, zone, expected) => {
+    await show(content(zone));
+    expect(names(world.p)).toEqual(expected);
+    expect(world.p.status).toBe(DataSyncStatus.dataFound);
+  });
+
+  it("passes over text entries and items that fail to read, keeping the rest", async () => {
+    const broken = { name: "x.jpg", type: "image/jpeg", url: "http://media.test/x.jpg" };
+    await show(
+      content([[{ text: "Welcome" }, picture("a.jpg"), broken, { ...picture("b.jpg"), id: 7 }]]),
+    );
+    expect(names(world.p)).toEqual([["a.jpg"]]);
+    const at = world.logger.lines.indexOf(
+      "{name: x.jpg, type: image/jpeg, url: http://media.test/x.jpg}",
+    );
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(world.logger.lines[at + 1]).toMatch(/^TypeError: "id"/);
+    expect(world.logger.lines[at + 2]).toContain("TypeError");
+    expect(world.fetched).toEqual(["http://media.test/a.jpg"]);
+  });
+
+  it("stores the zone settings as given, or none", async () => {
+    await show(content([[]], { zoneSetting: [{ color: "#fff" }, null, { font_size: "9" }] }));
+    expect(world.p.zoneSettings).toEqual([{ color: "#fff" }, undefined, { font_size: "9" }]);
+    await show(content([[]], { zoneSetting: null }), "pl2");
+    expect(world.p.zoneSettings).toEqual([]);
+  });
+});
+
+describe("listenToPlayList: local copies and weather", () => {
+  it("shows a file already in the folder from there, without fetching it", async () => {
+    world.folder.files.set("clip.mp4", new Uint8Array([1, 2, 3]));
+    await show(content([[video("clip.mp4")]]));
+    expect(world.fetched).toEqual([]);
+    expect(world.p.zoneFiles[0]?.[0]?.filePath).toBe("/Corvane/clip.mp4");
+  });
+
+  it("fetches a missing file once; a changed playlist fetches only the new file", async () => {
+    await show(content([[picture("a.jpg"), video("b.mp4")]]));
+    expect(world.fetched).toEqual(["http://media.test/a.jpg", "http://media.test/b.mp4"]);
+    world.database.write("Playlist/pl1/data/zone/0/2", picture("c.jpg"));
+    await processed();
+    expect(world.fetched).toHaveLength(3);
+    expect(world.fetched[2]).toBe("http://media.test/c.jpg");
+    expect(world.p.zoneFiles[0]?.map((i) => i.filePath)).toEqual([
+      "/Corvane/a.jpg",
+      "/Corvane/b.mp4",
+      "/Corvane/c.jpg",
+    ]);
+  });
+
+  it("keeps an item's own path when the manager gives no file", async () => {
+    const page = {
+      id: "w",
+      name: "site",
+      type: "webpage",
+      url: "http://example.test/",
+      user_id: "u1",
+      filePath: "kept",
+    };
+    await show(content([[page, { ...picture("gone.jpg"), url: "not an address" }]]));
+    expect(world.p.zoneFiles[0]?.map((i) => [i.name, i.filePath])).toEqual([
+      ["site", "kept"],
+      ["gone.jpg", undefined],
+    ]);
+  });
+
+  it.each([
+    ["the second answer replaces the first", 21, 22, 22],
+    ["a failed second lookup keeps the first", 21, undefined, 21],
+  ])("looks up a district once per item: %s", async (_name, first, second, expected) => {
+    world.weather.set("Lahore", first);
+    let n = 0;
+    const real = world.p.getWeatherFromDistrict.bind(world.p);
+    world.p.getWeatherFromDistrict = async (d) => {
+      if (n++ === 1) {
+        if (second === undefined) world.weather.delete(d);
+        else world.weather.set(d, second);
+      }
+      return real(d);
+    };
+    await show(content([[weatherItem("Lahore")], [weatherItem("Lahore")]]));
+    expect(world.lookups).toEqual(["Lahore", "Lahore"]);
+    expect(world.p.weatherByDistrict.get("Lahore")?.temp).toBe(expected);
+    expect(names(world.p)).toEqual([["weather"], ["weather"]]);
+  });
+
+  it("persists the flat item list, first zone first, with local paths", async () => {
+    await show(
+      content([
+        [picture("a.jpg"), picture("b.jpg")],
+        [picture("c.jpg"), weatherItem("Lahore"), picture("d.jpg")],
+      ]),
+    );
+    const files = world.p.platform.prefs.files ?? [];
+    expect(files).toHaveLength(5);
+    expect(files.map((f) => JSON.parse(f).name)).toEqual([
+      "a.jpg",
+      "b.jpg",
+      "c.jpg",
+      "weather",
+      "d.jpg",
+    ]);
+    expect(files[0]).toBe(world.p.zoneFiles[0]?.[0]?.toRawJson());
+    expect(JSON.parse(files[0] ?? "{}").filePath).toBe("/Corvane/a.jpg");
+  });
+});
+
+describe("listenToPlayList: state and notifications", () => {
+  it("notifies in order: loading, the content after a second, each listed zone, found", async () => {
+    const seen: { status: DataSyncStatus; hasData: boolean; zones: number; at: number }[] = [];
+    const start = Date.now();
+    world.p.addListener(() =>
+      seen.push({
+        status: world.p.status,
+        hasData: "data" in world.p.playlistData,
+        zones: world.p.zoneFiles.length,
+        at: Date.now() - start,
+      }),
+    );
+    world.database.write("Playlist/pl1", content({ 0: [picture("a.jpg")], 2: [] }));
+    await world.p.listenToPlayList("pl1");
+    await processed();
+    const { loading, dataFound } = DataSyncStatus;
+    expect(seen).toEqual([
+      { status: loading, hasData: false, zones: 0, at: 0 },
+      { status: loading, hasData: true, zones: 0, at: SETTLE_MS },
+      { status: loading, hasData: true, zones: 0, at: SETTLE_MS },
+      { status: loading, hasData: true, zones: 1, at: SETTLE_MS },
+      { status: loading, hasData: true, zones: 2, at: SETTLE_MS },
+      { status: dataFound, hasData: true, zones: 3, at: SETTLE_MS },
+    ]);
+  });
+
+  it("starts the sound source choice once the content is stored", async () => {
+    const seen: unknown[] = [];
+    world.p.selectAudioSource = async () => void seen.push(world.p.playlistData.data);
+    await show(content([[picture("a.jpg")]]));
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ zone: [[{ name: "a.jpg" }]] });
+  });
+
+  it("shows no playlist when the content is deleted, keeping the lists", async () => {
+    await show(content([[picture("a.jpg")]]));
+    const data = world.p.playlistData;
+    world.database.write("Playlist/pl1", null);
+    await settle();
+    expect(world.p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(names(world.p)).toEqual([["a.jpg"]]);
+    expect(world.p.playlistData).toBe(data);
+  });
+
+  it.each([
+    ["a value that is not an object", "playlist"],
+    ["no data", { zone: [] }],
+    ["zoneSetting that is not a list", { data: { zoneSetting: { 0: {} } } }],
+    ["a zone setting that is a text", { data: { zoneSetting: ["wide"] } }],
+    ["zone that is a text", { data: { zone: "all" } }],
+    ["a zone number beyond 2", { data: { zone: { 0: [], 3: [] } } }],
+    ["a zone item that is null", { data: { zone: [[picture("a.jpg"), null]] } }],
+  ])("stops at %s, staying on loading and persisting nothing", async (_name, value) => {
+    const run = onPlaylistValue(world.p, { exists: true, value });
+    const failed = expect(run).rejects.toThrow(TypeError);
+    await processed();
+    await failed;
+    expect(world.p.status).toBe(DataSyncStatus.loading);
+    expect(world.p.platform.prefs.files).toBeUndefined();
+  });
+
+  it("keeps what it stored before the fault", async () => {
+    const value = { data: { zoneSetting: [{ a: 1 }], zone: [[picture("a.jpg")], [7]] } };
+    const run = onPlaylistValue(world.p, { exists: true, value });
+    const failed = expect(run).rejects.toThrow(TypeError);
+    await processed();
+    await failed;
+    expect(world.p.playlistData).toEqual(value);
+    expect(world.p.zoneSettings).toEqual([{ a: 1 }]);
+    expect(names(world.p)).toEqual([["a.jpg"]]);
+  });
+
+  it("writes its log lines under their names", async () => {
+    await show(content({ 1: [picture("a.jpg")] }));
+    const named = world.logger.lines.filter((l) => l.startsWith("[")).map((l) => l.split("]")[0]);
+    expect(named).toEqual([
+      "[AREA ID",
+      "[PLAYLISTDATA",
+      "[rawZoneData",
+      "[zoneSetting",
+      "[rawZoneData 1",
+    ]);
+  });
+});
+
+describe("listenToPlayList: subscriptions", () => {
+  it("keeps one subscription, on the newest playlist, however the calls overlap", async () => {
+    const { p, database } = world;
+    await p.listenToPlayList("pl1");
+    await Promise.all([p.listenToPlayList("pl2"), p.listenToPlayList("pl3")]);
+    expect(database.openValueListens).toEqual(["Playlist/pl3"]);
+  });
+
+  it.each([
+    ["a path", "a/b"],
+    ["a key the database refuses", "x.y"],
+    ["nothing", ""],
+  ])("refuses an id that is %s and leaves the old subscription cancelled", async (_n, id) => {
+    const { p, database, logger } = world;
+    await p.listenToPlayList("pl1");
+    await p.listenToPlayList(id);
+    expect(database.openValueListens).toEqual([]);
+    expect(p.playlistSubscription).toBeUndefined();
+    expect(logger.lines.at(-1)).toMatch(/^Something went wrong TypeError/);
+  });
+});
+
+describe("listenToPlayList: overlapping values", () => {
+  const version = (n: number) =>
+    content([
+      [weatherItem("Lahore"), picture(`v${n}-a.jpg`), picture(`v${n}-b.jpg`)],
+      [picture(`v${n}-c.jpg`)],
+    ]);
+
+  it("leaves only the newest of three quick values, and finds it once it is whole", async () => {
+    const { p, database, latency } = world;
+    latency.ms = 300;
+    world.weather.set("Lahore", 30);
+    const found: string[][][] = [];
+    p.addListener(() => {
+      if (p.status === DataSyncStatus.dataFound) found.push(names(p));
+    });
+    await p.listenToPlayList("pl1");
+    database.write("Playlist/pl1", version(1));
+    // The first value is in its downloads when the second comes; the third comes while
+    // the second is still in its one-second wait.
+    await settle(SETTLE_MS + 400);
+    expect(world.lookups).toEqual(["Lahore"]);
+    database.write("Playlist/pl1", version(2));
+    await settle(100);
+    database.write("Playlist/pl1", version(3));
+    await settle(10 * SETTLE_MS);
+    expect(found).toEqual([[["weather", "v3-a.jpg", "v3-b.jpg"], ["v3-c.jpg"]]]);
+    expect(names(p)).toEqual(found[0]);
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    // The first stopped at its next wait: its second file was never asked for.
+    expect(world.fetched).not.toContain("http://media.test/v1-b.jpg");
+    expect(world.fetched.filter((u) => u.includes("v2-"))).toEqual([]);
+    expect(JSON.parse(p.platform.prefs.files?.[1] ?? "{}").name).toBe("v3-a.jpg");
+  });
+
+  it("stops the processing of a playlist that is no longer chosen", async () => {
+    const { p, database, latency } = world;
+    latency.ms = 300;
+    database.write("Playlist/old", version(1));
+    database.write("Playlist/new", content([[picture("n.jpg")]]));
+    await p.listenToPlayList("old");
+    await settle(SETTLE_MS + 100);
+    await p.listenToPlayList("new");
+    await settle(10 * SETTLE_MS);
+    expect(names(p)).toEqual([["n.jpg"]]);
+    expect(world.statuses.filter((s) => s === DataSyncStatus.dataFound)).toHaveLength(1);
+  });
+
+  it("stops it also while the new playlist's first value is still on its way", async () => {
+    const { p, database, latency } = world;
+    latency.ms = 300;
+    database.write("Playlist/old", version(1));
+    await p.listenToPlayList("old");
+    await settle(SETTLE_MS + 100);
+    // A reference whose values never come, like a slow network.
+    const quiet = { cancel: async () => {} };
+    const child = p.databaseRef.child.bind(p.databaseRef);
+    vi.spyOn(p.databaseRef, "child").mockImplementation((path) => {
+      const ref = child(path);
+      return Object.assign(Object.create(ref), {
+        child: (id: string) =>
+          Object.assign(Object.create(ref.child(id)), { onValue: () => quiet }),
+      });
+    });
+    await p.listenToPlayList("new");
+    await settle(10 * SETTLE_MS);
+    expect(p.status).toBe(DataSyncStatus.loading);
+    expect(world.statuses).not.toContain(DataSyncStatus.dataFound);
+    expect(p.platform.prefs.files).toBeUndefined();
+  });
+});
