@@ -10,11 +10,8 @@ import {
 import type { MediaHarness } from "./harness/media.tsx";
 import { expect, test } from "./support/harness.ts";
 
-declare global {
-  interface Window {
-    harness: MediaHarness;
-  }
-}
+/** The page's window, as the media harness leaves it. */
+type W = { harness: MediaHarness; pending?: Promise<unknown> };
 
 const BODY = new Uint8Array(256 * 1024).map((_, i) => 32 + (i % 90));
 
@@ -35,16 +32,16 @@ const video = (name: string, path = `/media/${name}`) => ({
 });
 
 function downloadFile(page: Page, item: ReturnType<typeof video>) {
-  return page.evaluate((i) => window.harness.downloadFile(i), item);
+  return page.evaluate((i) => (window as unknown as W).harness.downloadFile(i), item);
 }
 
 async function expectEmptyFolder(page: Page): Promise<void> {
-  expect(await page.evaluate(() => window.harness.folderNames())).toEqual([]);
-  expect(await page.evaluate(() => window.harness.partialNames())).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as W).harness.folderNames())).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as W).harness.partialNames())).toEqual([]);
 }
 
 async function expectToast(page: Page, pattern: RegExp): Promise<void> {
-  expect(await page.evaluate(() => window.harness.toasts())).toEqual([
+  expect(await page.evaluate(() => (window as unknown as W).harness.toasts())).toEqual([
     expect.stringMatching(pattern),
   ]);
   await expect(page.getByRole("status")).toHaveText(pattern);
@@ -58,14 +55,18 @@ test("a file is fetched once, then found without a request while the server is d
   await harness.open("media");
   const first = await downloadFile(page, video("a.mp4"));
   expect(first).toEqual({ name: "a.mp4", path: "/Corvane/a.mp4" });
-  expect(await page.evaluate(() => window.harness.fileSize("/Corvane/a.mp4"))).toBe(BODY.length);
-  expect(await page.evaluate(() => window.harness.folderNames())).toEqual(["a.mp4"]);
+  expect(
+    await page.evaluate(() => (window as unknown as W).harness.fileSize("/Corvane/a.mp4")),
+  ).toBe(BODY.length);
+  expect(await page.evaluate(() => (window as unknown as W).harness.folderNames())).toEqual([
+    "a.mp4",
+  ]);
 
   await media.close();
   await harness.open("media"); // a restart of the player
   expect(await downloadFile(page, video("a.mp4"))).toEqual(first);
   expect(media.count("/media/a.mp4")).toBe(1);
-  expect(await page.evaluate(() => window.harness.toasts())).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as W).harness.toasts())).toEqual([]);
 });
 
 test("names that leave the folder and an address ending in / are refused with the toast", async ({
@@ -77,13 +78,15 @@ test("names that leave the folder and an address ending in / are refused with th
     expect(await downloadFile(page, video(name, "/media/x.mp4"))).toBeUndefined();
   }
   const url = `${media.origin}/audio/`;
-  expect(await page.evaluate((u) => window.harness.downloadFileFromUrl(u), url)).toBeUndefined();
-  const shown = await page.evaluate(() => window.harness.toasts());
+  expect(
+    await page.evaluate((u) => (window as unknown as W).harness.downloadFileFromUrl(u), url),
+  ).toBeUndefined();
+  const shown = await page.evaluate(() => (window as unknown as W).harness.toasts());
   expect(shown).toHaveLength(3);
   for (const message of shown) expect(message).toMatch(/^SOMETHING WENT WRONG TypeError: /);
   await expect(page.getByRole("status")).toHaveCount(3);
   expect(media.requests).toEqual([]);
-  expect(await page.evaluate(() => window.harness.folderNames())).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as W).harness.folderNames())).toEqual([]);
 });
 
 const failures: [string, Handler, RegExp][] = [
@@ -106,7 +109,9 @@ for (const [name, handler, message] of failures) {
       path: "/Corvane/a.mp4",
     });
     expect(media.count("/media/a.mp4")).toBe(2);
-    expect(await page.evaluate(() => window.harness.fileSize("/Corvane/a.mp4"))).toBe(BODY.length);
+    expect(
+      await page.evaluate(() => (window as unknown as W).harness.fileSize("/Corvane/a.mp4")),
+    ).toBe(BODY.length);
   });
 }
 
@@ -118,22 +123,23 @@ test("a stalled transfer fails after thirty quiet seconds and is retried", async
   await page.clock.install();
   await harness.open("media");
   await page.evaluate((item) => {
-    const w = window as unknown as { pending: Promise<unknown> };
-    w.pending = window.harness.downloadFile(item);
+    (window as unknown as W).pending = (window as unknown as W).harness.downloadFile(item);
   }, video("a.mp4"));
-  await expect.poll(() => page.evaluate(() => window.harness.partialNames())).not.toEqual([]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as W).harness.partialNames()))
+    .not.toEqual([]);
   await page.clock.runFor(29_000);
-  expect(await page.evaluate(() => window.harness.toasts())).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as W).harness.toasts())).toEqual([]);
   await page.clock.runFor(1_000);
-  expect(
-    await page.evaluate(() => (window as unknown as { pending: Promise<unknown> }).pending),
-  ).toBeUndefined();
+  expect(await page.evaluate(() => (window as unknown as W).pending)).toBeUndefined();
   await expectToast(page, /^SOMETHING WENT WRONG .*No data for 30 s/);
   await expectEmptyFolder(page);
 
   media.route("/media/a.mp4", sendBytes(BODY, "video/mp4"));
   expect(await downloadFile(page, video("a.mp4"))).toBeDefined();
-  expect(await page.evaluate(() => window.harness.folderNames())).toEqual(["a.mp4"]);
+  expect(await page.evaluate(() => (window as unknown as W).harness.folderNames())).toEqual([
+    "a.mp4",
+  ]);
 });
 
 test("simultaneous calls for one name make one request", async ({ page, harness }) => {
@@ -142,13 +148,15 @@ test("simultaneous calls for one name make one request", async ({ page, harness 
   const results = await page.evaluate(
     (item) =>
       Promise.all([
-        window.harness.downloadFile(item),
-        window.harness.downloadFile(item),
-        window.harness.downloadFileFromUrl(item.url),
+        (window as unknown as W).harness.downloadFile(item),
+        (window as unknown as W).harness.downloadFile(item),
+        (window as unknown as W).harness.downloadFileFromUrl(item.url),
       ]),
     video("a.mp4"),
   );
   expect(results.map((r) => r?.path)).toEqual(Array(3).fill("/Corvane/a.mp4"));
   expect(media.count("/media/a.mp4")).toBe(1);
-  expect(await page.evaluate(() => window.harness.folderNames())).toEqual(["a.mp4"]);
+  expect(await page.evaluate(() => (window as unknown as W).harness.folderNames())).toEqual([
+    "a.mp4",
+  ]);
 });
