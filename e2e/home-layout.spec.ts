@@ -42,7 +42,7 @@ test.describe("home screen composition", () => {
     await harness.open("home");
     await page.evaluate(
       (z) =>
-        window.harness.showBody({
+        window.homeHarness.showBody({
           data: {
             collage: {
               screen: [
@@ -70,7 +70,7 @@ test.describe("home screen composition", () => {
     await harness.open("home");
     await page.evaluate(
       (z) =>
-        window.harness.showBody({
+        window.homeHarness.showBody({
           data: {
             collage: {
               screen: [
@@ -97,7 +97,7 @@ test.describe("home screen composition", () => {
     await harness.open("home");
     await page.evaluate(
       (z) =>
-        window.harness.showBody({
+        window.homeHarness.showBody({
           data: {
             collage: {
               screen: [
@@ -128,7 +128,7 @@ test.describe("home screen composition", () => {
     expect(blanks[0]?.y).toBeCloseTo(400, 0);
     expect(blanks[0]?.height).toBeCloseTo(400, 0);
     expect(await page.locator('[data-zone="2"]').count()).toBe(0);
-    const lines = await page.evaluate(() => window.harness.logLines);
+    const lines = await page.evaluate(() => window.homeHarness.logLines);
     expect(lines.some((l) => l.startsWith("el==> "))).toBe(true);
   });
 
@@ -136,7 +136,7 @@ test.describe("home screen composition", () => {
     await harness.open("home");
     await page.evaluate(
       (z) =>
-        window.harness.showBody({
+        window.homeHarness.showBody({
           data: {
             collage: {
               screen: [
@@ -172,7 +172,7 @@ test.describe("home screen composition", () => {
     ] as const) {
       await page.evaluate(
         ({ z, layout }) =>
-          window.harness.showBody({
+          window.homeHarness.showBody({
             data: {
               layout,
               collage: {
@@ -207,7 +207,7 @@ test.describe("home screen composition", () => {
     const logoFile = { file_name: "logo.png", url: "data:image/gif;base64,R0lGODlhAQABAAAAACw=" };
     await page.evaluate(
       ({ s, logoFile }) =>
-        window.harness.showBody({
+        window.homeHarness.showBody({
           data: { collage: { screen: [] } },
           settings: { ...s, logo: "yes", logo_file: logoFile },
         }),
@@ -220,7 +220,7 @@ test.describe("home screen composition", () => {
     expect((logo?.y ?? 0) + (logo?.height ?? 0)).toBeCloseTo(800, 0);
     await page.evaluate(
       ({ s }) =>
-        window.harness.showBody({
+        window.homeHarness.showBody({
           data: { collage: { screen: [] } },
           settings: { ...s, logo: "yes" },
         }),
@@ -233,9 +233,9 @@ test.describe("home screen composition", () => {
 test.describe("home page", () => {
   test("status views", async ({ page, harness }) => {
     await harness.open("home");
-    await page.evaluate(() => window.harness.showHomePage());
+    await page.evaluate(() => window.homeHarness.showHomePage());
     await expect(page.locator('[data-status="loading"] [role="progressbar"]')).toBeVisible();
-    await page.evaluate(() => window.harness.setStatus("dataNotFound" as never));
+    await page.evaluate(() => window.homeHarness.setStatus("dataNotFound" as never));
     await expect(page.locator('[data-status="dataNotFound"]')).toHaveText(
       "There is no playlist selected",
     );
@@ -245,9 +245,9 @@ test.describe("home page", () => {
     test(`back with backButtonBlockage ${blocked}`, async ({ page, harness }) => {
       await harness.open("home");
       const url = page.url();
-      await page.evaluate(() => window.harness.showHomePage());
+      await page.evaluate(() => window.homeHarness.showHomePage());
       await page.evaluate(
-        (s) => window.harness.setStatus("dataNotFound" as never, s),
+        (s) => window.homeHarness.setStatus("dataNotFound" as never, s),
         screen(blocked),
       );
       const closed = page.waitForEvent("close", { timeout: 3000 }).then(

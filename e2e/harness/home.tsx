@@ -69,10 +69,10 @@ const harness = {
 
 declare global {
   interface Window {
-    harness: typeof harness;
+    homeHarness: typeof harness;
     harnessReady?: boolean;
   }
 }
 
-window.harness = harness;
+window.homeHarness = harness;
 window.harnessReady = true;
