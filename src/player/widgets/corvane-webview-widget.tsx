@@ -1,4 +1,4 @@
-import type { FocusEvent } from "react";
+import { useEffect, useRef } from "react";
 import { useDataSync } from "../providers/provider-context.tsx";
 import "./widgets.css";
 
@@ -31,27 +31,31 @@ export function sandboxFor(address: URL, playerOrigin: string): string {
 export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
   const { logger } = useDataSync().platform;
   const address = webPageAddress(url);
+  const frameRef = useRef<HTMLIFrameElement>(null);
 
-  const onFocus = (event: FocusEvent) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null))
-      logger.print("Focus true");
-  };
-  const onBlur = (event: FocusEvent) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
-      logger.print("Focus false");
-    }
-  };
+  useEffect(() => {
+    let focused = false;
+    // Focus that moves inside the frame's own page reaches the player only as a blur of its
+    // window, with the frame as the active element; focus given to the frame itself comes as
+    // focusin and focusout.
+    const check = () => {
+      const now = frameRef.current !== null && document.activeElement === frameRef.current;
+      if (now === focused) return;
+      focused = now;
+      logger.print(`Focus ${now}`);
+    };
+    const events = ["blur", "focus", "focusin", "focusout"] as const;
+    for (const name of events) window.addEventListener(name, check);
+    return () => {
+      for (const name of events) window.removeEventListener(name, check);
+    };
+  }, [logger]);
 
   return (
-    <section
-      className="corvane-fill"
-      data-view="webpage"
-      aria-label="Web page"
-      onFocus={onFocus}
-      onBlur={onBlur}
-    >
+    <section className="corvane-fill" data-view="webpage" aria-label="Web page">
       {address !== undefined && (
         <iframe
+          ref={frameRef}
           title="Web page"
           src={address.href}
           sandbox={sandboxFor(address, window.location.origin)}

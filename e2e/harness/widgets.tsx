@@ -1,0 +1,175 @@
+/// <reference types="vite/client" />
+import { type ReactNode, StrictMode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
+import {
+  DataSyncProvider,
+  type JsonObject,
+} from "../../src/player/providers/data-sync-provider.ts";
+import { DataSyncProviderScope } from "../../src/player/providers/provider-context.tsx";
+import type { AudioSource } from "../../src/player/utils/audio-enum.ts";
+import { AttachmentWidget, mimeTypeOf } from "../../src/player/widgets/attachment-widget.tsx";
+import { SplitScreen } from "../../src/player/widgets/split-screen.tsx";
+import { putMediaFile, testPlatform } from "./test-platform.ts";
+
+// Live object URLs and pending timeouts, counted so the tests can see leaks.
+const liveUrls = new Set<string>();
+const createObjectURL = URL.createObjectURL.bind(URL);
+const revokeObjectURL = URL.revokeObjectURL.bind(URL);
+URL.createObjectURL = (object) => {
+  const url = createObjectURL(object);
+  liveUrls.add(url);
+  return url;
+};
+URL.revokeObjectURL = (url) => {
+  liveUrls.delete(url);
+  revokeObjectURL(url);
+};
+const pendingTimers = new Set<unknown>();
+const realSetTimeout = window.setTimeout.bind(window);
+const realClearTimeout = window.clearTimeout.bind(window);
+window.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetTimeout(
+    (...a: unknown[]) => {
+      pendingTimers.delete(id);
+      callback(...a);
+    },
+    ms,
+    ...args,
+  );
+  pendingTimers.add(id);
+  return id;
+}) as typeof window.setTimeout;
+window.clearTimeout = ((id?: number) => {
+  pendingTimers.delete(id);
+  realClearTimeout(id);
+}) as typeof window.clearTimeout;
+
+export interface ItemScene {
+  item: JsonObject;
+  index?: number;
+  currentPage?: number;
+  imageDuration?: number;
+  isSingle?: boolean;
+  width?: number;
+  height?: number;
+}
+
+export interface ZoneScene {
+  files: JsonObject[];
+  zoneIndex?: number;
+  settings?: JsonObject;
+  width?: number;
+  height?: number;
+}
+
+const root = createRoot(document.getElementById("root")!);
+const platform = await testPlatform({
+  youtubeIframeApiUrl: "/e2e/fixtures/youtube-iframe-api.js",
+});
+const provider = new DataSyncProvider(platform);
+let completions = 0;
+
+function render(node: ReactNode): void {
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <DataSyncProviderScope provider={provider}>{node}</DataSyncProviderScope>
+      </StrictMode>,
+    ),
+  );
+}
+
+function scene(width: number, height: number, child: ReactNode): ReactNode {
+  return (
+    <div id="scene" style={{ width, height }}>
+      {child}
+    </div>
+  );
+}
+
+/** A record as the playlist subscription hands it over: local copies under the media folder. */
+function item(json: JsonObject): PlaylistFileModel {
+  return PlaylistFileModel.fromJson(json);
+}
+
+const harness = {
+  platform,
+  provider,
+  get logLines(): string[] {
+    return platform.logger.lines;
+  },
+  get completions(): number {
+    return completions;
+  },
+  counts() {
+    return {
+      videos: document.querySelectorAll("video").length,
+      objectUrls: liveUrls.size,
+      timers: pendingTimers.size,
+      animations: document.getAnimations().length,
+      pages: document.querySelectorAll("[data-page]").length,
+    };
+  },
+  putMediaFile,
+  showItem(s: ItemScene): void {
+    const model = item(s.item);
+    render(
+      scene(
+        s.width ?? 320,
+        s.height ?? 180,
+        <AttachmentWidget
+          index={s.index ?? 0}
+          currentPage={s.currentPage ?? 0}
+          mimeType={mimeTypeOf(model.filePath)}
+          item={model}
+          imageDuration={s.imageDuration ?? 5}
+          onComplete={() => {
+            completions++;
+          }}
+          isSingle={s.isSingle ?? false}
+        />,
+      ),
+    );
+  },
+  showZone(s: ZoneScene): void {
+    const zoneIndex = s.zoneIndex ?? 0;
+    const settings = [...provider.zoneSettings];
+    settings[zoneIndex] = s.settings;
+    provider.zoneSettings = settings;
+    render(
+      scene(
+        s.width ?? 320,
+        s.height ?? 180,
+        <SplitScreen zoneIndex={zoneIndex} files={s.files.map(item)} />,
+      ),
+    );
+  },
+  setAudioSource(source: AudioSource): void {
+    provider.selectedAudioSource = source;
+    provider.notifyListeners();
+  },
+  setZoneSettings(zoneIndex: number, settings: JsonObject | undefined): void {
+    const next = [...provider.zoneSettings];
+    next[zoneIndex] = settings;
+    provider.zoneSettings = next;
+    provider.notifyListeners();
+  },
+  setWeather(district: string, weather: JsonObject): void {
+    provider.weatherByDistrict.set(district, weather);
+  },
+  clear(): void {
+    render(null);
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+    harnessReady?: boolean;
+  }
+}
+
+window.harness = harness;
+window.harnessReady = true;

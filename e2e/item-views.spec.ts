@@ -1,0 +1,250 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/harness.ts";
+
+test.use({ timezoneId: "Europe/Berlin" });
+
+const ITEM = { id: "i1", name: "item", user_id: "u1" };
+
+/** Fake time, paused at `iso` once the harness page is up. */
+async function openAt(page: Page, harness: { open(name: string): Promise<void> }, iso: string) {
+  const at = new Date(iso);
+  await page.clock.install({ time: new Date(at.getTime() - 60_000) });
+  await harness.open("widgets");
+  await page.clock.pauseAt(at);
+}
+
+async function computed(page: Page, selector: string, props: string[]) {
+  return page
+    .locator(selector)
+    .evaluate(
+      (el, names) =>
+        Object.fromEntries(names.map((n) => [n, getComputedStyle(el).getPropertyValue(n)])),
+      props,
+    );
+}
+
+test.describe("clock", () => {
+  test("formats LDML patterns in en-US and ticks every second from when it appeared", async ({
+    page,
+    harness,
+  }) => {
+    await openAt(page, harness, "2025-03-03T14:05:09.400+01:00");
+    await page.evaluate(
+      (item) =>
+        window.harness.showItem({ item: { ...item, type: "clock", clock_format: "hh:mm:ss a" } }),
+      ITEM,
+    );
+    const clock = page.locator('[data-view="clock"]');
+    await expect(clock).toHaveText("02:05:09 PM");
+    // Ticks count from the view's start, not from wall-clock seconds: 09.4 + 0.7 is still :10 only after the tick.
+    await page.clock.runFor(700);
+    await expect(clock).toHaveText("02:05:09 PM");
+    await page.clock.runFor(300);
+    await expect(clock).toHaveText("02:05:10 PM");
+    await page.clock.runFor(5000);
+    await expect(clock).toHaveText("02:05:15 PM");
+  });
+
+  for (const [pattern, expected] of <[string, string][]>[
+    ["EEEE, d MMMM y", "Monday, 3 March 2025"],
+    ["HH:mm 'Uhr'", "14:05 Uhr"],
+    ["d/M/yy h:m a", "3/3/25 2:5 PM"],
+    // Letters that are no pattern letters make date-fns throw: nothing is shown, nothing breaks.
+    ["hh:mm bogus", ""],
+  ]) {
+    test(`pattern ${pattern} gives "${expected}"`, async ({ page, harness }) => {
+      await openAt(page, harness, "2025-03-03T14:05:09+01:00");
+      await page.evaluate(
+        ([item, format]) =>
+          window.harness.showItem({ item: { ...item, type: "clock", clock_format: format } }),
+        [ITEM, pattern] as const,
+      );
+      await expect(page.locator('[data-view="clock"]')).toHaveText(expected);
+    });
+  }
+});
+
+test.describe("clock style", () => {
+  for (const { name, style, expected } of [
+    {
+      name: "without a style: black 30 px on white",
+      style: undefined,
+      expected: {
+        "background-color": "rgb(255, 255, 255)",
+        color: "rgb(0, 0, 0)",
+        "font-size": "30px",
+        "font-weight": "400",
+      },
+    },
+    {
+      name: "a background colour but no colour: black text in the style's family and size",
+      style: { background_color: "#003366", fontFamily: "Lato", font_size: "24" },
+      expected: {
+        "background-color": "rgb(0, 51, 102)",
+        color: "rgb(0, 0, 0)",
+        "font-size": "24px",
+        "font-weight": "400",
+      },
+    },
+    {
+      name: "eight-digit colours keep their alpha",
+      style: { background_color: "#80FF0000", color: "#FFFF00", font_size: "18.5" },
+      expected: {
+        "background-color": "rgba(255, 0, 0, 0.5)",
+        color: "rgb(255, 255, 0)",
+        "font-size": "18.5px",
+        "font-weight": "400",
+      },
+    },
+  ]) {
+    test(name, async ({ page, harness }) => {
+      await harness.open("widgets");
+      await page.evaluate(
+        ([item, style]) =>
+          window.harness.showItem({
+            item: { ...item, type: "clock", clock_format: "HH:mm", style: style ?? null },
+          }),
+        [ITEM, style] as const,
+      );
+      expect(await computed(page, '[data-view="clock"]', Object.keys(expected))).toEqual(expected);
+      const family = await computed(page, '[data-view="clock"]', ["font-family"]);
+      expect(family["font-family"]).toMatch(style?.fontFamily ? /^"?Lato"?, Roboto/ : /^Roboto/);
+    });
+  }
+
+  test("removing the view stops its timer", async ({ page, harness }) => {
+    await openAt(page, harness, "2025-03-03T14:05:09+01:00");
+    const before = await page.evaluate(() => window.harness.counts().timers);
+    await page.evaluate(
+      (item) => window.harness.showItem({ item: { ...item, type: "clock", clock_format: "ss" } }),
+      ITEM,
+    );
+    await page.clock.runFor(3000);
+    await expect(page.locator('[data-view="clock"]')).toHaveText("12");
+    // The clock's tick and the page's slide timer.
+    expect(await page.evaluate(() => window.harness.counts().timers)).toBe(before + 2);
+    await page.evaluate(() => window.harness.clear());
+    expect(await page.evaluate(() => window.harness.counts().timers)).toBe(before);
+  });
+});
+
+test.describe("web page", () => {
+  const webpage = (url: string | null) => ({ ...ITEM, type: "webpage", url });
+
+  test("loads an https page in a sandbox that cannot navigate the player away", async ({
+    page,
+    harness,
+  }) => {
+    await page.route("https://site.test/**", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<!doctype html><body style="background:transparent">
+          <p id="p">hello</p>
+          <script>
+            let outcome;
+            try { top.location.href = "https://elsewhere.test/"; outcome = "navigation asked"; }
+            catch (e) { outcome = "blocked: " + e.name; }
+            parent.postMessage(outcome, "*");
+          </script></body>`,
+      }),
+    );
+    await harness.open("widgets");
+    const message = page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          addEventListener("message", (e) => resolve(String(e.data))),
+        ),
+    );
+    await page.evaluate(
+      (item) => window.harness.showItem({ item }),
+      webpage("https://site.test/page"),
+    );
+    const frame = page.locator('[data-view="webpage"] iframe');
+    await expect(frame).toHaveAttribute("src", "https://site.test/page");
+    const sandbox = ((await frame.getAttribute("sandbox")) ?? "").split(" ");
+    expect(sandbox).toEqual(expect.arrayContaining(["allow-scripts", "allow-same-origin"]));
+    expect(sandbox.filter((token) => token.includes("top-navigation"))).toEqual([]);
+    await expect(page.frameLocator('[data-view="webpage"] iframe').locator("#p")).toHaveText(
+      "hello",
+    );
+    await message;
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${harness.origin}/e2e/harness/widgets.html`);
+    expect(await frame.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      "rgba(0, 0, 0, 0)",
+    );
+  });
+
+  test("a page of the player's own origin cannot reach into the player", async ({
+    page,
+    harness,
+  }) => {
+    await harness.open("widgets");
+    const message = page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          addEventListener("message", (e) => resolve(String(e.data))),
+        ),
+    );
+    await page.evaluate(
+      (item) => window.harness.showItem({ item }),
+      webpage(`${harness.origin}/e2e/fixtures/reach-parent.html`),
+    );
+    expect(await message).toMatch(/^blocked/);
+    await expect(page.locator("#scene")).not.toHaveAttribute("data-reached", "yes");
+  });
+
+  for (const url of [
+    "javascript:parent.document.body.remove()",
+    "data:text/html,<p>x</p>",
+    "ftp://x/",
+    "not a url",
+    null,
+  ]) {
+    test(`an address ${JSON.stringify(url)} shows an empty page that moves on`, async ({
+      page,
+      harness,
+    }) => {
+      await page.clock.install();
+      await harness.open("widgets");
+      await page.evaluate(
+        (item) => window.harness.showItem({ item, imageDuration: 2 }),
+        webpage(url),
+      );
+      await expect(page.locator('[data-view="empty"]')).toBeVisible();
+      await expect(page.locator("iframe")).toHaveCount(0);
+      await page.clock.runFor(2000);
+      expect(await page.evaluate(() => window.harness.completions)).toBe(1);
+    });
+  }
+
+  test("a loadable page never ends its page", async ({ page, harness }) => {
+    await page.clock.install();
+    await page.route("https://site.test/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<p>x</p>" }),
+    );
+    await harness.open("widgets");
+    await page.evaluate(
+      (item) => window.harness.showItem({ item, imageDuration: 1 }),
+      webpage("https://site.test/"),
+    );
+    await page.clock.runFor(10_000);
+    expect(await page.evaluate(() => window.harness.completions)).toBe(0);
+  });
+
+  test("focus entering and leaving the page is logged", async ({ page, harness }) => {
+    await page.route("https://site.test/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<button id=b>in the page</button>" }),
+    );
+    await harness.open("widgets");
+    await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
+    await page.frameLocator("iframe").locator("#b").focus();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // The frame element itself taking the focus, as a remote's arrow keys would give it.
+    await page.locator("iframe").focus();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect
+      .poll(() => page.evaluate(() => window.harness.logLines.filter((l) => l.startsWith("Focus"))))
+      .toEqual(["Focus true", "Focus false", "Focus true", "Focus false"]);
+  });
+});
