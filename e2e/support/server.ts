@@ -1,0 +1,112 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { PlayerSettings } from "../../src/server/index.ts";
+
+const bin = fileURLToPath(new URL("../../bin/corvane.js", import.meta.url));
+
+export interface ServerProcessOptions {
+  /** Default: a fresh temporary folder, removed by stop(). */
+  dataDir?: string;
+  /** Default 0 (a free port); restarts keep the port first chosen. */
+  port?: number;
+  demo?: boolean;
+  /** config.json overrides, e.g. a local weather stand-in. */
+  player?: Partial<PlayerSettings>;
+  /** Show the server's output (default: only when it fails to start). */
+  verbose?: boolean;
+}
+
+export interface ServerProcess {
+  /** http://127.0.0.1:<port> */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** For REST calls: `Authorization: Bearer <adminToken>`. */
+  readonly adminToken: string;
+  /** Ends the process at once (default SIGKILL: no flush, no goodbye). */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts it again on the same port and data folder (after kill or stop). */
+  restart(): Promise<void>;
+  /** Clean shutdown; removes the data folder if this helper made it. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The `corvane serve` command as a child process, so a test can SIGKILL it and start it again.
+ * Usage: const server = await startServerProcess(); ... await server.stop();
+ */
+export async function startServerProcess(
+  options: ServerProcessOptions = {},
+): Promise<ServerProcess> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "corvane-server-")));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.CORVANE_ADMIN_TOKEN;
+  const p = options.player ?? {};
+  if (p.weatherServiceBaseUrl !== undefined) env.CORVANE_WEATHER_URL = p.weatherServiceBaseUrl;
+  if (p.weatherServiceKey !== undefined) env.CORVANE_WEATHER_KEY = p.weatherServiceKey;
+  if (p.youtubeIframeApiUrl !== undefined) env.CORVANE_YOUTUBE_API_URL = p.youtubeIframeApiUrl;
+  if (p.connectivityCheckUrl !== undefined) env.CORVANE_CONNECTIVITY_URL = p.connectivityCheckUrl;
+
+  let child: ChildProcess | null = null;
+  let port = options.port ?? 0;
+
+  const launch = () =>
+    new Promise<number>((resolve, reject) => {
+      const args = [bin, "serve", "--port", String(port), "--data", dataDir];
+      if (options.demo) args.push("--demo");
+      const c = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
+      child = c;
+      let output = "";
+      const collect = (d: Buffer) => {
+        output += d.toString();
+        if (options.verbose) process.stderr.write(d);
+      };
+      c.stdout?.on("data", collect);
+      c.stderr?.on("data", collect);
+      c.on("message", (m: { type?: string; port?: number }) => {
+        if (m.type === "ready" && typeof m.port === "number") resolve(m.port);
+      });
+      c.once("exit", (code, signal) => {
+        reject(
+          new Error(`corvane serve ended (${signal ?? code}) before it was ready:\n${output}`),
+        );
+      });
+    });
+
+  const waitExit = (c: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (c.exitCode !== null || c.signalCode !== null) resolve();
+      else c.once("exit", () => resolve());
+    });
+
+  port = await launch();
+  const adminToken = (await readFile(join(dataDir, "admin-token"), "utf8")).trim();
+
+  const kill = async (signal: NodeJS.Signals = "SIGKILL") => {
+    const c = child;
+    if (!c) return;
+    child = null;
+    c.kill(signal);
+    await waitExit(c);
+  };
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    adminToken,
+    kill,
+    async restart() {
+      await kill();
+      await launch();
+    },
+    async stop() {
+      await kill("SIGTERM");
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,350 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import {
+  formatIssues,
+  type Issue,
+  validateContent,
+  validateScreen,
+  withServer,
+} from "../server/content-validation.ts";
+import { writeFileAtomic } from "../server/files.ts";
+import { DEFAULT_PORT, DEMO_ACCOUNT, defaultDistDir, startServer } from "../server/index.ts";
+import { AdminClient, CliError } from "./client.ts";
+
+const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+const USAGE = `Usage: corvane <command> [options]
+
+Commands:
+  serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build]
+        Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
+        --demo writes the demo playlists and media on first start;
+        --build builds the player first when it is missing or older than its sources.
+  pair <CODE> [--screen <file>]
+        Claim the pairing code a display shows, and give it a screen document
+        (examples/demo-screen.json unless --screen names another).
+  publish <file>
+        Check a content file ({"screens": {...}, "playlists": {...}}) and write it.
+  status
+        List the pairing codes, claimed or not, the screens and the playlists.
+
+Options of pair, publish and status:
+  --server <url>   the server to talk to (default: the one last started with this data folder)
+  --data <dir>     the server's data folder, where its admin token is kept
+                   (or set CORVANE_ADMIN_TOKEN)
+`;
+
+/** .data/ of a checkout; a copy installed under node_modules keeps its data in the home folder. */
+export function defaultDataDir(): string {
+  if (packageRoot.split(/[\\/]/).includes("node_modules")) return join(homedir(), ".corvane");
+  return join(packageRoot, ".data");
+}
+
+function shown(path: string): string {
+  const rel = relative(process.cwd(), path);
+  return rel === "" ? "." : rel.startsWith("..") ? path : rel;
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+function buildIfNeeded(): void {
+  const index = join(defaultDistDir, "index.html");
+  const sources = ["index.html", "src/player", "public", "vite.config.ts", "package.json"].map(
+    (p) => newestMtime(join(packageRoot, p)),
+  );
+  if (existsSync(index) && statSync(index).mtimeMs >= Math.max(...sources)) return;
+  console.log("Building the player (npm run build)...");
+  execFileSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], {
+    cwd: packageRoot,
+    stdio: "inherit",
+  });
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      data: { type: "string" },
+      demo: { type: "boolean" },
+      build: { type: "boolean" },
+    },
+  });
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new CliError(`--port must be a port number, not "${values.port}"`);
+  }
+  if (values.build) buildIfNeeded();
+  const dataDir = resolve(values.data ?? defaultDataDir());
+  const dataHint = values.data === undefined ? "" : ` --data ${shown(dataDir)}`;
+  const pairCommand = (code: string) => `npx corvane pair ${code}${dataHint}`;
+  const server = await startServer({
+    port,
+    ...(values.host !== undefined ? { host: values.host } : {}),
+    dataDir,
+    demo: values.demo === true,
+    onPairingCode: (code) => {
+      console.log(
+        `A display shows the pairing code ${code}. Pair it with:\n  ${pairCommand(code)}`,
+      );
+    },
+  }).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === "EADDRINUSE") {
+      throw new CliError(
+        `Port ${port} is in use. Stop what uses it, or choose another with --port.`,
+      );
+    }
+    throw e;
+  });
+  await writeFileAtomic(
+    join(dataDir, "server.json"),
+    JSON.stringify({ url: server.url, pid: process.pid }),
+    0o644,
+  );
+  console.log(`Corvane server ready.
+  Player:  ${server.url}/
+  Data:    ${shown(dataDir)}`);
+  if (!existsSync(join(defaultDistDir, "index.html"))) {
+    console.log(
+      "  The player is not built yet: run `npm run build` (or `npm start`), then reload.",
+    );
+  }
+  console.log(`Open the player in a browser. When it shows its pairing code, pair it with:
+  ${pairCommand("<CODE>")}`);
+  // A parent process (tests) learns the address here.
+  process.send?.({ type: "ready", url: server.url, port: server.port });
+
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.stop();
+    await rm(join(dataDir, "server.json"), { force: true });
+    process.exit(0);
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+  process.on("disconnect", shutdown);
+}
+
+interface ClientArgs {
+  server?: string | undefined;
+  data?: string | undefined;
+}
+
+async function client(values: ClientArgs): Promise<AdminClient> {
+  const dataDir = resolve(values.data ?? defaultDataDir());
+  let server = values.server;
+  if (server === undefined) {
+    try {
+      const info = JSON.parse(await readFile(join(dataDir, "server.json"), "utf8")) as {
+        url?: string;
+      };
+      server = info.url;
+    } catch {
+      // no server started from this data folder yet
+    }
+  }
+  server ??= `http://127.0.0.1:${DEFAULT_PORT}`;
+  let token = process.env.CORVANE_ADMIN_TOKEN;
+  if (!token) {
+    try {
+      token = (await readFile(join(dataDir, "admin-token"), "utf8")).trim();
+    } catch {
+      throw new CliError(
+        `No admin token: ${shown(join(dataDir, "admin-token"))} does not exist and CORVANE_ADMIN_TOKEN is not set.\n` +
+          "Start the server once (corvane serve), or name its data folder with --data <dir>.",
+      );
+    }
+  }
+  return new AdminClient(server.replace(/\/+$/, ""), token);
+}
+
+const CLIENT_OPTIONS = { server: { type: "string" }, data: { type: "string" } } as const;
+
+function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    throw new CliError(`Cannot read ${file}: ${(e as Error).message}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new CliError(`${file} is not valid JSON: ${(e as Error).message}`);
+  }
+}
+
+function report(file: string, issues: Issue[]): void {
+  const errors = issues.filter((i) => i.level === "error");
+  if (issues.length > 0) console.error(`${file}:\n${formatIssues(issues)}`);
+  if (errors.length > 0) {
+    throw new CliError(`${file}: ${errors.length} error(s); nothing was written.`);
+  }
+}
+
+async function pair(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { ...CLIENT_OPTIONS, screen: { type: "string" } },
+  });
+  const raw = positionals[0];
+  if (raw === undefined || positionals.length > 1) {
+    throw new CliError("Usage: corvane pair <CODE> [--screen <file>]");
+  }
+  // Codes are shown in upper case; accept them typed in any case.
+  const code = raw.trim().toUpperCase();
+  if (!/^[0-9A-Z]{6}$/.test(code)) {
+    throw new CliError(`"${raw}" is not a pairing code: it has 6 letters and digits.`);
+  }
+  const screenFile = values.screen ?? join(packageRoot, "examples", "demo-screen.json");
+  const doc = readJson(screenFile);
+  if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
+    throw new CliError(`${screenFile} must hold a screen document (a JSON object).`);
+  }
+  const screen: Record<string, unknown> = {
+    ...(doc as Record<string, unknown>),
+    pairing_code: code,
+  };
+  if (!screen.user_id) screen.user_id = DEMO_ACCOUNT;
+  const area = screen.areaData;
+  if (typeof area === "object" && area !== null && !Array.isArray(area)) {
+    const a = area as Record<string, unknown>;
+    if (!a.user_id) screen.areaData = { ...a, user_id: screen.user_id };
+  }
+  report(screenFile, validateScreen(screen, "screen"));
+
+  const api = await client(values);
+  const record = await api.get(`pairingCodes/${code}`);
+  if (record === null) {
+    throw new CliError(
+      `Unknown pairing code ${code}: no display has registered it on ${api.server}.\n` +
+        "Check the code on the screen, and that the display uses this server.",
+    );
+  }
+  const userId = String(screen.user_id);
+  const was = record as { isConnected?: unknown; userId?: unknown };
+  await api.put(`Screens/${code}`, screen);
+  await api.patch(`pairingCodes/${code}`, { userId, isConnected: true });
+  const again = was.isConnected === true ? " (it was paired already; its screen is replaced)" : "";
+  console.log(`Paired ${code} with the account ${userId}${again}.
+Screen document written from ${shown(screenFile)}; the display shows its content now.`);
+}
+
+async function publish(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: CLIENT_OPTIONS,
+  });
+  const file = positionals[0];
+  if (file === undefined || positionals.length > 1)
+    throw new CliError("Usage: corvane publish <file>");
+  const content = readJson(file);
+  const issues = validateContent(content);
+  report(file, issues);
+  const api = await client(values);
+  const { screens = {}, playlists = {} } = withServer(
+    content as { screens?: Record<string, unknown>; playlists?: Record<string, unknown> },
+    api.server,
+  );
+  const missing: string[] = [];
+  for (const s of Object.values(screens)) {
+    const list = (s as { areaData?: { playlist?: { id?: unknown }[] } }).areaData?.playlist ?? [];
+    for (const p of list) {
+      const id = String(p.id);
+      if (!Object.hasOwn(playlists, id) && (await api.get(`Playlist/${id}`, true)) === null) {
+        missing.push(id);
+      }
+    }
+  }
+  if (missing.length > 0) {
+    throw new CliError(
+      `${file}: the playlist(s) ${[...new Set(missing)].join(", ")} are scheduled but exist neither in the file nor on the server; nothing was written.`,
+    );
+  }
+  const update: Record<string, unknown> = {};
+  for (const [code, doc] of Object.entries(screens)) update[`Screens/${code}`] = doc;
+  for (const [id, doc] of Object.entries(playlists)) update[`Playlist/${id}`] = doc;
+  // One multi-path update: displays never see half a publication.
+  await api.patch("", update);
+  console.log(
+    `Published ${Object.keys(screens).length} screen(s) and ${Object.keys(playlists).length} playlist(s) to ${api.server}.`,
+  );
+}
+
+async function status(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: CLIENT_OPTIONS });
+  const api = await client(values);
+  const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
+  const screens = ((await api.get("Screens")) ?? {}) as Record<string, Record<string, unknown>>;
+  const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object);
+  console.log(`Server ${api.server}`);
+  const codeList = Object.entries(codes);
+  console.log(`\nPairing codes (${codeList.length}):`);
+  for (const [code, rec] of codeList) {
+    const claimed =
+      rec.isConnected === true || (typeof rec.userId === "string" && rec.userId !== "");
+    const screen = screens[code]?.screen_name;
+    console.log(
+      `  ${code}  ${claimed ? `paired to ${String(rec.userId || "?")}` : "waiting to be paired"}` +
+        `${typeof screen === "string" ? `, screen "${screen}"` : ""}`,
+    );
+  }
+  const screenList = Object.entries(screens);
+  console.log(`\nScreens (${screenList.length}):`);
+  for (const [code, doc] of screenList) {
+    const area = doc.areaData as { name?: unknown; playlist?: { id?: unknown }[] } | undefined;
+    const ids = (Array.isArray(area?.playlist) ? area.playlist : []).map((p) => String(p?.id));
+    console.log(
+      `  ${code}  "${String(doc.screen_name ?? "")}"  area "${String(area?.name ?? "")}"  playlists: ${ids.join(", ") || "none"}`,
+    );
+  }
+  console.log(`\nPlaylists (${playlists.length}): ${playlists.join(", ") || "none"}`);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case "serve":
+      return serve(rest);
+    case "pair":
+      return pair(rest);
+    case "publish":
+      return publish(rest);
+    case "status":
+      return status(rest);
+    case undefined:
+    case "help":
+    case "--help":
+    case "-h":
+      console.log(USAGE);
+      return;
+    default:
+      throw new CliError(`Unknown command "${command}".\n\n${USAGE}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  if (e instanceof CliError || (e as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
+    console.error((e as Error).message);
+  } else {
+    console.error(e);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,40 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { dirname, join } from "node:path";
+
+/** Writes a file so that a crash leaves either the old or the new content, never a mix. */
+export async function writeFileAtomic(path: string, content: string, mode = 0o600): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = `${path}.${randomBytes(4).toString("hex")}.tmp`;
+  const fh = await open(tmp, "w", mode);
+  try {
+    await fh.writeFile(content, "utf8");
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, path);
+  const dir = await open(dirname(path), "r");
+  try {
+    await dir.sync();
+  } catch {
+    // fsync of a directory is not supported everywhere
+  } finally {
+    await dir.close();
+  }
+}
+
+/** A secret kept in the data folder (mode 0600), created on first use. */
+export async function readOrCreateSecret(dataDir: string, name: string): Promise<string> {
+  const path = join(dataDir, name);
+  try {
+    const text = (await readFile(path, "utf8")).trim();
+    if (text.length > 0) return text;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
+  // 30 random bytes give 40 characters, which the SDK treats as an admin secret (shorter backoff).
+  const secret = randomBytes(30).toString("base64url");
+  await writeFileAtomic(path, `${secret}\n`);
+  return secret;
+}

@@ -1,0 +1,251 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { networkInterfaces } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { Accounts } from "./accounts.ts";
+import { handleAuth, isAuthPath } from "./auth-http.ts";
+import { Database, MAX_MESSAGE_CHARS } from "./database.ts";
+import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
+import { readOrCreateSecret } from "./files.ts";
+import { corsHeaders, preflight, sendJson, sendText } from "./http-util.ts";
+import { consoleLogger, type Logger } from "./logger.ts";
+import { RealtimeConnection } from "./realtime.ts";
+import { handleRest } from "./rest.ts";
+import { notFound, resolveInside, serveFile } from "./static.ts";
+import { isObject } from "./tree.ts";
+
+export { DEMO_ACCOUNT };
+
+export const PROJECT_ID = "corvane-local";
+export const API_KEY = "corvane-local-api-key";
+export const DEFAULT_PORT = 8090;
+export const defaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+/** Player settings that config.json carries besides the addresses of this server. */
+export interface PlayerSettings {
+  weatherServiceBaseUrl: string;
+  weatherServiceKey: string;
+  connectivityCheckUrl: string;
+  youtubeIframeApiUrl: string;
+}
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8090. */
+  port?: number;
+  /** Default 127.0.0.1 (this machine only). */
+  host?: string;
+  dataDir: string;
+  /** The built player; null serves none. Default: dist/ of the checkout. */
+  distDir?: string | null;
+  /** Write the demo playlists and media on first start. */
+  demo?: boolean;
+  /** Otherwise CORVANE_ADMIN_TOKEN, otherwise <dataDir>/admin-token (created on first start). */
+  adminToken?: string;
+  logger?: Logger;
+  /** Overrides of config.json (for tests: a local weather or YouTube stand-in). */
+  player?: Partial<PlayerSettings>;
+  /** Told when a display registers a new pairing code. */
+  onPairingCode?: (code: string) => void;
+  /** Journal size that starts a compaction. */
+  compactBytes?: number;
+}
+
+export interface RunningServer {
+  /** http://host:port, no trailing slash */
+  url: string;
+  port: number;
+  host: string;
+  dataDir: string;
+  adminToken: string;
+  /** Closes every connection, flushes and snapshots the data, frees the port. */
+  stop(): Promise<void>;
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+function publicHost(host: string): string {
+  if (host !== "0.0.0.0" && host !== "::") return host.includes(":") ? `[${host}]` : host;
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  }
+  return "127.0.0.1";
+}
+
+/** The player's config.json, addressed to the host the display reached us by. */
+export function playerConfig(hostPort: string, settings: PlayerSettings): unknown {
+  const base = `http://${hostPort}`;
+  return {
+    firebase: {
+      apiKey: API_KEY,
+      projectId: PROJECT_ID,
+      databaseURL: `${base}/?ns=${PROJECT_ID}`,
+    },
+    emulators: { database: hostPort, auth: base },
+    ...settings,
+  };
+}
+
+/**
+ * Starts the local realtime server: the database protocol at /.ws, the sign-in calls, REST at
+ * /<path>.json, the player at /, its config.json, /health and /media/.
+ */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.logger ?? consoleLogger;
+  const dataDir = resolve(options.dataDir);
+  const host = options.host ?? "127.0.0.1";
+  const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
+  const mediaDir = join(dataDir, "media");
+  await mkdir(mediaDir, { recursive: true });
+
+  const envToken = process.env.CORVANE_ADMIN_TOKEN;
+  const adminToken =
+    options.adminToken ?? (envToken ? envToken : await readOrCreateSecret(dataDir, "admin-token"));
+  if (adminToken.length < 16) log.warn("The admin token is short; anyone who guesses it is admin.");
+  const adminDigest = digest(adminToken);
+  const isAdminToken = (cred: string) => timingSafeEqual(digest(cred), adminDigest);
+
+  let fatal = false;
+  const db = await Database.open({
+    dataDir,
+    ...(options.compactBytes !== undefined ? { compactBytes: options.compactBytes } : {}),
+    onFatal: (e) => {
+      fatal = true;
+      log.error(`Storage failed, no further write can be acknowledged: ${(e as Error).message}`);
+    },
+  });
+  const accounts = await Accounts.open(dataDir, PROJECT_ID);
+
+  db.onChange((path) => {
+    if (path.length !== 2 || path[0] !== "pairingCodes") return;
+    const rec = db.read(path);
+    if (isObject(rec) && rec.isConnected === false && rec.userId === "") {
+      options.onPairingCode?.(path[1] as string);
+    }
+  });
+
+  const settings = (hostPort: string): PlayerSettings => ({
+    weatherServiceBaseUrl: process.env.CORVANE_WEATHER_URL ?? "https://api.weatherapi.com",
+    weatherServiceKey: process.env.CORVANE_WEATHER_KEY ?? "",
+    connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `http://${hostPort}/health`,
+    youtubeIframeApiUrl:
+      process.env.CORVANE_YOUTUBE_API_URL ?? "https://www.youtube.com/iframe_api",
+    ...options.player,
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_CHARS + 1024 * 1024,
+    perMessageDeflate: false,
+  });
+  const ctx = { db, accounts, isAdminToken, log };
+  let baseUrl = "";
+  let selfHost = "";
+
+  const requestHost = (req: IncomingMessage): string => {
+    const h = req.headers.host;
+    return typeof h === "string" && /^[A-Za-z0-9.\-[\]:]{1,300}$/.test(h) ? h : selfHost;
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? "/", "http://local");
+    const pathname = url.pathname;
+    if (isAuthPath(pathname)) return handleAuth(accounts, req, res, pathname);
+    if (pathname === "/health") {
+      res.writeHead(fatal ? 503 : 204, { ...corsHeaders(req), "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
+    if (pathname === "/config.json") {
+      if (req.method === "OPTIONS") return preflight(req, res);
+      const hostPort = requestHost(req);
+      return sendJson(req, res, 200, playerConfig(hostPort, settings(hostPort)));
+    }
+    if (pathname.startsWith("/media/")) {
+      if (req.method === "OPTIONS") return preflight(req, res);
+      if (req.method !== "GET" && req.method !== "HEAD")
+        return sendText(req, res, 405, "Method not allowed\n");
+      const file = resolveInside(mediaDir, pathname.slice("/media/".length));
+      if (file && (await serveFile(req, res, file, { cacheControl: "no-cache" }))) return;
+      return notFound(req, res);
+    }
+    if (pathname.endsWith(".json") && !pathname.startsWith("/assets/")) {
+      return handleRest(ctx, req, res, url);
+    }
+    if (req.method === "OPTIONS") return preflight(req, res);
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return sendText(req, res, 405, "Method not allowed\n");
+    if (distDir === null || !existsSync(join(distDir, "index.html"))) {
+      return sendText(
+        req,
+        res,
+        503,
+        "The player is not built yet. Run `npm run build` in the Corvane checkout, then reload.\n",
+      );
+    }
+    const immutable = pathname.startsWith("/assets/");
+    const file = resolveInside(distDir, pathname);
+    if (file && pathname !== "/") {
+      const served = await serveFile(req, res, file, {
+        cacheControl: immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      });
+      if (served) return;
+      // A path with an extension is a missing file; anything else is a route of the player.
+      if (/\.[A-Za-z0-9]+$/.test(pathname)) return notFound(req, res);
+    }
+    await serveFile(req, res, join(distDir, "index.html"), { cacheControl: "no-cache" });
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((e) => {
+      log.error(`HTTP ${req.method} failed: ${(e as Error).stack ?? e}`);
+      if (!res.headersSent) sendJson(req, res, 500, { error: "Internal server error." });
+      else res.destroy();
+    });
+  });
+  server.on("upgrade", (req, socket: Socket, head) => {
+    const url = new URL(req.url ?? "/", "http://local");
+    if (url.pathname !== "/.ws") {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      new RealtimeConnection(ws, ctx, requestHost(req));
+    });
+  });
+  server.on("clientError", (_e, socket) => socket.destroy());
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  selfHost = `${publicHost(host)}:${port}`;
+  baseUrl = `http://${selfHost}`;
+
+  if (options.demo) await loadDemo(db, dataDir, baseUrl, log);
+
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+      await db.close();
+    })();
+    return stopping;
+  };
+  return { url: baseUrl, port, host, dataDir, adminToken, stop };
+}

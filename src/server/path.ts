@@ -1,0 +1,49 @@
+/** Database paths as arrays of segments; "" and "/" are the root. */
+export type Path = readonly string[];
+
+const MAX_KEY_BYTES = 768;
+// Characters the database never allows in a key.
+const FORBIDDEN = /[.#$[\]/]/;
+
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 32 || c === 127) return true;
+  }
+  return false;
+}
+const encoder = new TextEncoder();
+
+export class InvalidPathError extends Error {}
+
+export function isValidKey(key: string): boolean {
+  return (
+    key.length > 0 &&
+    !FORBIDDEN.test(key) &&
+    !hasControl(key) &&
+    encoder.encode(key).length <= MAX_KEY_BYTES
+  );
+}
+
+/** Splits "/a/b" into ["a","b"], refusing keys the database would refuse. */
+export function parsePath(text: string): Path {
+  const segments = text.split("/").filter((s) => s.length > 0);
+  for (const s of segments) {
+    if (!isValidKey(s)) throw new InvalidPathError(`invalid path segment "${s.slice(0, 40)}"`);
+  }
+  return segments;
+}
+
+export function pathToString(path: Path): string {
+  return `/${path.join("/")}`;
+}
+
+export function isPrefix(prefix: Path, path: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+export function overlaps(a: Path, b: Path): boolean {
+  return isPrefix(a, b) || isPrefix(b, a);
+}

@@ -1,0 +1,187 @@
+import { randomInt } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Accounts } from "./accounts.ts";
+import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
+import { BodyTooLargeError, preflight, readBody, sendJson } from "./http-util.ts";
+import { InvalidPathError, type Path, parsePath } from "./path.ts";
+import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
+import { InvalidDataError, isObject, type Json, toRestValue } from "./tree.ts";
+
+export interface RestContext {
+  db: Database;
+  accounts: Accounts;
+  isAdminToken(credential: string): boolean;
+}
+
+const QUERY_PARAMS = ["orderBy", "limitToFirst", "limitToLast", "startAt", "endAt", "equalTo"];
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function credential(req: IncomingMessage, url: URL): string | null {
+  const fromQuery = url.searchParams.get("auth") ?? url.searchParams.get("access_token");
+  if (fromQuery) return fromQuery;
+  const header = req.headers.authorization;
+  if (typeof header === "string") {
+    const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+    if (m) return m[1] as string;
+  }
+  return null;
+}
+
+function identify(ctx: RestContext, cred: string | null): Identity {
+  if (cred === null) return null;
+  if (ctx.isAdminToken(cred)) return { kind: "admin" };
+  const v = ctx.accounts.verify(cred);
+  if (v.ok) return { kind: "display", uid: v.uid };
+  throw new HttpError(401, "Unauthorized request.");
+}
+
+function restPath(pathname: string): Path {
+  const inner = pathname.slice(0, -".json".length);
+  const segments = inner.split("/").filter((s) => s.length > 0);
+  let decoded: string[];
+  try {
+    decoded = segments.map((s) => decodeURIComponent(s));
+  } catch {
+    throw new HttpError(400, "Invalid path.");
+  }
+  if (decoded.some((s) => s.includes("/"))) throw new HttpError(400, "Invalid path.");
+  return parsePath(decoded.join("/"));
+}
+
+function denied(who: Identity): HttpError {
+  return new HttpError(401, who === null ? "Unauthorized request." : "Permission denied");
+}
+
+async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readBody(req, MAX_MESSAGE_CHARS);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) {
+      throw new HttpError(413, "Data to write exceeds the maximum size of a single request.");
+    }
+    throw e;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+/** GET, PUT, PATCH, POST and DELETE on /<path>.json, with the hosted service's semantics. */
+export async function handleRest(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  if (req.method === "OPTIONS") return preflight(req, res);
+  try {
+    const who = identify(ctx, credential(req, url));
+    const path = restPath(url.pathname);
+    if (QUERY_PARAMS.some((q) => url.searchParams.has(q))) {
+      throw new HttpError(400, "Queries are not supported by this server; read the whole node.");
+    }
+    const print = url.searchParams.get("print");
+    const respond = async (value: unknown, status = 200) => {
+      await ctx.db.whenDurable();
+      if (print === "silent") {
+        res.writeHead(204, { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" });
+        res.end();
+        return;
+      }
+      const text = print === "pretty" ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+      sendJson(req, res, status, text);
+    };
+    const db = ctx.db;
+    switch (req.method) {
+      case "GET":
+      case "HEAD": {
+        if (!canRead(who, path)) throw denied(who);
+        const value = db.read(path);
+        if (url.searchParams.get("shallow") === "true") return respond(shallow(value));
+        return respond(toRestValue(value));
+      }
+      case "PUT": {
+        const raw = await jsonBody(req);
+        const value = db.prepare(path, raw);
+        if (!canSet(who, path, value, db.read(path))) throw denied(who);
+        db.set(path, value);
+        return respond(toRestValue(value));
+      }
+      case "POST": {
+        const raw = await jsonBody(req);
+        const child = [...path, pushId()];
+        const value = db.prepare(child, raw);
+        if (!canSet(who, child, value, null)) throw denied(who);
+        db.set(child, value);
+        return respond({ name: child[child.length - 1] });
+      }
+      case "PATCH": {
+        const raw = await jsonBody(req);
+        const entries = db.prepareMerge(path, raw);
+        if (!canMerge(who)) throw denied(who);
+        db.merge(path, entries);
+        const out: Record<string, unknown> = Object.create(null);
+        for (const e of entries) out[e.rel.join("/")] = toRestValue(e.value);
+        return respond(out);
+      }
+      case "DELETE": {
+        if (!canSet(who, path, null, db.read(path))) throw denied(who);
+        db.set(path, null);
+        return respond(null);
+      }
+      default:
+        throw new HttpError(405, "Method not allowed.");
+    }
+  } catch (e) {
+    if (e instanceof HttpError) return sendJson(req, res, e.status, { error: e.message });
+    if (e instanceof InvalidDataError || e instanceof InvalidPathError) {
+      return sendJson(req, res, 400, { error: e.message });
+    }
+    throw e;
+  }
+}
+
+function shallow(value: Json): unknown {
+  if (!isObject(value)) return value;
+  const out: Record<string, true> = Object.create(null);
+  for (const k of Object.keys(value)) out[k] = true;
+  return out;
+}
+
+const PUSH_CHARS = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz";
+let lastPushTime = 0;
+let lastRandom: number[] = [];
+
+/** Chronologically ordered keys, as the SDK's push() makes them. */
+export function pushId(now = Date.now()): string {
+  const sameMs = now === lastPushTime;
+  lastPushTime = now;
+  let time = "";
+  let t = now;
+  for (let i = 0; i < 8; i++) {
+    time = (PUSH_CHARS[t % 64] as string) + time;
+    t = Math.floor(t / 64);
+  }
+  if (!sameMs) {
+    lastRandom = Array.from({ length: 12 }, () => randomInt(64));
+  } else {
+    let i = 11;
+    while (i >= 0 && lastRandom[i] === 63) {
+      lastRandom[i] = 0;
+      i--;
+    }
+    if (i >= 0) lastRandom[i] = (lastRandom[i] as number) + 1;
+  }
+  return time + lastRandom.map((n) => PUSH_CHARS[n]).join("");
+}

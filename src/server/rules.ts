@@ -1,0 +1,41 @@
+import type { Path } from "./path.ts";
+import { isObject, type Json } from "./tree.ts";
+
+/** Who is asking: the admin, a signed-in display, or nobody. */
+export type Identity = { kind: "admin" } | { kind: "display"; uid: string } | null;
+
+const DISPLAY_READABLE = new Set(["Screens", "Playlist", "pairingCodes"]);
+
+/** Displays read single screens, playlists and pairing records, never a whole collection. */
+export function canRead(who: Identity, path: Path): boolean {
+  if (who?.kind === "admin") return true;
+  if (who?.kind !== "display") return false;
+  return path.length >= 2 && DISPLAY_READABLE.has(path[0] as string);
+}
+
+/**
+ * A display may only register a new pairing code; everything else is written by the account's
+ * side (the admin).
+ */
+export function canSet(who: Identity, path: Path, value: Json, current: Json): boolean {
+  if (who?.kind === "admin") return true;
+  if (who?.kind !== "display") return false;
+  if (path.length !== 2 || path[0] !== "pairingCodes" || current !== null) return false;
+  return isRegistration(value, path[1] as string);
+}
+
+export function canMerge(who: Identity): boolean {
+  return who?.kind === "admin";
+}
+
+function isRegistration(value: Json, code: string): boolean {
+  if (!isObject(value)) return false;
+  const keys = Object.keys(value).sort();
+  return (
+    keys.join(",") === "isConnected,isOnline,pairingCode,userId" &&
+    value.pairingCode === code &&
+    value.isConnected === false &&
+    value.userId === "" &&
+    value.isOnline === true
+  );
+}
