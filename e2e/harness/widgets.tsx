@@ -70,6 +70,8 @@ const platform = await testPlatform({
 });
 const provider = new DataSyncProvider(platform);
 let completions = 0;
+/** Where the zone's video stood at each call of onComplete. */
+const completionTimes: (number | null)[] = [];
 
 function render(node: ReactNode): void {
   flushSync(() =>
@@ -103,6 +105,7 @@ const harness = {
   get completions(): number {
     return completions;
   },
+  completionTimes,
   counts() {
     return {
       videos: document.querySelectorAll("video").length,
@@ -127,6 +130,7 @@ const harness = {
           imageDuration={s.imageDuration ?? 5}
           onComplete={() => {
             completions++;
+            completionTimes.push(document.querySelector("video")?.currentTime ?? null);
           }}
           isSingle={s.isSingle ?? false}
         />,
