@@ -72,7 +72,9 @@ export function SplashScreen() {
   useEffect(() => startUpDecision(provider, navigator), [provider, navigator]);
   return (
     <Turned>
-      <div className="centered">Loading...</div>
+      <div className="centered">
+        <span>Loading...</span>
+      </div>
     </Turned>
   );
 }
