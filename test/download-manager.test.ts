@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DownloadManager, STALL_MS } from "../src/player/helpers/download-manager.ts";
 import { memoryLogger } from "../src/player/platform/logger.ts";
-import { MemoryMediaFolder, type PartialFile } from "../src/player/platform/media-folder.ts";
+import {
+  MemoryMediaFolder,
+  openLocalFile,
+  type PartialFile,
+} from "../src/player/platform/media-folder.ts";
 import {
   cutAfter,
   type Handler,
@@ -202,5 +206,22 @@ describe("downloadFileFromUrl", () => {
     timers.advance(STALL_MS);
     expect(await download).toBeUndefined();
     expectNothingLeft();
+  });
+});
+
+describe("openLocalFile", () => {
+  it("opens a copy by its local path and nothing outside the folder", async () => {
+    folder.files.set("a.mp4", BYTES);
+    const file = await openLocalFile("/Corvane/a.mp4", folder);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(BYTES);
+    for (const path of [
+      "/Corvane/../a.mp4",
+      "/Other/a.mp4",
+      "a.mp4",
+      "/Corvane/",
+      "/Corvane/x/a.mp4",
+    ]) {
+      await expect(openLocalFile(path, folder)).rejects.toThrow(TypeError);
+    }
   });
 });
