@@ -162,6 +162,12 @@ describe("the Firebase SDK against the local server", () => {
     const result = await runTransaction(ref(admin.db, "t/counter"), (v) => (v ?? 0) + 1);
     expect(result.committed).toBe(true);
     expect((await get(ref(other.db, "t/counter"))).val()).toBe(11);
+    // The retry only commits when this server hashes a tree exactly as the SDK does.
+    const doc = { a: 1, b: "x", c: true, d: { e: 2.5, "10": -3, "9": 0 }, list: ["p", "q"] };
+    await set(ref(other.db, "t/doc"), doc);
+    const r2 = await runTransaction(ref(admin.db, "t/doc"), (v) => (v ? { ...v, n: 1 } : v));
+    expect(r2.committed).toBe(true);
+    expect((await get(ref(other.db, "t/doc"))).val()).toEqual({ ...doc, n: 1 });
   });
 
   it("runs onDisconnect writes when the socket closes", async () => {
