@@ -1,9 +1,12 @@
+import { DownloadManager } from "../helpers/download-manager.ts";
 import type { SharedPrefs } from "../helpers/shared-prefs.ts";
+import { BrowserAudioPlayer } from "./audio-player.ts";
 import type { RuntimeConfig } from "./config.ts";
 import { probeConnectivity } from "./connectivity.ts";
 import { FirebaseDatabaseService } from "./firebase-database.ts";
 import { consoleLogger } from "./logger.ts";
-import type { AudioPlayer, Platform } from "./platform.ts";
+import { mediaFolder } from "./media-folder.ts";
+import type { Platform } from "./platform.ts";
 import { browserTimers } from "./timers.ts";
 import { showToast } from "./toast.tsx";
 import { openIndexedDbValueCache } from "./value-cache.ts";
@@ -22,6 +25,16 @@ export async function createBrowserPlatform(
     logger: consoleLogger,
     isBrowserOnline: () => navigator.onLine,
   });
+  // One HTTP client and one media folder for every download of the run.
+  DownloadManager.use(
+    new DownloadManager({
+      fetch: fetchFn,
+      folder: mediaFolder,
+      toast: showToast,
+      logger: consoleLogger,
+      timers: browserTimers,
+    }),
+  );
   return {
     database,
     prefs,
@@ -30,11 +43,7 @@ export async function createBrowserPlatform(
     config,
     fetch: fetchFn,
     toast: showToast,
-    createAudioPlayer: (): AudioPlayer => ({
-      setLoop: () => {},
-      play: async () => {},
-      stop: async () => {},
-    }),
+    createAudioPlayer: () => new BrowserAudioPlayer(),
     checkConnectivity: () =>
       probeConnectivity({
         url: config.connectivityCheckUrl,
