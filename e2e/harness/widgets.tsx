@@ -46,6 +46,25 @@ window.clearTimeout = ((id?: number) => {
   realClearTimeout(id);
 }) as typeof window.clearTimeout;
 
+// Held page moves: the test decides how far each one has gone.
+const heldMoves: Animation[] = [];
+let holdingMoves = false;
+const animate = Element.prototype.animate;
+Element.prototype.animate = function (this: Element, keyframes, options) {
+  const animation = animate.call(this, keyframes, options);
+  if (holdingMoves && this instanceof HTMLElement && this.dataset.slideTrack !== undefined) {
+    animation.pause();
+    heldMoves.push(animation);
+  }
+  return animation;
+};
+
+function heldMove(): Animation {
+  const move = heldMoves.find((a) => a.playState !== "finished" && a.playState !== "idle");
+  if (move === undefined) throw new Error("No page move is under way");
+  return move;
+}
+
 export interface ItemScene {
   item: JsonObject;
   index?: number;
@@ -58,6 +77,8 @@ export interface ItemScene {
 
 export interface ZoneScene {
   files: JsonObject[];
+  /** Index of an item whose record fails when a view reads it. */
+  poison?: number;
   zoneIndex?: number;
   settings?: JsonObject;
   width?: number;
@@ -116,6 +137,35 @@ const harness = {
     };
   },
   putMediaFile,
+  /** From now on every page move waits for the test. */
+  holdMoves(): void {
+    holdingMoves = true;
+  },
+  /** Whether a held move is under way. */
+  moving(): boolean {
+    return heldMoves.some((a) => a.playState === "paused");
+  },
+  /** Puts the move under way at `ms` of its second. */
+  moveTo(ms: number): void {
+    heldMove().currentTime = ms;
+  },
+  finishMove(): void {
+    heldMove().finish();
+  },
+  /** Where each page in view stands, relative to the scene. */
+  pages(): { page: number; item: number; x: number; y: number; view: string | null }[] {
+    const scene = document.getElementById("scene")!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>("[data-page]")].map((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        page: Number(el.dataset.page),
+        item: Number(el.dataset.item),
+        x: Math.round(r.left - scene.left),
+        y: Math.round(r.top - scene.top),
+        view: el.querySelector("[data-view]")?.getAttribute("data-view") ?? null,
+      };
+    });
+  },
   showItem(s: ItemScene): void {
     const model = item(s.item);
     render(
@@ -142,12 +192,18 @@ const harness = {
     const settings = [...provider.zoneSettings];
     settings[zoneIndex] = s.settings;
     provider.zoneSettings = settings;
+    const files = s.files.map((json, i) => {
+      const model = item(json);
+      if (i !== s.poison) return model;
+      return new Proxy(model, {
+        get(target, key, receiver) {
+          if (key === "type") throw new Error("poisoned item");
+          return Reflect.get(target, key, receiver);
+        },
+      });
+    });
     render(
-      scene(
-        s.width ?? 320,
-        s.height ?? 180,
-        <SplitScreen zoneIndex={zoneIndex} files={s.files.map(item)} />,
-      ),
+      scene(s.width ?? 320, s.height ?? 180, <SplitScreen zoneIndex={zoneIndex} files={files} />),
     );
   },
   setAudioSource(source: AudioSource): void {
