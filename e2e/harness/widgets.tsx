@@ -76,7 +76,7 @@ export interface ItemScene {
 }
 
 export interface ZoneScene {
-  files: JsonObject[];
+  files: readonly JsonObject[];
   /** Index of an item whose record fails when a view reads it. */
   poison?: number;
   zoneIndex?: number;
