@@ -1,0 +1,163 @@
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../../src/server/index.ts";
+import { silentLogger } from "../../src/server/logger.ts";
+
+const bin = fileURLToPath(new URL("../../bin/corvane.js", import.meta.url));
+let server: RunningServer;
+let root: string;
+
+function corvaneWith(
+  extra: Record<string, string>,
+  args: string[],
+): Promise<{ code: number; out: string; err: string }> {
+  const env = { ...process.env, ...extra };
+  if (!extra.CORVANE_ADMIN_TOKEN) delete env.CORVANE_ADMIN_TOKEN;
+  return new Promise((resolve) => {
+    execFile(process.execPath, [bin, ...args], { env, timeout: 30_000 }, (error, out, err) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err });
+    });
+  });
+}
+const corvane = (...args: string[]) => corvaneWith({}, args);
+const at = () => ["--server", server.url, "--data", join(root, "data")];
+
+async function rest(path: string, init: RequestInit = {}): Promise<unknown> {
+  const res = await fetch(`${server.url}/${path}.json?auth=${server.adminToken}`, init);
+  return res.json();
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "corvane-cli-"));
+  server = await startServer({
+    port: 0,
+    dataDir: join(root, "data"),
+    distDir: null,
+    logger: silentLogger,
+  });
+});
+
+afterAll(async () => {
+  await server.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+const demoScreen = () =>
+  JSON.parse(readFileSync(new URL("../../examples/demo-screen.json", import.meta.url), "utf8"));
+
+// Each run of the command starts a process of its own; they run side by side.
+describe.concurrent("the corvane command", () => {
+  it("publishes the demo content with media addresses of the server", async () => {
+    const r = await corvane(
+      "publish",
+      fileURLToPath(new URL("../../examples/demo.json", import.meta.url)),
+      ...at(),
+    );
+    expect(r.err).toBe("");
+    expect(r.out).toContain("Published 0 screen(s) and 3 playlist(s)");
+    const main = (await rest("Playlist/demo-main")) as { data: { zone: { url?: string }[][] } };
+    expect(main.data.zone[0]?.[0]?.url).toBe(`${server.url}/media/slide-1.jpg`);
+  });
+
+  it("pairs a registered code: the screen document first, then the record", async () => {
+    await rest("pairingCodes/PAIR01", {
+      method: "PUT",
+      body: JSON.stringify({
+        pairingCode: "PAIR01",
+        isConnected: false,
+        userId: "",
+        isOnline: true,
+      }),
+    });
+    const r = await corvane("pair", "pair01", ...at());
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("Paired PAIR01 with the account corvane-demo");
+    expect(await rest("pairingCodes/PAIR01")).toEqual({
+      pairingCode: "PAIR01",
+      isConnected: true,
+      userId: "corvane-demo",
+      isOnline: true,
+    });
+    expect(await rest("Screens/PAIR01")).toMatchObject({
+      pairing_code: "PAIR01",
+      user_id: "corvane-demo",
+      areaData: { playlist: [{ id: "demo-main" }] },
+    });
+    const status = await corvane("status", ...at());
+    expect(status.out).toMatch(/PAIR01 {2}paired to corvane-demo, screen "Demo screen"/);
+    expect(status.out).toContain("demo-main");
+  });
+
+  it.each([
+    ["an unknown code", ["pair", "NOPE00"], "Unknown pairing code NOPE00"],
+    ["something that is not a code", ["pair", "12"], "is not a pairing code"],
+    ["an unknown command", ["frobnicate"], 'Unknown command "frobnicate"'],
+  ])("fails clearly on %s", async (_what, args, message) => {
+    const r = await corvane(...args, ...at());
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(message);
+  });
+
+  it("names what is wrong in a content file and writes nothing", async () => {
+    const file = join(root, "bad.json");
+    await writeFile(
+      file,
+      JSON.stringify({ playlists: { broken: { data: { zone: [[{ name: "x" }]] } } } }),
+    );
+    const r = await corvane("publish", file, ...at());
+    expect(r.code).toBe(1);
+    expect(r.err).toContain("playlists.broken.data.zone[0][0].id: must be a text, found missing");
+    expect(r.err).toContain("nothing was written");
+    expect(await rest("Playlist/broken")).toBeNull();
+  });
+
+  it("refuses to publish a screen whose playlist exists nowhere", async () => {
+    const screen = { ...demoScreen(), pairing_code: "LONE01" };
+    (screen as { areaData: { playlist: { id: string }[] } }).areaData.playlist = [{ id: "ghost" }];
+    const file = join(root, "lone.json");
+    await writeFile(file, JSON.stringify({ screens: { LONE01: screen } }));
+    const r = await corvane("publish", file, ...at());
+    expect(r.code).toBe(1);
+    expect(r.err).toContain("ghost");
+    expect(await rest("Screens/LONE01")).toBeNull();
+  });
+
+  it.each([
+    [
+      "an unreachable server",
+      {},
+      ["--server", "http://127.0.0.1:9", "--data", "DATA"],
+      "Cannot reach the Corvane server",
+    ],
+    [
+      "a data folder without token",
+      {},
+      ["--server", "SERVER", "--data", "EMPTY"],
+      "No admin token",
+    ],
+    [
+      "a wrong token",
+      { CORVANE_ADMIN_TOKEN: "wrong" },
+      ["--server", "SERVER"],
+      "refused the admin token",
+    ],
+  ])("says so when it meets %s", async (_what, env, opts, message) => {
+    const args = opts.map((o) =>
+      o === "DATA"
+        ? join(root, "data")
+        : o === "SERVER"
+          ? server.url
+          : o === "EMPTY"
+            ? join(root, "empty")
+            : o,
+    );
+    const r = await corvaneWith(env, ["status", ...args]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(message);
+  });
+});

@@ -1,0 +1,157 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import {
+  validateContent,
+  validateScreen,
+  withServer,
+} from "../../src/server/content-validation.ts";
+
+const example = (name: string) =>
+  JSON.parse(readFileSync(new URL(`../../examples/${name}`, import.meta.url), "utf8")) as Record<
+    string,
+    unknown
+  >;
+
+const screen = () => ({ ...example("demo-screen.json"), pairing_code: "AB12CD" });
+const playlist = () =>
+  structuredClone((example("demo.json").playlists as Record<string, unknown>)["demo-main"]) as {
+    data: Record<string, unknown>;
+  };
+const errors = (raw: unknown) =>
+  validateContent(raw)
+    .filter((i) => i.level === "error")
+    .map((i) => `${i.path}: ${i.message}`);
+
+describe("content validation", () => {
+  it("accepts the examples as they ship", () => {
+    expect(errors(example("demo.json"))).toEqual([]);
+    expect(validateScreen(screen()).filter((i) => i.level === "error")).toEqual([]);
+    expect(validateScreen({ ...example("portrait-screen.json"), pairing_code: "X" })).toEqual([]);
+  });
+
+  const brokenScreens: [string, (s: Record<string, unknown>) => void, string][] = [
+    [
+      "a missing required text",
+      (s) => delete s.city,
+      "screens.AB12CD.city: must be a text, found missing",
+    ],
+    [
+      "a date of the wrong form",
+      (s) => (s.endDate = "2024-5-1"),
+      "screens.AB12CD.endDate: must be a date",
+    ],
+    [
+      "an impossible date",
+      (s) => (s.startDate = "2024-02-30"),
+      "screens.AB12CD.startDate: must be a date",
+    ],
+    [
+      "a daily playlist without end time",
+      (s) => delete (s.areaData as { playlist: Record<string, unknown>[] }).playlist[0]?.endTime,
+      "screens.AB12CD.areaData.playlist[0].endTime: must be a text, found missing",
+    ],
+    [
+      "a time that is not HH:MM",
+      (s) =>
+        ((s.areaData as { playlist: Record<string, unknown>[] }).playlist[0]!.startTime = "8h"),
+      "screens.AB12CD.areaData.playlist[0].startTime: must be a time of day HH:MM",
+    ],
+    [
+      "a playlist list that is an object",
+      (s) => ((s.areaData as Record<string, unknown>).playlist = { id: "x" }),
+      "screens.AB12CD.areaData.playlist: must be an array",
+    ],
+    [
+      "a code that is not its own",
+      (s) => (s.pairing_code = "OTHER1"),
+      'must be the screen\'s own code "AB12CD"',
+    ],
+  ];
+
+  it.each(brokenScreens)("names %s in a screen", (_what, breakIt, message) => {
+    const s = screen();
+    breakIt(s);
+    const found = errors({ screens: { AB12CD: s }, playlists: { "demo-main": playlist() } });
+    expect(found.some((e) => e.startsWith(message) || e.includes(message))).toBe(true);
+  });
+
+  const brokenPlaylists: [string, (p: { data: Record<string, unknown> }) => void, string][] = [
+    [
+      "no data object",
+      (p) => delete (p as Partial<typeof p>).data,
+      "playlists.p.data: must be an object",
+    ],
+    [
+      "an item without id",
+      (p) =>
+        delete ((p.data.zone as Record<string, unknown>[][])[0]![0] as Record<string, unknown>).id,
+      "playlists.p.data.zone[0][0].id: must be a text, found missing",
+    ],
+    [
+      "a style that is text",
+      (p) =>
+        (((p.data.zone as Record<string, unknown>[][])[1]![0] as Record<string, unknown>).style =
+          "big"),
+      "playlists.p.data.zone[1][0].style: must be an object",
+    ],
+    [
+      "a layout naming a zone that does not exist",
+      (p) => ((p.data.collage as { screen: unknown[] }).screen = [{ i: 5 }]),
+      "playlists.p.data.collage.screen[0].i: names zone 5, but data.zone has 2 zone(s)",
+    ],
+    [
+      "a group without direction",
+      (p) =>
+        delete (
+          (p.data.collage as { screen: Record<string, unknown>[] }).screen[0] as Record<
+            string,
+            unknown
+          >
+        ).direction,
+      "playlists.p.data.collage.screen[0].direction",
+    ],
+    [
+      "a font size given as a number",
+      (p) => ((p.data.settingData as Record<string, unknown>).font_size = 16),
+      "playlists.p.data.settingData.font_size: must be a text",
+    ],
+    [
+      "an object zone with a key out of range",
+      (p) => (p.data.zone = { "0": [], "7": [] }),
+      "playlists.p.data.zone.7: zone keys of the object form must be 0, 1 or 2",
+    ],
+  ];
+
+  it.each(brokenPlaylists)("names %s in a playlist", (_what, breakIt, message) => {
+    const p = playlist();
+    breakIt(p);
+    expect(errors({ playlists: { p } }).some((e) => e.startsWith(message))).toBe(true);
+  });
+
+  it.each([
+    [[], "(file): a content file must be an object"],
+    [{}, "(file): nothing to publish"],
+    [{ screen: {} }, "screen: unknown key"],
+    [{ playlists: { "a.b": playlist() } }, 'playlists.a.b: "a.b" cannot be a database key'],
+  ])("names a malformed file %j", (raw, message) => {
+    expect(errors(raw).some((e) => e.startsWith(message))).toBe(true);
+  });
+
+  it("warns about a scheduled playlist that is not in the file", () => {
+    const issues = validateContent({ screens: { AB12CD: screen() } });
+    expect(issues).toEqual([
+      expect.objectContaining({
+        level: "warning",
+        message: expect.stringContaining('"demo-main"'),
+      }),
+    ]);
+  });
+
+  it("puts the server address into media URLs", () => {
+    const out = withServer(
+      { a: ["{{server}}/media/x.jpg"], b: { c: "{{server}}" } },
+      "http://h:1/",
+    );
+    expect(out).toEqual({ a: ["http://h:1/media/x.jpg"], b: { c: "http://h:1" } });
+  });
+});
