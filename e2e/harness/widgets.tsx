@@ -80,7 +80,7 @@ export interface ZoneScene {
   /** Index of an item whose record fails when a view reads it. */
   poison?: number;
   zoneIndex?: number;
-  settings?: JsonObject;
+  settings?: JsonObject | undefined;
   width?: number;
   height?: number;
 }
