@@ -37,8 +37,15 @@ function placeKey(kind: string, place: number): string {
 }
 
 function slotStyle(weight: number): CSSProperties {
-  // A weight of 0 or less gets no space at all.
-  return { flex: `${Math.max(weight, 0)} 1 0px`, minWidth: 0, minHeight: 0, overflow: "hidden" };
+  // A weight of 0 or less gets no space at all. Relative: the slideshow inside fills the slot,
+  // not the page.
+  return {
+    flex: `${Math.max(weight, 0)} 1 0px`,
+    minWidth: 0,
+    minHeight: 0,
+    overflow: "hidden",
+    position: "relative",
+  };
 }
 
 function zoneFilesAt(zoneFiles: PlaylistFileModel[][], i: unknown): PlaylistFileModel[] {
