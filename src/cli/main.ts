@@ -6,14 +6,15 @@ import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
-  formatIssues,
-  type Issue,
-  validateContent,
-  validateScreen,
-  withServer,
-} from "../server/content-validation.ts";
+  AdminError,
+  claimDisplay,
+  parsePairingCode,
+  publishContent,
+  screenForCode,
+} from "../server/admin.ts";
+import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { writeFileAtomic } from "../server/files.ts";
-import { DEFAULT_PORT, DEMO_ACCOUNT, defaultDistDir, startServer } from "../server/index.ts";
+import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
 import { AdminClient, CliError } from "./client.ts";
 
 const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -189,11 +190,18 @@ function readJson(file: string): unknown {
   }
 }
 
-function report(file: string, issues: Issue[]): void {
-  const errors = issues.filter((i) => i.level === "error");
+function report(file: string, issues: readonly Issue[]): void {
   if (issues.length > 0) console.error(`${file}:\n${formatIssues(issues)}`);
-  if (errors.length > 0) {
-    throw new CliError(`${file}: ${errors.length} error(s); nothing was written.`);
+}
+
+/** A refused admin action: its issues first, then what happened. */
+async function refusals<T>(file: string, action: () => T | Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    if (!(e instanceof AdminError)) throw e;
+    report(file, e.issues);
+    throw new CliError(e.message);
   }
 }
 
@@ -207,42 +215,18 @@ async function pair(args: string[]): Promise<void> {
   if (raw === undefined || positionals.length > 1) {
     throw new CliError("Usage: corvane pair <CODE> [--screen <file>]");
   }
-  // Codes are shown in upper case; accept them typed in any case.
-  const code = raw.trim().toUpperCase();
-  if (!/^[0-9A-Z]{6}$/.test(code)) {
-    throw new CliError(`"${raw}" is not a pairing code: it has 6 letters and digits.`);
-  }
+  const code = await refusals(raw, () => parsePairingCode(raw));
   const screenFile = values.screen ?? join(packageRoot, "examples", "demo-screen.json");
-  const doc = readJson(screenFile);
-  if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
-    throw new CliError(`${screenFile} must hold a screen document (a JSON object).`);
-  }
-  const screen: Record<string, unknown> = {
-    ...(doc as Record<string, unknown>),
-    pairing_code: code,
-  };
-  if (!screen.user_id) screen.user_id = DEMO_ACCOUNT;
-  const area = screen.areaData;
-  if (typeof area === "object" && area !== null && !Array.isArray(area)) {
-    const a = area as Record<string, unknown>;
-    if (!a.user_id) screen.areaData = { ...a, user_id: screen.user_id };
-  }
-  report(screenFile, validateScreen(screen, "screen"));
-
+  const screen = await refusals(screenFile, () =>
+    screenForCode(readJson(screenFile), code, screenFile),
+  );
   const api = await client(values);
-  const record = await api.get(`pairingCodes/${code}`);
-  if (record === null) {
-    throw new CliError(
-      `Unknown pairing code ${code}: no display has registered it on ${api.server}.\n` +
-        "Check the code on the screen, and that the display uses this server.",
-    );
-  }
-  const userId = String(screen.user_id);
-  const was = record as { isConnected?: unknown; userId?: unknown };
-  await api.put(`Screens/${code}`, screen);
-  await api.patch(`pairingCodes/${code}`, { userId, isConnected: true });
-  const again = was.isConnected === true ? " (it was paired already; its screen is replaced)" : "";
-  console.log(`Paired ${code} with the account ${userId}${again}.
+  const claim = await refusals(screenFile, () =>
+    claimDisplay(api, code, screen, { source: screenFile, server: api.server }),
+  );
+  report(screenFile, claim.issues);
+  const again = claim.wasPaired ? " (it was paired already; its screen is replaced)" : "";
+  console.log(`Paired ${code} with the account ${claim.userId}${again}.
 Screen document written from ${shown(screenFile)}; the display shows its content now.`);
 }
 
@@ -256,35 +240,11 @@ async function publish(args: string[]): Promise<void> {
   if (file === undefined || positionals.length > 1)
     throw new CliError("Usage: corvane publish <file>");
   const content = readJson(file);
-  const issues = validateContent(content);
-  report(file, issues);
   const api = await client(values);
-  const { screens = {}, playlists = {} } = withServer(
-    content as { screens?: Record<string, unknown>; playlists?: Record<string, unknown> },
-    api.server,
-  );
-  const missing: string[] = [];
-  for (const s of Object.values(screens)) {
-    const list = (s as { areaData?: { playlist?: { id?: unknown }[] } }).areaData?.playlist ?? [];
-    for (const p of list) {
-      const id = String(p.id);
-      if (!Object.hasOwn(playlists, id) && (await api.get(`Playlist/${id}`, true)) === null) {
-        missing.push(id);
-      }
-    }
-  }
-  if (missing.length > 0) {
-    throw new CliError(
-      `${file}: the playlist(s) ${[...new Set(missing)].join(", ")} are scheduled but exist neither in the file nor on the server; nothing was written.`,
-    );
-  }
-  const update: Record<string, unknown> = {};
-  for (const [code, doc] of Object.entries(screens)) update[`Screens/${code}`] = doc;
-  for (const [id, doc] of Object.entries(playlists)) update[`Playlist/${id}`] = doc;
-  // One multi-path update: displays never see half a publication.
-  await api.patch("", update);
+  const done = await refusals(file, () => publishContent(api, content, api.server, file));
+  report(file, done.issues);
   console.log(
-    `Published ${Object.keys(screens).length} screen(s) and ${Object.keys(playlists).length} playlist(s) to ${api.server}.`,
+    `Published ${done.screens} screen(s) and ${done.playlists} playlist(s) to ${api.server}.`,
   );
 }
 

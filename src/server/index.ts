@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { Accounts } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
+import { createConsole, isConsolePath } from "./console.ts";
 import { Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
 import { readOrCreateSecret } from "./files.ts";
@@ -153,10 +154,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return typeof h === "string" && /^[A-Za-z0-9.\-[\]:]{1,300}$/.test(h) ? h : selfHost;
   };
 
+  const adminConsole = createConsole({ db, isAdminToken, mediaDir, distDir, requestHost, log });
+
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://local");
     const pathname = url.pathname;
     if (isAuthPath(pathname)) return handleAuth(accounts, req, res, pathname);
+    if (isConsolePath(pathname)) return adminConsole.handle(req, res, url);
     if (pathname === "/health") {
       res.writeHead(fatal ? 503 : 204, { ...corsHeaders(req), "Cache-Control": "no-store" });
       res.end();

@@ -1,0 +1,159 @@
+/**
+ * The admin's writes, the same whether they come from the corvane command (over REST) or from the
+ * console (inside the server): claiming a display and publishing content.
+ */
+import {
+  type ContentFile,
+  type Issue,
+  validateContent,
+  validateScreen,
+  withServer,
+} from "./content-validation.ts";
+import { DEMO_ACCOUNT } from "./demo.ts";
+
+/** The little of the database an admin action needs; paths are "a/b", "" is the root. */
+export interface AdminStore {
+  get(path: string, shallow?: boolean): Promise<unknown>;
+  /** A multi-path update: every key is written at once. */
+  patch(path: string, value: Record<string, unknown>): Promise<unknown>;
+}
+
+/** A refusal a person can act on; `issues` name the keys of a document that failed its checks. */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+    readonly issues: readonly Issue[] = [],
+  ) {
+    super(message);
+  }
+}
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** A code as typed by a person: shown in upper case, accepted in any case. */
+export function parsePairingCode(raw: string): string {
+  const code = raw.trim().toUpperCase();
+  if (!/^[0-9A-Z]{6}$/.test(code)) {
+    throw new AdminError(`"${raw}" is not a pairing code: it has 6 letters and digits.`);
+  }
+  return code;
+}
+
+/**
+ * A screen document for `code` made from a template (an example file or another screen): its
+ * own pairing code, and the demo account where the template names none.
+ */
+export function screenForCode(template: unknown, code: string, source: string): Obj {
+  if (!isObj(template)) {
+    throw new AdminError(`${source} must hold a screen document (a JSON object).`);
+  }
+  const screen: Obj = { ...template, pairing_code: code };
+  if (!screen.user_id) screen.user_id = DEMO_ACCOUNT;
+  const area = screen.areaData;
+  if (isObj(area) && !area.user_id) screen.areaData = { ...area, user_id: screen.user_id };
+  return screen;
+}
+
+function refuseErrors(source: string, issues: readonly Issue[]): void {
+  const errors = issues.filter((i) => i.level === "error");
+  if (errors.length > 0) {
+    throw new AdminError(`${source}: ${errors.length} error(s); nothing was written.`, 422, issues);
+  }
+}
+
+export interface Claim {
+  userId: string;
+  /** The code had been claimed before; its screen is replaced. */
+  wasPaired: boolean;
+  /** Warnings of the screen document's checks. */
+  issues: readonly Issue[];
+}
+
+/**
+ * Gives a registered display its screen document and marks its pairing record claimed, in one
+ * update, so the display never sees a claim without its screen.
+ */
+export async function claimDisplay(
+  store: AdminStore,
+  code: string,
+  screen: Obj,
+  names: { source: string; server: string } = { source: "The screen", server: "this server" },
+): Promise<Claim> {
+  const issues = validateScreen(screen, "screen");
+  refuseErrors(names.source, issues);
+  const record = await store.get(`pairingCodes/${code}`);
+  if (record === null || record === undefined) {
+    throw new AdminError(
+      `Unknown pairing code ${code}: no display has registered it on ${names.server}.\n` +
+        "Check the code on the screen, and that the display uses this server.",
+      404,
+    );
+  }
+  const userId = String(screen.user_id);
+  await store.patch("", {
+    [`Screens/${code}`]: screen,
+    [`pairingCodes/${code}/userId`]: userId,
+    [`pairingCodes/${code}/isConnected`]: true,
+  });
+  return { userId, wasPaired: isObj(record) && record.isConnected === true, issues };
+}
+
+export interface Publication {
+  screens: number;
+  playlists: number;
+  /** Warnings of the checks. */
+  issues: readonly Issue[];
+}
+
+/**
+ * Checks a content file and writes it in one multi-path update. Nothing is written when a check
+ * fails or a scheduled playlist exists neither in the file nor on the server. "{{server}}" in a
+ * text becomes `server`, the address the displays reach this server by.
+ */
+export async function publishContent(
+  store: AdminStore,
+  content: unknown,
+  server: string,
+  source: string,
+): Promise<Publication> {
+  const issues = validateContent(content);
+  refuseErrors(source, issues);
+  const { screens = {}, playlists = {} } = withServer(content as Partial<ContentFile>, server);
+  const missing: Issue[] = [];
+  const missingIds = new Set<string>();
+  for (const [code, s] of Object.entries(screens)) {
+    const list = (s as { areaData?: { playlist?: { id?: unknown }[] } }).areaData?.playlist ?? [];
+    for (const [i, p] of list.entries()) {
+      const id = String(p.id);
+      if (!Object.hasOwn(playlists, id) && (await store.get(`Playlist/${id}`, true)) === null) {
+        missingIds.add(id);
+        missing.push({
+          path: `screens.${code}.areaData.playlist[${i}].id`,
+          message: `names the playlist "${id}", which exists neither here nor on the server`,
+          level: "error",
+        });
+      }
+    }
+  }
+  if (missing.length > 0) {
+    throw new AdminError(
+      `${source}: the playlist(s) ${[...missingIds].join(", ")} are scheduled but exist neither in the file nor on the server; nothing was written.`,
+      422,
+      missing,
+    );
+  }
+  const update: Obj = {};
+  for (const [code, doc] of Object.entries(screens)) update[`Screens/${code}`] = doc;
+  for (const [id, doc] of Object.entries(playlists)) update[`Playlist/${id}`] = doc;
+  await store.patch("", update);
+  return {
+    screens: Object.keys(screens).length,
+    playlists: Object.keys(playlists).length,
+    issues,
+  };
+}

@@ -1,0 +1,412 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream, existsSync } from "node:fs";
+import { link, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import mime from "mime";
+import {
+  AdminError,
+  type AdminStore,
+  claimDisplay,
+  parsePairingCode,
+  publishContent,
+  screenForCode,
+} from "./admin.ts";
+import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
+import { examplesDir } from "./demo.ts";
+import { BodyTooLargeError, readBody, sendJson, sendText } from "./http-util.ts";
+import type { Logger } from "./logger.ts";
+import { InvalidPathError, parsePath } from "./path.ts";
+import { serveFile } from "./static.ts";
+import { InvalidDataError, isObject, toRestValue } from "./tree.ts";
+
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 1024 * 1024 * 1024;
+
+export interface ConsoleOptions {
+  db: Database;
+  isAdminToken(credential: string): boolean;
+  mediaDir: string;
+  /** The built player and console; null serves no page. */
+  distDir: string | null;
+  /** host:port the browser reached us by: "{{server}}" in saved documents becomes this address. */
+  requestHost(req: IncomingMessage): string;
+  log: Logger;
+  /** Where the screen templates (*-screen.json) are. Default: examples/ of the checkout. */
+  templatesDir?: string;
+  uploadLimitBytes?: number;
+}
+
+export interface ConsoleHandler {
+  /** Answers /console and everything below it. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+export function isConsolePath(pathname: string): boolean {
+  return (
+    pathname === "/console" || pathname === "/console.html" || pathname.startsWith("/console/")
+  );
+}
+
+/** Sections of the tree the console shows; a change there tells the open consoles. */
+const WATCHED = new Set(["pairingCodes", "Screens", "Playlist"]);
+const UPLOAD_PREFIX = ".upload-";
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]*\.[A-Za-z0-9]+$/;
+const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
+
+/**
+ * A name that stays one file in the media folder on every system: letters, digits, dot, dash,
+ * underscore and blank, with an extension. Null for anything else (paths, hidden files, ...).
+ */
+export function plainFileName(raw: string): string | null {
+  if (raw.length === 0 || raw.length > 200) return null;
+  if (!PLAIN_NAME.test(raw) || RESERVED_NAME.test(raw)) return null;
+  return raw;
+}
+
+/**
+ * Media the player can show. Anything else (pages, scripts, SVG) is refused: the media folder is
+ * served from this origin, where a page could read the console's token.
+ */
+export function isMediaType(name: string): boolean {
+  const type = mime.getType(name) ?? "";
+  return /^(image|video|audio)\//.test(type) && type !== "image/svg+xml";
+}
+
+class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? (m[1] as string) : null;
+}
+
+function decodeSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new ConsoleError(400, "Invalid path.");
+  }
+}
+
+async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readBody(req, MAX_MESSAGE_CHARS);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new ConsoleError(413, "The document is too large.");
+    throw e;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ConsoleError(400, "The body is not valid JSON.");
+  }
+}
+
+/** The admin's store, straight on the database: one merge, answered once it is on disk. */
+function databaseStore(db: Database): AdminStore {
+  return {
+    async get(path) {
+      return toRestValue(db.read(parsePath(path)));
+    },
+    async patch(path, value) {
+      const p = parsePath(path);
+      db.merge(p, db.prepareMerge(p, value));
+      await db.whenDurable();
+      return null;
+    },
+  };
+}
+
+interface Template {
+  id: string;
+  title: string;
+  file: string;
+}
+
+async function listTemplates(dir: string): Promise<Template[]> {
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) =>
+    n.endsWith("-screen.json"),
+  );
+  const out: Template[] = [];
+  for (const name of names.sort()) {
+    const file = join(dir, name);
+    try {
+      const doc: unknown = JSON.parse(await readFile(file, "utf8"));
+      const title = isObject(doc) ? doc.screen_name : null;
+      out.push({ id: name.slice(0, -".json".length), title: String(title ?? name), file });
+    } catch {
+      // an unreadable example is simply not offered
+    }
+  }
+  return out;
+}
+
+async function listMedia(dir: string): Promise<{ name: string; size: number }[]> {
+  const out: { name: string; size: number }[] = [];
+  for (const name of (await readdir(dir).catch(() => [] as string[])).sort()) {
+    if (name.startsWith(".")) continue;
+    const info = await stat(join(dir, name)).catch(() => null);
+    if (info?.isFile()) out.push({ name, size: info.size });
+  }
+  return out;
+}
+
+/**
+ * The admin console: its page at /console (a shell that shows nothing but the token form until
+ * the token is given) and its API below /console/api/, every call of which needs the admin token
+ * as a bearer token.
+ */
+export function createConsole(options: ConsoleOptions): ConsoleHandler {
+  const { db, mediaDir, log } = options;
+  const templatesDir = options.templatesDir ?? examplesDir;
+  const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
+  const store = databaseStore(db);
+  const watchers = new Set<() => void>();
+
+  db.onChange((path) => {
+    if (path.length > 0 && !WATCHED.has(path[0] as string)) return;
+    for (const w of watchers) w();
+  });
+
+  // Uploads cut off by a crash leave their temporary files behind.
+  void readdir(mediaDir)
+    .then((names) =>
+      Promise.all(
+        names
+          .filter((n) => n.startsWith(UPLOAD_PREFIX))
+          .map((n) => rm(join(mediaDir, n), { force: true })),
+      ),
+    )
+    .catch(() => {});
+
+  const page = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return sendText(req, res, 405, "Method not allowed\n");
+    }
+    const file = options.distDir === null ? null : join(options.distDir, "console.html");
+    if (file === null || !existsSync(file)) {
+      return sendText(
+        req,
+        res,
+        503,
+        "The console is not built yet. Run `npm run build` in the Corvane checkout, then reload.\n",
+      );
+    }
+    // Only this origin may frame the console (its preview does the reverse).
+    res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");
+    res.setHeader("X-Frame-Options", "SAMEORIGIN");
+    await serveFile(req, res, file, { cacheControl: "no-cache" });
+  };
+
+  const state = async () => {
+    const read = (key: string) => toRestValue(db.read([key])) ?? {};
+    const templates = await listTemplates(templatesDir);
+    return {
+      pairingCodes: read("pairingCodes"),
+      screens: read("Screens"),
+      playlists: read("Playlist"),
+      templates: templates.map(({ id, title }) => ({ id, title })),
+      media: await listMedia(mediaDir),
+      uploadLimitBytes: uploadLimit,
+    };
+  };
+
+  const events = (req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    res.write(": connected\n\n");
+    const notify = () => {
+      res.write("data: change\n\n");
+    };
+    watchers.add(notify);
+    const done = () => watchers.delete(notify);
+    req.on("close", done);
+    res.on("close", done);
+  };
+
+  const claim = async (req: IncomingMessage) => {
+    const body = await jsonBody(req);
+    if (!isObject(body)) throw new ConsoleError(400, "Expected {code, from}.");
+    const { code: rawCode, from } = body;
+    const code = parsePairingCode(String(rawCode ?? ""));
+    let template: unknown;
+    let source: string;
+    const f = (from ?? {}) as { example?: unknown; screen?: unknown };
+    if (typeof f.example === "string") {
+      const t = (await listTemplates(templatesDir)).find((x) => x.id === f.example);
+      if (!t) throw new ConsoleError(404, `There is no example screen "${f.example}".`);
+      template = JSON.parse(await readFile(t.file, "utf8"));
+      source = `The example ${t.id}`;
+    } else if (typeof f.screen === "string") {
+      const key = parsePath(f.screen);
+      if (key.length !== 1) throw new ConsoleError(400, `"${f.screen}" is not a screen.`);
+      template = toRestValue(db.read(["Screens", key[0] as string]));
+      if (template === null) throw new ConsoleError(404, `There is no screen "${f.screen}".`);
+      source = `The screen ${f.screen}`;
+    } else {
+      throw new ConsoleError(400, "Choose a screen document: an example or a screen to copy.");
+    }
+    const result = await claimDisplay(store, code, screenForCode(template, code, source), {
+      source,
+      server: "this server",
+    });
+    return { code, ...result };
+  };
+
+  const save = async (req: IncomingMessage, kind: "screens" | "playlists", key: string) => {
+    const doc = await jsonBody(req);
+    const content = { [kind]: { [key]: doc } };
+    const name = kind === "screens" ? `The screen ${key}` : `The playlist ${key}`;
+    return publishContent(store, content, `http://${options.requestHost(req)}`, name);
+  };
+
+  const upload = async (req: IncomingMessage, rawName: string) => {
+    const name = plainFileName(rawName);
+    if (name === null) {
+      throw new ConsoleError(
+        400,
+        `"${rawName.slice(0, 80)}" is not a plain file name: use letters, digits, dot, dash, underscore and blanks, with an extension.`,
+      );
+    }
+    if (!isMediaType(name)) {
+      throw new ConsoleError(415, `${name} is not a picture, video or audio file.`);
+    }
+    const declared = Number(req.headers["content-length"] ?? Number.NaN);
+    if (declared > uploadLimit) {
+      throw new ConsoleError(413, `${name} is larger than the limit of ${uploadLimit} bytes.`);
+    }
+    const target = join(mediaDir, name);
+    const taken = () => new ConsoleError(409, nameTaken(name));
+    if (existsSync(target)) throw taken();
+
+    const tmp = join(mediaDir, `${UPLOAD_PREFIX}${randomBytes(8).toString("hex")}.tmp`);
+    let size = 0;
+    try {
+      const limiter = new Transform({
+        transform(chunk: Buffer, _enc, next) {
+          size += chunk.length;
+          if (size > uploadLimit) next(new BodyTooLargeError());
+          else next(null, chunk);
+        },
+      });
+      // The request is piped by hand: pipeline() would destroy it, and the refusal with it.
+      const cutOff = () => limiter.destroy(new Error("cut off"));
+      req.once("aborted", cutOff);
+      req.once("error", cutOff);
+      req.pipe(limiter);
+      try {
+        await pipeline(limiter, createWriteStream(tmp, { flags: "wx", mode: 0o644 }));
+      } catch (e) {
+        if (e instanceof BodyTooLargeError) {
+          throw new ConsoleError(413, `${name} is larger than the limit of ${uploadLimit} bytes.`);
+        }
+        throw new ConsoleError(400, "The upload was cut off.");
+      }
+      if (Number.isFinite(declared) && size !== declared) {
+        throw new ConsoleError(400, "The upload was cut off.");
+      }
+      // On disk before it is announced: a display may fetch it at once.
+      const fh = await open(tmp, "r+");
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      // link() never replaces a file: an upload that lost a race for the name is refused.
+      try {
+        await link(tmp, target);
+        await unlink(tmp);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === "EEXIST") throw taken();
+        if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw e;
+        if (existsSync(target)) throw taken();
+        await rename(tmp, target);
+      }
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+    log.info(`Console: uploaded ${name} (${size} bytes)`);
+    return { name, size, url: `/media/${encodeURIComponent(name)}` };
+  };
+
+  const api = async (req: IncomingMessage, res: ServerResponse, rest: string[]) => {
+    const cred = bearer(req);
+    if (cred === null || !options.isAdminToken(cred)) {
+      // Anything sent along is not wanted.
+      req.resume();
+      return sendJson(req, res, 401, { error: "The admin token is missing or wrong." });
+    }
+    const [what, ...more] = rest;
+    const method = req.method ?? "GET";
+    const key = more.length === 1 ? decodeSegment(more[0] as string) : null;
+    if (what === "state" && more.length === 0 && method === "GET") {
+      return sendJson(req, res, 200, await state());
+    }
+    if (what === "events" && more.length === 0 && method === "GET") return events(req, res);
+    if (what === "claim" && more.length === 0 && method === "POST") {
+      return sendJson(req, res, 200, await claim(req));
+    }
+    if ((what === "screens" || what === "playlists") && key !== null && method === "PUT") {
+      return sendJson(req, res, 200, await save(req, what, key));
+    }
+    if (what === "media" && key !== null && method === "PUT") {
+      return sendJson(req, res, 201, await upload(req, key));
+    }
+    req.resume();
+    throw new ConsoleError(404, "No such console call.");
+  };
+
+  return {
+    async handle(req, res, url) {
+      const pathname = url.pathname;
+      if (pathname === "/console" || pathname === "/console.html") return page(req, res);
+      if (pathname === "/console/") {
+        res.writeHead(308, { Location: "/console", "Cache-Control": "no-store" });
+        res.end();
+        return;
+      }
+      const rest = pathname.slice("/console/".length).split("/");
+      if (rest[0] !== "api") return sendText(req, res, 404, "Not found\n");
+      try {
+        await api(req, res, rest.slice(1));
+      } catch (e) {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        const fail = (status: number, body: Record<string, unknown>) => {
+          // A refused upload may still be arriving; do not read it.
+          if (!req.complete) res.setHeader("Connection", "close");
+          sendJson(req, res, status, body);
+        };
+        if (e instanceof ConsoleError) return fail(e.status, { error: e.message });
+        if (e instanceof AdminError) {
+          return fail(e.status, { error: e.message, issues: e.issues });
+        }
+        if (e instanceof InvalidDataError || e instanceof InvalidPathError) {
+          return fail(400, { error: e.message });
+        }
+        throw e;
+      }
+    },
+  };
+}
+
+function nameTaken(name: string): string {
+  return `${name} exists already. Displays keep the copy they have of a file by its name, so choose a new name for new content.`;
+}

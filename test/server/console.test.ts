@@ -1,0 +1,326 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createConsole, isConsolePath } from "../../src/server/console.ts";
+import { Database } from "../../src/server/database.ts";
+import { silentLogger } from "../../src/server/logger.ts";
+import { toRestValue } from "../../src/server/tree.ts";
+
+const TOKEN = "console-test-admin-token-0123456789";
+const LIMIT = 64 * 1024;
+
+let root: string;
+let mediaDir: string;
+let db: Database;
+let http: Server;
+let base: string;
+
+const screenDoc = (code: string, playlist = "pl1") => ({
+  area: "Lobby",
+  areaData: { name: "Lobby", user_id: "u1", playlist: [{ id: playlist, play_now: true }] },
+  city: "Porto",
+  country: "PT",
+  endDate: "2099-12-31",
+  location: "Hall",
+  pairing_code: code,
+  screen_name: "Front",
+  screen_tag: "t",
+  startDate: "2024-01-01",
+  state: "Norte",
+  user_id: "u1",
+});
+
+const playlistDoc = (url: string) => ({
+  data: {
+    collage: { screen: [{ i: 0 }] },
+    zone: [[{ id: "a", name: "a.mp4", type: "video/mp4", url, user_id: "u1" }]],
+  },
+});
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "corvane-console-"));
+  mediaDir = join(root, "data", "media");
+  const dist = join(root, "dist");
+  const templates = join(root, "examples");
+  await mkdir(mediaDir, { recursive: true });
+  await mkdir(dist, { recursive: true });
+  await mkdir(templates, { recursive: true });
+  await writeFile(join(dist, "console.html"), "<!doctype html><title>console</title>");
+  await writeFile(join(templates, "lobby-screen.json"), JSON.stringify(screenDoc("")));
+  await writeFile(join(mediaDir, ".upload-leftover.tmp"), "cut off by a crash");
+  db = await Database.open({ dataDir: join(root, "data") });
+  const handler = createConsole({
+    db,
+    isAdminToken: (t) => t === TOKEN,
+    mediaDir,
+    distDir: dist,
+    requestHost: () => "signage.local:8090",
+    log: silentLogger,
+    templatesDir: templates,
+    uploadLimitBytes: LIMIT,
+  });
+  http = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    if (!isConsolePath(url.pathname)) {
+      res.writeHead(404).end();
+      return;
+    }
+    handler.handle(req, res, url).catch((e) => {
+      res.writeHead(500).end(String(e));
+    });
+  });
+  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  http.closeAllConnections();
+  await new Promise((r) => http.close(r));
+  await db.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const read = (path: string) => toRestValue(db.read(path.split("/")));
+
+async function call(method: string, path: string, body?: unknown, token: string | null = TOKEN) {
+  const res = await fetch(`${base}/console/api/${path}`, {
+    method,
+    headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+    ...(body === undefined ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/** A raw upload, optionally chunked (no Content-Length), as a client that sends any name. */
+function upload(rawName: string, data: Buffer, chunked = false): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/console/api/media/${rawName}`, {
+      method: "PUT",
+      headers: {
+        Authorization: `Bearer ${TOKEN}`,
+        ...(chunked ? {} : { "Content-Length": String(data.length) }),
+      },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    // The server may refuse and close before the whole body is sent.
+    req.on("error", (e) => ((e as NodeJS.ErrnoException).code === "EPIPE" ? null : reject(e)));
+    if (chunked) {
+      for (let i = 0; i < data.length; i += 8192) req.write(data.subarray(i, i + 8192));
+      req.end();
+    } else req.end(data);
+  });
+}
+
+const mediaNames = async () => (await readdir(mediaDir)).sort();
+
+beforeEach(async () => {
+  db.set(["pairingCodes"], null);
+  db.set(["Screens"], null);
+  db.set(["Playlist"], null);
+  db.set(["pairingCodes", "WAIT01"], {
+    pairingCode: "WAIT01",
+    isConnected: false,
+    userId: "",
+    isOnline: true,
+  });
+  db.set(["Playlist", "pl1"], db.prepare(["Playlist", "pl1"], playlistDoc("x")));
+  await db.whenDurable();
+});
+
+describe("the console's page and token", () => {
+  it("serves the page shell to anyone, framed only by its own origin", async () => {
+    for (const path of ["/console", "/console.html"]) {
+      const res = await fetch(`${base}${path}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain("<title>console</title>");
+      expect(res.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+    }
+    const slash = await fetch(`${base}/console/`, { redirect: "manual" });
+    expect([slash.status, slash.headers.get("location")]).toEqual([308, "/console"]);
+  });
+
+  it.each([
+    ["GET", "state"],
+    ["GET", "events"],
+    ["POST", "claim"],
+    ["PUT", "screens/WAIT01"],
+    ["PUT", "playlists/pl1"],
+    ["PUT", "media/a.mp4"],
+    ["GET", "nothing-here"],
+  ])("refuses %s %s without the token or with a wrong one", async (method, path) => {
+    const body =
+      method === "GET" ? undefined : { code: "WAIT01", from: { example: "lobby-screen" } };
+    for (const token of [null, "wrong-token", `${TOKEN}x`]) {
+      const res = await call(method, path, body, token);
+      expect(res.status).toBe(401);
+      expect(res.body).toEqual({ error: "The admin token is missing or wrong." });
+    }
+    expect(read("Screens")).toBeNull();
+    expect(read("Playlist/pl1")).toEqual(playlistDoc("x"));
+    expect(await mediaNames()).not.toContain("a.mp4");
+  });
+});
+
+describe("displays", () => {
+  it("lists codes, screens, playlists, example screens and media, without hidden files", async () => {
+    await writeFile(join(mediaDir, "seen.jpg"), "jpg");
+    const { status, body } = await call("GET", "state");
+    expect(status).toBe(200);
+    expect(Object.keys(body.pairingCodes)).toEqual(["WAIT01"]);
+    expect(body.playlists).toEqual({ pl1: playlistDoc("x") });
+    expect(body.templates).toEqual([{ id: "lobby-screen", title: "Front" }]);
+    expect(body.media).toContainEqual({ name: "seen.jpg", size: 3 });
+    expect(body.media.some((m: { name: string }) => m.name.startsWith("."))).toBe(false);
+    expect(body.uploadLimitBytes).toBe(LIMIT);
+  });
+
+  it("claims a waiting code with an example screen in one write, as the command does", async () => {
+    const res = await call("POST", "claim", { code: "wait01", from: { example: "lobby-screen" } });
+    expect(res).toMatchObject({ status: 200, body: { code: "WAIT01", userId: "u1" } });
+    expect(read("Screens/WAIT01")).toEqual(screenDoc("WAIT01"));
+    expect(read("pairingCodes/WAIT01")).toMatchObject({ isConnected: true, userId: "u1" });
+  });
+
+  it("claims with a copy of another screen", async () => {
+    db.set(["Screens", "OTHER1"], db.prepare([], screenDoc("OTHER1")));
+    const res = await call("POST", "claim", { code: "WAIT01", from: { screen: "OTHER1" } });
+    expect(res.status).toBe(200);
+    expect(read("Screens/WAIT01")).toEqual(screenDoc("WAIT01"));
+  });
+
+  it.each([
+    ["an unknown code", { code: "NONE01", from: { example: "lobby-screen" } }, 404, /Unknown/],
+    ["a malformed code", { code: "AB", from: { example: "lobby-screen" } }, 400, /6 letters/],
+    ["an unknown example", { code: "WAIT01", from: { example: "../x" } }, 404, /example/],
+    ["a missing screen", { code: "WAIT01", from: { screen: "NOPE01" } }, 404, /no screen/],
+    ["a screen path", { code: "WAIT01", from: { screen: "a/b" } }, 400, /not a screen/],
+    ["no source", { code: "WAIT01" }, 400, /Choose/],
+  ])("refuses %s and writes nothing", async (_name, body, status, message) => {
+    const res = await call("POST", "claim", body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(message);
+    expect(read("Screens")).toBeNull();
+    expect(read("pairingCodes/WAIT01")).toMatchObject({ isConnected: false, userId: "" });
+  });
+});
+
+describe("content", () => {
+  it("saves a playlist, with {{server}} as the address the console was reached by", async () => {
+    const res = await call("PUT", "playlists/pl2", playlistDoc("{{server}}/media/a.mp4"));
+    expect(res).toMatchObject({ status: 200, body: { playlists: 1, screens: 0 } });
+    expect(read("Playlist/pl2")).toEqual(playlistDoc("http://signage.local:8090/media/a.mp4"));
+  });
+
+  it.each([
+    ["screens/WAIT01", { ...screenDoc("WAIT01"), city: 5 }, "screens.WAIT01.city"],
+    [
+      "screens/WAIT01",
+      { ...screenDoc("WAIT01"), pairing_code: "X" },
+      "screens.WAIT01.pairing_code",
+    ],
+    ["screens/WAIT01", screenDoc("WAIT01", "absent"), "screens.WAIT01.areaData.playlist[0].id"],
+    [
+      "playlists/pl1",
+      { data: { collage: {}, zone: [[{ id: 1 }]] } },
+      "playlists.pl1.data.zone[0][0].id",
+    ],
+    ["playlists/a.b", playlistDoc("x"), "playlists.a.b"],
+  ])("refuses %s naming the key %#, and writes nothing", async (path, doc, key) => {
+    const res = await call("PUT", path, doc);
+    expect(res.status).toBe(422);
+    expect(res.body.error).toMatch(/nothing was written/);
+    expect(res.body.issues.map((i: { path: string }) => i.path)).toContain(key);
+    expect(read("Screens")).toBeNull();
+    expect(read("Playlist/pl1")).toEqual(playlistDoc("x"));
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    expect((await call("PUT", "playlists/pl1", "{not json")).status).toBe(400);
+  });
+
+  it("tells an open event stream about changes", async () => {
+    const controller = new AbortController();
+    const res = await fetch(`${base}/console/api/events`, {
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      signal: controller.signal,
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    expect(decoder.decode((await reader.read()).value)).toContain(": connected");
+    db.set(["elsewhere"], "not watched");
+    db.set(["pairingCodes", "WAIT01", "userId"], "u9");
+    expect(decoder.decode((await reader.read()).value)).toBe("data: change\n\n");
+    controller.abort();
+  });
+});
+
+describe("media upload", () => {
+  it("streams a file into the media folder and leaves no temporary file", async () => {
+    expect(await mediaNames()).not.toContain(".upload-leftover.tmp");
+    const data = Buffer.alloc(LIMIT, 7);
+    const res = await fetch(`${base}/console/api/media/My%20clip_1.mp4`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      body: data,
+    });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual({
+      name: "My clip_1.mp4",
+      size: LIMIT,
+      url: "/media/My%20clip_1.mp4",
+    });
+    expect((await readFile(join(mediaDir, "My clip_1.mp4"))).equals(data)).toBe(true);
+    expect((await mediaNames()).filter((n) => n.startsWith("."))).toEqual([]);
+    // A second upload of the name would leave displays with their old copy.
+    expect((await upload("My%20clip_1.mp4", Buffer.from("new"))).status).toBe(409);
+    expect((await readFile(join(mediaDir, "My clip_1.mp4"))).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ["..%2Fescape.mp4", 400],
+    ["sub%2Fdir.mp4", 400],
+    ["%2E%2E", 404],
+    [".hidden.mp4", 400],
+    ["no-extension", 400],
+    ["nul%00.mp4", 400],
+    ["con.mp4", 400],
+    ["back%5Cslash.mp4", 400],
+    ["%E0%A4%A", 400],
+    ["page.html", 415],
+    ["drawing.svg", 415],
+    ["script.js", 415],
+  ])("refuses the name %s (%i)", async (name, status) => {
+    const before = await mediaNames();
+    expect((await upload(name, Buffer.from("x"))).status).toBe(status);
+    expect(await mediaNames()).toEqual(before);
+    await expect(readdir(join(root, "data"))).resolves.not.toContain("escape.mp4");
+  });
+
+  it("keeps nothing of an upload the client gives up half way", async () => {
+    const req = request(`${base}/console/api/media/half.mp4`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${TOKEN}`, "Content-Length": "1000" },
+    });
+    req.on("error", () => {});
+    req.write(Buffer.alloc(100));
+    await expect.poll(async () => (await mediaNames()).some((n) => n.startsWith("."))).toBe(true);
+    req.destroy();
+    await expect.poll(mediaNames).not.toContainEqual(expect.stringMatching(/^\.|^half/));
+  });
+
+  it.each([
+    ["declared", false],
+    ["chunked", true],
+  ])("refuses a %s body over the size limit and keeps nothing", async (_name, chunked) => {
+    const res = await upload("big.webm", Buffer.alloc(LIMIT + 1), chunked);
+    expect(res.status).toBe(413);
+    expect((await mediaNames()).filter((n) => n === "big.webm" || n.startsWith("."))).toEqual([]);
+  });
+});
