@@ -60,7 +60,12 @@ Element.prototype.animate = function (this: Element, keyframes, options) {
 };
 
 function heldMove(): Animation {
-  const move = heldMoves.find((a) => a.playState !== "finished" && a.playState !== "idle");
+  // Moves that ended or were cancelled are of no more interest.
+  for (let i = heldMoves.length - 1; i >= 0; i--) {
+    const state = heldMoves[i]?.playState;
+    if (state === "finished" || state === "idle") heldMoves.splice(i, 1);
+  }
+  const move = heldMoves[0];
   if (move === undefined) throw new Error("No page move is under way");
   return move;
 }
