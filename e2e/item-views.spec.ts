@@ -248,3 +248,130 @@ test.describe("web page", () => {
       .toEqual(["Focus true", "Focus false", "Focus true", "Focus false"]);
   });
 });
+
+test.describe("picture", () => {
+  const picture = (name: string) => ({
+    ...ITEM,
+    type: "image/png",
+    url: `https://media.test/${name}`,
+    filePath: `/Corvane/${name}`,
+  });
+
+  test("fades from the placeholder to the picture, stretched, with hard pixel edges", async ({
+    page,
+    harness,
+  }) => {
+    await harness.open("widgets");
+    await page.evaluate(() =>
+      window.harness.putMediaFile("checker.png", "/e2e/fixtures/checker.png"),
+    );
+    const first = await page.evaluate((item) => {
+      window.harness.showItem({ item, width: 320, height: 160 });
+      return [...document.querySelectorAll<HTMLImageElement>('[data-view="image"] img')].map(
+        (img) => img.hasAttribute("data-placeholder"),
+      );
+    }, picture("checker.png"));
+    // At first only the placeholder: the file is still being opened.
+    expect(first).toEqual([true]);
+    const shown = page.locator('[data-view="image"] img:not([data-placeholder])');
+    await expect.poll(() => shown.evaluate((img) => getComputedStyle(img).opacity)).toBe("1");
+    expect(
+      await page.locator("[data-placeholder]").evaluate((img) => getComputedStyle(img).opacity),
+    ).toBe("0");
+    expect(await shown.boundingBox()).toMatchObject({ x: 0, y: 0, width: 320, height: 160 });
+    // A 4x4 checkerboard stretched to 320x160: 80x40 cells with no blur at their borders.
+    const shot = await page.locator("#scene").screenshot();
+    const samples = await page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0];
+      return [at(78, 20), at(79, 20), at(80, 20), at(81, 20), at(40, 39), at(40, 40)];
+    }, shot.toString("base64"));
+    expect(samples).toEqual([0, 0, 255, 255, 0, 255]);
+  });
+
+  test("a picture that cannot be opened keeps the placeholder and still moves on", async ({
+    page,
+    harness,
+  }) => {
+    await page.clock.install();
+    await harness.open("widgets");
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.evaluate(
+      (item) => window.harness.showItem({ item, imageDuration: 2 }),
+      picture("gone.png"),
+    );
+    await expect
+      .poll(() => page.evaluate(() => window.harness.logLines.some((l) => l.includes("gone.png"))))
+      .toBe(true);
+    await expect(page.locator('[data-view="image"] img')).toHaveCount(1);
+    expect(
+      await page.locator("[data-placeholder]").evaluate((img) => getComputedStyle(img).opacity),
+    ).toBe("1");
+    await page.clock.runFor(2000);
+    expect(await page.evaluate(() => window.harness.completions)).toBe(1);
+  });
+});
+
+test.describe("view selection", () => {
+  const rows = [
+    {
+      name: "a local .mp4 plays as a video whatever its type",
+      item: { type: "image/png", filePath: "/Corvane/clip-2s.mp4" },
+      view: "video",
+    },
+    {
+      name: "a local picture",
+      item: { type: "image/png", filePath: "/Corvane/picture-red.png" },
+      view: "image",
+    },
+    {
+      name: "a local file of unknown kind shows as a picture",
+      item: { type: "application/pdf", filePath: "/Corvane/notes" },
+      view: "image",
+    },
+    {
+      name: "a district wins over stream",
+      item: { type: "stream", url: "dQw4w9WgXcQ", district: "Riverside" },
+      view: "weather",
+    },
+    {
+      name: "a web page wins over a district",
+      item: { type: "webpage", url: "https://site.test/", district: "Riverside" },
+      view: "webpage",
+    },
+    { name: "a clock", item: { type: "clock", clock_format: "HH:mm" }, view: "clock" },
+    {
+      name: "a failed download with a clock format shows the clock",
+      item: { type: "video/mp4", url: "https://media.test/x.mp4", clock_format: "HH:mm" },
+      view: "clock",
+    },
+    {
+      name: "anything else is an empty page",
+      item: { type: "video/mp4", url: "https://media.test/x.mp4" },
+      view: "empty",
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async ({ page, harness }) => {
+      await page.route("https://site.test/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<p>x</p>" }),
+      );
+      await harness.open("widgets");
+      await page.evaluate(() =>
+        window.harness.putMediaFile("clip-2s.mp4", "/e2e/fixtures/clip-2s.mp4"),
+      );
+      await page.evaluate(() =>
+        window.harness.putMediaFile("picture-red.png", "/e2e/fixtures/picture-red.png"),
+      );
+      await page.evaluate((item) => window.harness.showItem({ item }), { ...ITEM, ...row.item });
+      await expect(page.locator(`#scene > [data-view]`)).toHaveAttribute("data-view", row.view);
+    });
+  }
+});
