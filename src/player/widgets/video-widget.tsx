@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { defaultFontFamily } from "../helpers/hex-to-color.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import { AudioSource } from "../utils/audio-enum.ts";
@@ -136,6 +137,7 @@ export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: V
         style={{
           background: "#f44336",
           color: "#ffffff",
+          fontFamily: defaultFontFamily,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
