@@ -26,6 +26,8 @@ export interface ServerProcess {
   readonly dataDir: string;
   /** For REST calls: `Authorization: Bearer <adminToken>`. */
   readonly adminToken: string;
+  /** Process id of the server as it runs now (changes with restart). */
+  readonly pid: number;
   /** Ends the process at once (default SIGKILL: no flush, no goodbye). */
   kill(signal?: NodeJS.Signals): Promise<void>;
   /** Starts it again on the same port and data folder (after kill or stop). */
@@ -99,6 +101,9 @@ export async function startServerProcess(
     port,
     dataDir,
     adminToken,
+    get pid() {
+      return (child as ChildProcess | null)?.pid ?? 0;
+    },
     kill,
     async restart() {
       await kill();

@@ -67,10 +67,15 @@ function buildIfNeeded(): void {
   );
   if (existsSync(index) && statSync(index).mtimeMs >= Math.max(...sources)) return;
   console.log("Building the player (npm run build)...");
-  execFileSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], {
-    cwd: packageRoot,
-    stdio: "inherit",
-  });
+  try {
+    execFileSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], {
+      cwd: packageRoot,
+      stdio: "inherit",
+    });
+  } catch {
+    const fallback = existsSync(index) ? "the previous build" : "no player";
+    console.error(`The player build failed (see above); serving ${fallback}.`);
+  }
 }
 
 async function serve(args: string[]): Promise<void> {
