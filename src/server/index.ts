@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import { Accounts } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
 import { createConsole, isConsolePath } from "./console.ts";
@@ -25,6 +25,7 @@ export { DEMO_ACCOUNT };
 export const PROJECT_ID = "corvane-local";
 export const API_KEY = "corvane-local-api-key";
 export const DEFAULT_PORT = 8090;
+const HEARTBEAT_MS = 60_000;
 export const defaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 /** Player settings that config.json carries besides the addresses of this server. */
@@ -54,6 +55,8 @@ export interface ServerOptions {
   onPairingCode?: (code: string) => void;
   /** Journal size that starts a compaction. */
   compactBytes?: number;
+  /** How often silent sockets are probed; one missed pong closes them. Default 60 s. */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -145,7 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPayload: MAX_MESSAGE_CHARS + 1024 * 1024,
     perMessageDeflate: false,
   });
-  const ctx = { db, accounts, isAdminToken, log };
+  const ctx = { db, accounts, isAdminToken, log, stopping: false };
   let baseUrl = "";
   let selfHost = "";
 
@@ -220,10 +223,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on("pong", () => alive.add(ws));
       new RealtimeConnection(ws, ctx, requestHost(req));
     });
   });
   server.on("clientError", (_e, socket) => socket.destroy());
+
+  // A display that lost power never closes its socket; without this its listens would stay for
+  // good. Browsers answer WebSocket pings by themselves.
+  const alive = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
 
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
@@ -241,6 +261,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
+      ctx.stopping = true;
+      clearInterval(heartbeat);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((r) => {

@@ -19,6 +19,8 @@ export interface RealtimeContext {
   /** True when the credential is the admin token. */
   isAdminToken(credential: string): boolean;
   log: Logger;
+  /** Set while the server shuts down: sockets close, but their onDisconnect writes do not run. */
+  stopping: boolean;
 }
 
 type DisconnectOp = { kind: "set" | "merge"; path: Path; raw: unknown };
@@ -367,6 +369,7 @@ export class RealtimeConnection implements Client {
     for (const l of this.listens.values()) this.ctx.db.removeListen(l);
     this.listens.clear();
     const db = this.ctx.db;
+    if (this.ctx.stopping) this.onDisconnect = [];
     for (const op of this.onDisconnect) {
       try {
         if (!this.mayWrite(op.kind, op.path, op.raw)) continue;

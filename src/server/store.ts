@@ -71,7 +71,15 @@ export class Store {
     );
     if (snapText !== null) {
       // A snapshot only ever appears whole (rename after fsync); a broken one is a disk fault.
-      const parsed = JSON.parse(snapText) as { seq: number; tree: unknown };
+      let parsed: { seq: number; tree: unknown };
+      try {
+        parsed = JSON.parse(snapText) as { seq: number; tree: unknown };
+      } catch (e) {
+        throw new Error(
+          `${join(dir, SNAPSHOT)} cannot be read (${(e as Error).message}); the disk may be damaged. ` +
+            "Restore it from a backup, or move it away to start from the journal alone.",
+        );
+      }
       snapshot = parsed.tree;
       snapSeq = parsed.seq;
       snapshotBytes = snapText.length;

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
 import { silentLogger } from "../../src/server/logger.ts";
 import { nodeHash } from "../../src/server/tree.ts";
@@ -63,6 +64,23 @@ describe("connection", () => {
     for (const p of parts) c.sendText(p);
     await c.next((f) => (f as Frame).d?.r === 900 && (f as Frame).d.b.s === "ok");
     expect((await c.request("g", { p: "/frames", q: {} })).d).toBe("z".repeat(40_000));
+  });
+
+  it("drops a socket that stops answering pings, and keeps one that answers", async () => {
+    const quick = await startServer({
+      port: 0,
+      dataDir: join(dataDir, "heartbeat"),
+      distDir: null,
+      logger: silentLogger,
+      heartbeatMs: 100,
+    });
+    const silent = new WebSocket(`${quick.url.replace("http", "ws")}/.ws?v=5`, { autoPong: false });
+    const live = await rawClient(quick.url);
+    expect(await new Promise<number>((resolve) => silent.on("close", resolve))).toBe(1006);
+    await live.pings(3);
+    expect((await live.request("s", { c: {} })).s).toBe("ok");
+    await live.close();
+    await quick.stop();
   });
 
   it.each([

@@ -9,6 +9,8 @@ export interface RawClient {
   request(action: string, body: unknown): Promise<{ s: string; d: unknown }>;
   /** Resolves with the next frame that matches. */
   next(test: (frame: unknown) => boolean): Promise<unknown>;
+  /** Resolves once the server has sent `count` WebSocket pings (answered by ws itself). */
+  pings(count: number): Promise<void>;
   close(): Promise<void>;
   readonly closed: Promise<number>;
 }
@@ -25,6 +27,17 @@ export async function rawClient(serverUrl: string): Promise<RawClient> {
       if (w.test(frame)) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve(frame);
+      }
+    }
+  });
+  let pingCount = 0;
+  const pingWaiters: { count: number; resolve: () => void }[] = [];
+  ws.on("ping", () => {
+    pingCount++;
+    for (const w of [...pingWaiters]) {
+      if (pingCount >= w.count) {
+        pingWaiters.splice(pingWaiters.indexOf(w), 1);
+        w.resolve();
       }
     }
   });
@@ -51,6 +64,10 @@ export async function rawClient(serverUrl: string): Promise<RawClient> {
       return reply.d.b;
     },
     next,
+    pings: (count) =>
+      pingCount >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => pingWaiters.push({ count, resolve })),
     close: async () => {
       ws.close();
       await closed;
