@@ -111,6 +111,8 @@ for (const direction of ["rtl", "ltr", "btt", "ttb"]) {
     expect(wrap[1]).toMatchObject({ ...halfWay[direction]!, view: "image" });
     const log = await page.evaluate(() => window.harness.logLines);
     expect(log.filter((l) => l === "onComplete ==> pageController")).toHaveLength(3);
+    // Rebuilds during a move (the current page reported half-way) do not restart it.
+    expect(await page.evaluate(() => window.harness.movesStarted)).toBe(3);
   });
 }
 
@@ -279,4 +281,23 @@ test("a changed settings entry takes effect at the next move; an equal one chang
   await expect.poll(() => moving(page)).toBe(true);
   await page.evaluate(() => window.harness.moveTo(500));
   expect((await pages(page))[1]).toMatchObject(halfWay.btt!);
+});
+
+test("the home screen rebuilding the zone during a move neither restarts nor jumps it", async ({
+  page,
+  harness,
+}) => {
+  await openZone(page, harness, ["picture-red.png", "picture-green.png"]);
+  const scene = {
+    files: [picture("picture-red.png"), picture("picture-green.png")],
+    settings: { image_duration: 1, image_direction: "ltr" },
+  };
+  await page.evaluate((s) => window.harness.showZone(s), scene);
+  await page.clock.runFor(1000);
+  await expect.poll(() => moving(page)).toBe(true);
+  await page.evaluate(() => window.harness.moveTo(300));
+  const before = await pages(page);
+  await page.evaluate((s) => window.harness.showZone(s), scene);
+  expect(await page.evaluate(() => window.harness.movesStarted)).toBe(1);
+  expect(await pages(page)).toEqual(before);
 });

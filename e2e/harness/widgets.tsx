@@ -49,12 +49,17 @@ window.clearTimeout = ((id?: number) => {
 // Held page moves: the test decides how far each one has gone.
 const heldMoves: Animation[] = [];
 let holdingMoves = false;
+/** Page-move animations started, held or not: a move that restarts counts twice. */
+let movesStarted = 0;
 const animate = Element.prototype.animate;
 Element.prototype.animate = function (this: Element, keyframes, options) {
   const animation = animate.call(this, keyframes, options);
-  if (holdingMoves && this instanceof HTMLElement && this.dataset.slideTrack !== undefined) {
-    animation.pause();
-    heldMoves.push(animation);
+  if (this instanceof HTMLElement && this.dataset.slideTrack !== undefined) {
+    movesStarted++;
+    if (holdingMoves) {
+      animation.pause();
+      heldMoves.push(animation);
+    }
   }
   return animation;
 };
@@ -145,6 +150,9 @@ const harness = {
   /** From now on every page move waits for the test. */
   holdMoves(): void {
     holdingMoves = true;
+  },
+  get movesStarted(): number {
+    return movesStarted;
   },
   /** Whether a held move is under way. */
   moving(): boolean {

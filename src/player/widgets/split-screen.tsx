@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -121,7 +122,7 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
       zoneIndex={zoneIndex}
       files={files}
       imageDuration={settings.imageDuration}
-      paging={pagingFor(settings.direction)}
+      direction={settings.direction}
     />
   );
 }
@@ -130,7 +131,7 @@ interface PagedViewProps {
   zoneIndex: number;
   files: readonly PlaylistFileModel[];
   imageDuration: number;
-  paging: Paging;
+  direction: string;
 }
 
 function translate(paging: Paging, pages: number): string {
@@ -144,8 +145,10 @@ function translate(paging: Paging, pages: number): string {
  * Page numbers grow without end and only the item index wraps, so after the last item the
  * first comes in from the same side as every other page. Only the pages in view exist.
  */
-function PagedView({ zoneIndex, files, imageDuration, paging }: PagedViewProps) {
+function PagedView({ zoneIndex, files, imageDuration, direction }: PagedViewProps) {
   const { logger, timers } = useDataSync().platform;
+  // A text, not an object, crosses from the parent: its rebuilds must not restart a move.
+  const paging = useMemo(() => pagingFor(direction), [direction]);
   const count = files.length;
   const [base, setBase] = useState(0);
   const [moving, setMoving] = useState(false);
