@@ -197,7 +197,7 @@ export class Database {
       entries.map((e) => [...path, ...e.rel]),
       () => dataMessage("m", path, d),
     );
-    for (const hook of this.changeHooks) hook(path);
+    for (const e of entries) for (const hook of this.changeHooks) hook([...path, ...e.rel]);
   }
 
   /**

@@ -51,6 +51,7 @@ export class RealtimeConnection implements Client {
   private pending: { remaining: number; parts: string[]; chars: number; head: string } | null =
     null;
   private closed = false;
+  private warned = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -66,7 +67,7 @@ export class RealtimeConnection implements Client {
       try {
         this.onFrame(data.toString());
       } catch (e) {
-        this.ctx.log.warn(`realtime: dropped a message (${(e as Error).message})`);
+        this.warnOnce(`realtime: dropped a message (${(e as Error).message})`);
       }
     });
     ws.on("close", () => this.onClose());
@@ -127,7 +128,7 @@ export class RealtimeConnection implements Client {
     try {
       msg = JSON.parse(text);
     } catch {
-      this.ctx.log.warn("realtime: ignored a frame that is not JSON");
+      this.warnOnce("realtime: ignored a frame that is not JSON");
       return;
     }
     if (typeof msg !== "object" || msg === null) return;
@@ -380,6 +381,13 @@ export class RealtimeConnection implements Client {
       }
     }
     this.onDisconnect = [];
+  }
+
+  // One line per socket at most: a misbehaving client cannot fill the log.
+  private warnOnce(line: string): void {
+    if (this.warned) return;
+    this.warned = true;
+    this.ctx.log.warn(line);
   }
 
   private denied(r: number): void {
