@@ -104,8 +104,9 @@ test(`${MOVES} moves leave no video, object URL, timer or page behind`, async ({
   // A picture's and a video's object URL while one slides over the other.
   expect(most.objectUrls).toBeLessThanOrEqual(2);
   expect(most.timers).toBeLessThanOrEqual(6);
-  // Released video elements are not kept alive somewhere, detached.
-  expect(after.nodes - before.nodes).toBeLessThan(20);
+  // Released pages are not kept alive somewhere, detached: a few recent ones may still be
+  // waiting for React to let go of them, but one element kept per move would be thousands.
+  expect(after.nodes).toBeLessThan(400);
   expect(after.heap - before.heap).toBeLessThan(4 * 1024 * 1024);
   await page.evaluate(() => window.harness.clear());
   expect(await page.evaluate(() => window.harness.counts())).toMatchObject({
