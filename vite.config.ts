@@ -9,7 +9,7 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     rollupOptions: {
-      input: { main: "index.html", sw: "src/player/service-worker.ts" },
+      input: { main: "index.html", console: "console.html", sw: "src/player/service-worker.ts" },
       output: {
         entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
       },

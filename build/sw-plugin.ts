@@ -12,14 +12,22 @@ export function serviceWorkerPlugin(): Plugin {
     generateBundle(_options, bundle) {
       const sw = Object.values(bundle).find((f) => f.type === "chunk" && f.name === "sw");
       if (!sw || sw.type !== "chunk") return;
-      const urls = Object.values(bundle)
+      // The admin console is no part of a display's offline shell (chunks it shares stay in).
+      const consoleOnly = new Set(["console.html"]);
+      for (const f of Object.values(bundle)) {
+        if (f.type !== "chunk" || f.name !== "console") continue;
+        consoleOnly.add(f.fileName);
+        for (const css of f.viteMetadata?.importedCss ?? []) consoleOnly.add(css);
+      }
+      const files = Object.values(bundle).filter((f) => !consoleOnly.has(f.fileName));
+      const urls = files
         .filter((f) => f !== sw && !f.fileName.endsWith(".map"))
         .map((f) => f.fileName)
         .filter((name) => name !== "config.json")
         .map((name) => (name === "index.html" ? "./" : `./${name}`));
       urls.push("./index.html");
       const hash = createHash("sha256");
-      for (const f of Object.values(bundle)) {
+      for (const f of files) {
         if (f === sw) continue;
         hash.update(f.fileName);
         hash.update(f.type === "chunk" ? f.code : f.source);

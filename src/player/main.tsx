@@ -1,9 +1,10 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app.tsx";
-import { SharedPrefs } from "./helpers/shared-prefs.ts";
+import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
 import { createBrowserPlatform } from "./platform/browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
 import { DataSyncProvider } from "./providers/data-sync-provider.ts";
+import { isPairingCode } from "./providers/pairing.ts";
 import { DataSyncProviderScope } from "./providers/provider-context.tsx";
 import "./styles.css";
 
@@ -26,22 +27,39 @@ function registerServiceWorker(): void {
   });
 }
 
+/**
+ * `?preview=<CODE>`: the console's look at a screen. Its settings live in memory and it reports
+ * itself offline, so the start-up decision goes straight home with that code: no pairing record
+ * is read or written and nothing of a display in this browser is touched.
+ */
+function previewStore(): KeyValueStore | null {
+  const code = new URLSearchParams(window.location.search).get("preview");
+  if (code === null || !isPairingCode(code)) return null;
+  const store = memoryStore();
+  store.setItem("pairingCode", code);
+  store.setItem("userId", "preview");
+  return store;
+}
+
 /** Start-up, in order; a failed step shows a short message and starts over after a pause. */
 export async function main(): Promise<void> {
   // 1. The view binding: the document is ready once this module runs.
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root");
   const root = createRoot(container);
-  registerServiceWorker();
+  const preview = previewStore();
+  if (preview === null) registerServiceWorker();
   const prefs = SharedPrefs.instance;
   for (;;) {
     try {
       // 2. Local settings store.
-      if (!prefs.isReady) await prefs.init(window.localStorage);
+      if (!prefs.isReady) await prefs.init(preview ?? window.localStorage);
       // 3. The database client, from the runtime configuration.
       const config = await loadConfig();
       // 4. Offline persistence: our own copy of every followed value.
-      const platform = await createBrowserPlatform(config, prefs);
+      const browser = await createBrowserPlatform(config, prefs);
+      const platform =
+        preview === null ? browser : { ...browser, checkConnectivity: async () => false };
       // 5. The one state holder, above the root.
       const provider = new DataSyncProvider(platform);
       // 6. The view tree.

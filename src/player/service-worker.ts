@@ -16,6 +16,7 @@ const scopeUrl = new URL(self.registration.scope);
 const precached = new Set(manifest.urls.map((u) => new URL(u, scopeUrl).href));
 const indexUrl = new URL("index.html", scopeUrl).href;
 const configUrl = new URL("config.json", scopeUrl).href;
+const consolePaths = new Set(["console", "console.html"].map((p) => new URL(p, scopeUrl).pathname));
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -63,6 +64,8 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scopeUrl.origin) return;
+  // The admin console is no part of the shell; its page must never be kept as the player's.
+  if (consolePaths.has(url.pathname)) return;
   if (request.mode === "navigate") {
     event.respondWith(networkFirst(request, indexUrl, NAVIGATION_TIMEOUT_MS));
     return;

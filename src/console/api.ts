@@ -1,0 +1,178 @@
+import type { Issue } from "../server/content-validation.ts";
+
+export type { Issue };
+
+export type JsonObject = Record<string, unknown>;
+
+export interface PairingRecord {
+  pairingCode?: unknown;
+  isConnected?: unknown;
+  userId?: unknown;
+  isOnline?: unknown;
+}
+
+export interface ConsoleState {
+  pairingCodes: Record<string, PairingRecord>;
+  screens: Record<string, JsonObject>;
+  playlists: Record<string, JsonObject>;
+  templates: { id: string; title: string }[];
+  media: { name: string; size: number }[];
+  uploadLimitBytes: number;
+}
+
+/** Where a claim takes its screen document from. */
+export type ScreenSource = { example: string } | { screen: string };
+
+export type DocumentKind = "screens" | "playlists";
+
+export interface Saved {
+  issues: Issue[];
+}
+
+/** A refusal of the server, with the keys of a document that failed its checks. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly issues: readonly Issue[] = [],
+  ) {
+    super(message);
+  }
+}
+
+export interface Upload {
+  done: Promise<{ name: string; size: number; url: string }>;
+  abort(): void;
+}
+
+const TOKEN_KEY = "corvaneConsoleToken";
+
+/** The admin token, kept in this browser once the server has accepted it. */
+export const tokenStore = {
+  get(): string | null {
+    return window.localStorage.getItem(TOKEN_KEY);
+  },
+  set(token: string): void {
+    window.localStorage.setItem(TOKEN_KEY, token);
+  },
+  forget(): void {
+    window.localStorage.removeItem(TOKEN_KEY);
+  },
+};
+
+/** The console's calls; relative, so they follow the address the console was opened by. */
+const apiUrl = (path: string) => new URL(`console/api/${path}`, window.location.href).href;
+
+/** Every call carries the token as a bearer header, never in an address. */
+export class ConsoleApi {
+  constructor(private readonly token: string) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(apiUrl(path), {
+      method,
+      cache: "no-store",
+      headers: {
+        Authorization: `Bearer ${this.token}`,
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text === "" ? null : JSON.parse(text);
+    } catch {
+      // an answer that is not ours (a proxy's page)
+    }
+    if (!response.ok) {
+      const refusal = (parsed ?? {}) as { error?: string; issues?: Issue[] };
+      throw new ApiError(
+        response.status,
+        refusal.error ?? `The server answered ${response.status}.`,
+        refusal.issues ?? [],
+      );
+    }
+    return parsed as T;
+  }
+
+  state(): Promise<ConsoleState> {
+    return this.call("GET", "state");
+  }
+
+  claim(code: string, from: ScreenSource): Promise<{ code: string; userId: string }> {
+    return this.call("POST", "claim", { code, from });
+  }
+
+  save(kind: DocumentKind, key: string, doc: unknown): Promise<Saved> {
+    return this.call("PUT", `${kind}/${encodeURIComponent(key)}`, doc);
+  }
+
+  /** XMLHttpRequest, for its upload progress (fetch has none). */
+  upload(file: File, onProgress: (loaded: number, total: number) => void): Upload {
+    const xhr = new XMLHttpRequest();
+    const done = new Promise<{ name: string; size: number; url: string }>((resolve, reject) => {
+      xhr.open("PUT", apiUrl(`media/${encodeURIComponent(file.name)}`));
+      xhr.setRequestHeader("Authorization", `Bearer ${this.token}`);
+      xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : file.size);
+      xhr.onload = () => {
+        let body: { error?: string } & Record<string, unknown> = {};
+        try {
+          body = JSON.parse(xhr.responseText);
+        } catch {
+          // not ours
+        }
+        if (xhr.status === 201) resolve(body as never);
+        else reject(new ApiError(xhr.status, body.error ?? `The server answered ${xhr.status}.`));
+      };
+      xhr.onerror = () => reject(new ApiError(0, "The connection to the server was lost."));
+      xhr.onabort = () => reject(new ApiError(0, "Cancelled."));
+      xhr.send(file);
+    });
+    return { done, abort: () => xhr.abort() };
+  }
+
+  /**
+   * Calls `onChange` whenever the server's content changes (and after every reconnection, for
+   * what was missed), until the returned function is called.
+   */
+  watch(onChange: () => void, onRefused: () => void): () => void {
+    let stopped = false;
+    let controller: AbortController | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const connect = async () => {
+      controller = new AbortController();
+      try {
+        const response = await fetch(apiUrl("events"), {
+          cache: "no-store",
+          headers: { Authorization: `Bearer ${this.token}` },
+          signal: controller.signal,
+        });
+        if (response.status === 401) {
+          onRefused();
+          return;
+        }
+        if (!response.ok || response.body === null) throw new Error(String(response.status));
+        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+        let buffer = "";
+        onChange();
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffer += value;
+          const events = buffer.split("\n\n");
+          buffer = events.pop() ?? "";
+          if (events.some((e) => e.startsWith("data:"))) onChange();
+        }
+      } catch {
+        // the server went away; try again below
+      }
+      if (!stopped) retry = setTimeout(() => void connect(), 2000);
+    };
+    void connect();
+    return () => {
+      stopped = true;
+      controller?.abort();
+      if (retry !== undefined) clearTimeout(retry);
+    };
+  }
+}

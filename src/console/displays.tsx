@@ -1,0 +1,174 @@
+import { useId, useState } from "react";
+import type { ConsoleApi, ConsoleState, PairingRecord, ScreenSource } from "./api.ts";
+import { errorText } from "./format.ts";
+
+interface Props {
+  api: ConsoleApi;
+  state: ConsoleState;
+  onChanged: () => void;
+  onPreview: (code: string) => void;
+}
+
+export function isClaimed(record: PairingRecord): boolean {
+  return record.isConnected === true || (typeof record.userId === "string" && record.userId !== "");
+}
+
+export function screenName(state: ConsoleState, code: string): string | null {
+  const name = state.screens[code]?.screen_name;
+  return typeof name === "string" ? name : null;
+}
+
+/** Choices of a claim: the example screens, then copies of the screens on the server. */
+function sourceOptions(state: ConsoleState) {
+  return {
+    examples: state.templates.map((t) => ({ value: `example:${t.id}`, label: t.title })),
+    copies: Object.keys(state.screens)
+      .sort()
+      .map((code) => ({
+        value: `screen:${code}`,
+        label: `Copy of ${screenName(state, code) ?? "a screen"} (${code})`,
+      })),
+  };
+}
+
+function parseSource(value: string): ScreenSource {
+  const [kind, ...rest] = value.split(":");
+  const id = rest.join(":");
+  return kind === "screen" ? { screen: id } : { example: id };
+}
+
+/** Every pairing code, waiting or claimed, with its screen; a waiting one can be claimed here. */
+export function DisplaysSection({ api, state, onChanged, onPreview }: Props) {
+  const headingId = useId();
+  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+  const codes = Object.keys(state.pairingCodes).sort((a, b) => {
+    const wa = isClaimed(state.pairingCodes[a] ?? {}) ? 1 : 0;
+    const wb = isClaimed(state.pairingCodes[b] ?? {}) ? 1 : 0;
+    return wa - wb || a.localeCompare(b);
+  });
+
+  const claim = async (code: string, source: string) => {
+    setMessage(null);
+    try {
+      await api.claim(code, parseSource(source));
+      setMessage({ text: `Claimed ${code}. The display shows its screen now.`, error: false });
+      onChanged();
+    } catch (err) {
+      setMessage({ text: `${code} was not claimed: ${errorText(err)}`, error: true });
+    }
+  };
+
+  return (
+    <section className="panel displays" aria-labelledby={headingId}>
+      <h2 id={headingId}>Displays</h2>
+      {codes.length === 0 ? (
+        <p>
+          No display has registered yet. Open the player (<a href="./">this server's address</a>) on
+          a display; its pairing code appears here.
+        </p>
+      ) : (
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Code</th>
+              <th scope="col">State</th>
+              <th scope="col">Screen</th>
+              <th scope="col">Action</th>
+            </tr>
+          </thead>
+          <tbody>
+            {codes.map((code) => (
+              <DisplayRow
+                key={code}
+                code={code}
+                state={state}
+                onClaim={claim}
+                onPreview={onPreview}
+              />
+            ))}
+          </tbody>
+        </table>
+      )}
+      <p role={message?.error ? "alert" : "status"} className={message?.error ? "error" : "note"}>
+        {message?.text}
+      </p>
+    </section>
+  );
+}
+
+function DisplayRow(props: {
+  code: string;
+  state: ConsoleState;
+  onClaim: (code: string, source: string) => Promise<void>;
+  onPreview: (code: string) => void;
+}) {
+  const { code, state } = props;
+  const record = state.pairingCodes[code] ?? {};
+  const claimed = isClaimed(record);
+  const options = sourceOptions(state);
+  const [source, setSource] = useState(options.examples[0]?.value ?? options.copies[0]?.value);
+  const [busy, setBusy] = useState(false);
+  const selectId = useId();
+  const name = screenName(state, code);
+
+  return (
+    <tr data-code={code}>
+      <th scope="row">
+        <code>{code}</code>
+      </th>
+      <td>
+        {claimed
+          ? `Paired to ${typeof record.userId === "string" && record.userId ? record.userId : "an account"}`
+          : "Waiting to be paired"}
+      </td>
+      <td>{name ?? <span className="muted">No screen document</span>}</td>
+      <td>
+        {claimed ? (
+          name !== null && (
+            <button type="button" onClick={() => props.onPreview(code)}>
+              Preview<span className="sr-only"> {code}</span>
+            </button>
+          )
+        ) : (
+          <form
+            className="claim"
+            onSubmit={async (e) => {
+              e.preventDefault();
+              if (source === undefined) return;
+              setBusy(true);
+              await props.onClaim(code, source);
+              setBusy(false);
+            }}
+          >
+            <label htmlFor={selectId}>
+              Screen document<span className="sr-only"> for {code}</span>
+            </label>
+            <select id={selectId} value={source ?? ""} onChange={(e) => setSource(e.target.value)}>
+              {options.examples.length > 0 && (
+                <optgroup label="Examples">
+                  {options.examples.map((o) => (
+                    <option key={o.value} value={o.value}>
+                      {o.label}
+                    </option>
+                  ))}
+                </optgroup>
+              )}
+              {options.copies.length > 0 && (
+                <optgroup label="Screens on this server">
+                  {options.copies.map((o) => (
+                    <option key={o.value} value={o.value}>
+                      {o.label}
+                    </option>
+                  ))}
+                </optgroup>
+              )}
+            </select>
+            <button type="submit" disabled={busy || source === undefined}>
+              Claim<span className="sr-only"> {code}</span>
+            </button>
+          </form>
+        )}
+      </td>
+    </tr>
+  );
+}

@@ -1,0 +1,140 @@
+import { useEffect, useId, useRef, useState } from "react";
+import type { ConsoleApi, ConsoleState, Upload } from "./api.ts";
+import { errorText, formatBytes } from "./format.ts";
+
+interface Props {
+  api: ConsoleApi;
+  state: ConsoleState;
+  onChanged: () => void;
+}
+
+interface UploadRow {
+  id: number;
+  name: string;
+  size: number;
+  loaded: number;
+  status: "sending" | "done" | "failed";
+  message?: string;
+}
+
+/** The media folder's files, and uploads into it with a progress bar each. */
+export function MediaSection({ api, state, onChanged }: Props) {
+  const headingId = useId();
+  const inputId = useId();
+  const hintId = useId();
+  const [rows, setRows] = useState<UploadRow[]>([]);
+  const nextId = useRef(1);
+  const running = useRef(new Map<number, Upload>());
+
+  useEffect(() => {
+    const uploads = running.current;
+    return () => {
+      for (const u of uploads.values()) u.abort();
+    };
+  }, []);
+
+  const update = (id: number, change: Partial<UploadRow>) =>
+    setRows((all) => all.map((r) => (r.id === id ? { ...r, ...change } : r)));
+
+  const start = (file: File) => {
+    const id = nextId.current++;
+    setRows((all) => [
+      ...all,
+      { id, name: file.name, size: file.size, loaded: 0, status: "sending" },
+    ]);
+    if (file.size > state.uploadLimitBytes) {
+      update(id, {
+        status: "failed",
+        message: `larger than the limit of ${formatBytes(state.uploadLimitBytes)}`,
+      });
+      return;
+    }
+    const upload = api.upload(file, (loaded) => update(id, { loaded }));
+    running.current.set(id, upload);
+    upload.done.then(
+      () => {
+        running.current.delete(id);
+        update(id, { status: "done", loaded: file.size });
+        onChanged();
+      },
+      (err: unknown) => {
+        running.current.delete(id);
+        update(id, { status: "failed", message: errorText(err) });
+      },
+    );
+  };
+
+  return (
+    <section className="panel media" aria-labelledby={headingId}>
+      <h2 id={headingId}>Media</h2>
+      <div className="upload-picker">
+        <label htmlFor={inputId}>Upload media files</label>
+        <input
+          id={inputId}
+          type="file"
+          multiple
+          accept="image/*,video/*,audio/*"
+          aria-describedby={hintId}
+          onChange={(e) => {
+            for (const file of e.target.files ?? []) start(file);
+            e.target.value = "";
+          }}
+        />
+        <p id={hintId} className="hint">
+          Pictures, videos and audio up to {formatBytes(state.uploadLimitBytes)}. A name is never
+          replaced: displays keep the copy they have of a file by its name.
+        </p>
+      </div>
+      {rows.length > 0 && (
+        <ul className="uploads" aria-label="Uploads">
+          {rows.map((r) => {
+            const percent = r.size === 0 ? 100 : Math.round((100 * r.loaded) / r.size);
+            return (
+              <li key={r.id} data-upload={r.name} data-status={r.status}>
+                <span className="upload-name">{r.name}</span>
+                <progress
+                  max={100}
+                  value={r.status === "failed" ? 0 : percent}
+                  aria-label={`Upload of ${r.name}`}
+                />
+                <span
+                  role={r.status === "failed" ? "alert" : undefined}
+                  className={r.status === "failed" ? "error" : "note"}
+                >
+                  {r.status === "sending" && `${percent}%`}
+                  {r.status === "done" && "Uploaded"}
+                  {r.status === "failed" && `Refused: ${r.message ?? ""}`}
+                </span>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <h3>In the media folder</h3>
+      {state.media.length === 0 ? (
+        <p className="muted">No files yet.</p>
+      ) : (
+        <table className="media-list">
+          <thead>
+            <tr>
+              <th scope="col">File</th>
+              <th scope="col">Size</th>
+              <th scope="col">Address in a playlist</th>
+            </tr>
+          </thead>
+          <tbody>
+            {state.media.map((m) => (
+              <tr key={m.name}>
+                <td>{m.name}</td>
+                <td>{formatBytes(m.size)}</td>
+                <td>
+                  <code>{`{{server}}/media/${encodeURIComponent(m.name)}`}</code>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}
