@@ -122,6 +122,24 @@ describe("listenScreenData", () => {
     expect(database.openValueListens).toEqual([PATH]);
   });
 
+  it("drops a bad document that the subscription delivers with a log line, not an uncaught error", async () => {
+    const { database, logger, p, areas } = await setUp();
+    database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
+    await p.listenScreenData();
+    await settle();
+    const shown = p.screenData;
+    database.write(`${PATH}/city`, 7);
+    await settle();
+    expect(
+      logger.lines.filter((l) => l.startsWith("Screen document dropped: TypeError")),
+    ).toHaveLength(1);
+    expect(p.screenData).toBe(shown);
+    expect(areas).toHaveLength(1);
+    database.write(`${PATH}/city`, "Lahore");
+    await settle();
+    expect(areas).toHaveLength(2);
+  });
+
   it("keeps one subscription when called again, also before the first call is done", async () => {
     const { database, p } = await setUp();
     await p.listenScreenData();

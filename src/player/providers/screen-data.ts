@@ -21,9 +21,15 @@ export async function listenScreenData(p: DataSyncProvider): Promise<void> {
   if (old) await old.cancel();
   // A later call subscribes in our place: one subscription stays open.
   if (calls.get(p) !== call) return;
-  p.screenSubscription = p.databaseRef
-    .child(`Screens/${code}`)
-    .onValue((snapshot) => onScreenValue(p, snapshot));
+  p.screenSubscription = p.databaseRef.child(`Screens/${code}`).onValue((snapshot) => {
+    try {
+      onScreenValue(p, snapshot);
+    } catch (error) {
+      // A bad document is expected input, not a fault of the player: it is dropped whole
+      // and the display stays as it was, without an uncaught error for every edit.
+      p.platform.logger.print(`Screen document dropped: ${String(error)}`);
+    }
+  });
 }
 
 /**
