@@ -2,6 +2,7 @@
 // gone. The database socket, the weather service and media files are never handled here.
 
 declare const self: ServiceWorkerGlobalScope;
+
 export {};
 
 /** Filled in at build time with the player's files and a hash of them. */
@@ -23,6 +24,14 @@ self.addEventListener("install", (event) => {
     (async () => {
       const cache = await caches.open(SHELL);
       await cache.addAll([...precached]);
+      // The first page fetched config.json before this worker controlled it: keep a copy now,
+      // or a display that loses the network before its next start cannot start at all.
+      try {
+        const config = await fetch(configUrl, { cache: "no-store" });
+        if (config.ok) await (await caches.open(RUNTIME)).put(configUrl, config);
+      } catch {
+        // Offline while installing: the next online fetch of config.json stores it.
+      }
       await self.skipWaiting();
     })(),
   );
