@@ -1,0 +1,213 @@
+import { randomInt } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, type Page } from "@playwright/test";
+import { withServer } from "../../src/server/content-validation.ts";
+import { restPut } from "./cli.ts";
+import type { Json } from "./fuzz.ts";
+import type { ServerProcess } from "./server.ts";
+
+const examples = fileURLToPath(new URL("../../examples/", import.meta.url));
+
+export const ACCOUNT = "corvane-demo";
+
+/** The demo content with media addresses of this server: the valid documents we start from. */
+export function demoContent(server: ServerProcess): {
+  screen: { [key: string]: Json };
+  playlists: { [id: string]: { [key: string]: Json } };
+} {
+  const screen = JSON.parse(readFileSync(`${examples}demo-screen.json`, "utf8"));
+  const { playlists } = JSON.parse(readFileSync(`${examples}demo.json`, "utf8"));
+  return withServer({ screen, playlists }, server.url);
+}
+
+/** A screen document that plays `id` at once. */
+export function screenFor(
+  base: { [key: string]: Json },
+  code: string,
+  id: string,
+): { [key: string]: Json } {
+  return {
+    ...base,
+    pairing_code: code,
+    areaData: { name: "Reliability", user_id: ACCOUNT, playlist: [{ id, play_now: true }] },
+  };
+}
+
+/** A copy of a playlist content whose ticker line says `marker`: a change a test can see. */
+export function withMarker(
+  content: { [key: string]: Json },
+  marker: string,
+): { [key: string]: Json } {
+  const copy = structuredClone(content) as {
+    data: { collage: { screen: { text?: string }[] } };
+  };
+  const ticker = copy.data.collage.screen.find((e) => typeof e.text === "string");
+  if (!ticker) throw new Error("the base playlist has no ticker line to mark");
+  ticker.text = marker;
+  return copy as unknown as { [key: string]: Json };
+}
+
+const ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** A pairing code of the player's shape. */
+export function newCode(): string {
+  return Array.from({ length: 6 }, () => ALPHABET[randomInt(ALPHABET.length)]).join("");
+}
+
+/** What a page let escape: uncaught errors and unhandled rejections, and whether it crashed. */
+export interface Escapes {
+  readonly errors: string[];
+  crashed: boolean;
+  /** Moves what has been seen so far out, for a per-case check. */
+  take(): string[];
+}
+
+const watched = new WeakMap<Page, Escapes>();
+
+export function watchEscapes(page: Page): Escapes {
+  const escapes: Escapes = {
+    errors: [],
+    crashed: false,
+    take() {
+      return escapes.errors.splice(0);
+    },
+  };
+  page.on("pageerror", (error) => escapes.errors.push(`pageerror: ${error.message.slice(0, 300)}`));
+  page.on("crash", () => {
+    escapes.crashed = true;
+  });
+  page.on("console", (message) => {
+    const text = message.text();
+    if (text.startsWith("[unhandledrejection]")) escapes.errors.push(text.slice(0, 300));
+  });
+  watched.set(page, escapes);
+  return escapes;
+}
+
+/**
+ * Moves the page's paused fake clock on. A timer callback that throws would be an uncaught
+ * error in a real browser; under the fake clock it comes back here instead, and counts.
+ */
+export async function tick(page: Page, ms: number): Promise<void> {
+  try {
+    await page.clock.runFor(ms);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const escapes = watched.get(page);
+    if (!escapes) throw error;
+    escapes.errors.push(`uncaught in a timer: ${text.slice(0, 300)}`);
+  }
+}
+
+/** Counts of the log lines that mark a document's arrival in the player. */
+export interface Arrivals {
+  screen: number;
+  playlist: number;
+}
+
+export function watchArrivals(page: Page): Arrivals {
+  const arrivals: Arrivals = { screen: 0, playlist: 0 };
+  page.on("console", (message) => {
+    if (message.type() !== "debug") return;
+    const text = message.text();
+    if (text.startsWith("[Screen Data] ")) arrivals.screen++;
+    else if (text.startsWith("[PLAYLISTDATA] ")) arrivals.playlist++;
+  });
+  return arrivals;
+}
+
+/**
+ * Pairs a display by writing what the pairing would leave behind (a connected pairing record,
+ * the screen document and the stored code), then opens the built player from the server with
+ * fake timers installed.
+ */
+export async function openDisplay(
+  page: Page,
+  server: ServerProcess,
+  content: { code: string; screen: Json; playlists: Record<string, Json> },
+  clock: { time?: number | string | Date } = {},
+): Promise<void> {
+  const { code } = content;
+  await restPut(server, `pairingCodes/${code}`, {
+    pairingCode: code,
+    isConnected: true,
+    userId: ACCOUNT,
+    isOnline: true,
+  });
+  for (const [id, playlist] of Object.entries(content.playlists)) {
+    await restPut(server, `Playlist/${id}`, playlist);
+  }
+  await restPut(server, `Screens/${code}`, content.screen);
+  await page.addInitScript(
+    ({ code, user, origin }) => {
+      if (location.origin !== origin) return;
+      if (localStorage.getItem("pairingCode") === null) {
+        localStorage.setItem("pairingCode", code);
+        localStorage.setItem("userId", user);
+      }
+      window.addEventListener("unhandledrejection", (event) => {
+        const reason = event.reason as { stack?: string } | undefined;
+        console.error(`[unhandledrejection] ${reason?.stack ?? String(event.reason)}`);
+      });
+    },
+    { code, user: ACCOUNT, origin: server.url },
+  );
+  // Paused: time moves only through tick(), so every timer's exception is seen.
+  const start = new Date(clock.time ?? Date.now()).getTime();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1);
+  await page.goto(server.url);
+}
+
+/**
+ * Waits for `check`, moving the page's fake clock on while it waits so the player's own waits
+ * (the settling second of a playlist value, the home screen's start) pass without sleeping.
+ * Fake time runs a few times faster than real time here.
+ */
+export async function until(
+  page: Page,
+  check: () => Promise<boolean>,
+  message: string,
+  { timeout = 20_000, step = 250 } = {},
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await check()) return true;
+        await tick(page, step);
+        return check();
+      },
+      { message, timeout, intervals: [50] },
+    )
+    .toBe(true);
+}
+
+/** What the player shows: its content, a status view, the pairing screen, or nothing at all. */
+export async function shownView(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    if (document.querySelector("#root .app") === null) return "nothing";
+    if (document.querySelector(".home-body") !== null) return "content";
+    const status = document.querySelector("[data-status]")?.getAttribute("data-status");
+    if (status) return status;
+    if (document.querySelector("[data-testid=pairing-code]") !== null) return "pairing";
+    if (document.querySelector(".startup-error") !== null) return "startup-error";
+    return "blank";
+  });
+}
+
+/** True when the content with this ticker line is on the screen. */
+export function showsMarker(page: Page, marker: string): Promise<boolean> {
+  return page.evaluate(
+    (m) =>
+      document.querySelector(".home-body") !== null &&
+      [...document.querySelectorAll(".ticker-text")].some((e) => e.textContent?.includes(m)),
+    marker,
+  );
+}
+
+/** One line of the suite's figures, in a form that is easy to find in the run's output. */
+export function printFigures(name: string, figures: Record<string, string | number>): void {
+  const parts = Object.entries(figures).map(([k, v]) => `${k}: ${v}`);
+  console.log(`[reliability] ${name} | ${parts.join(" | ")}`);
+}
