@@ -102,6 +102,7 @@ async function serve(args: string[]): Promise<void> {
     ...(values.host !== undefined ? { host: values.host } : {}),
     dataDir,
     demo: values.demo === true,
+    onFatal: () => process.exit(1),
     onPairingCode: (code) => {
       console.log(
         `A display shows the pairing code ${code}. Pair it with:\n  ${pairCommand(code)}`,

@@ -55,6 +55,8 @@ export interface ServerOptions {
   onPairingCode?: (code: string) => void;
   /** Journal size that starts a compaction. */
   compactBytes?: number;
+  /** The disk failed and the server stopped; the CLI exits so that a supervisor restarts it. */
+  onFatal?: (error: unknown) => void;
   /** How often silent sockets are probed; one missed pong closes them. Default 60 s. */
   heartbeatMs?: number;
 }
@@ -121,7 +123,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.compactBytes !== undefined ? { compactBytes: options.compactBytes } : {}),
     onFatal: (e) => {
       fatal = true;
-      log.error(`Storage failed, no further write can be acknowledged: ${(e as Error).message}`);
+      log.error(`Storage failed, the server stops: ${(e as Error).message}`);
+      // Nothing more can be acknowledged; clients reconnect to a restarted server, which
+      // recovers from what is on disk.
+      void stop().finally(() => options.onFatal?.(e));
     },
   });
   const accounts = await Accounts.open(dataDir, PROJECT_ID);
@@ -245,6 +250,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
+  let stopping: Promise<void> | null = null;
+  function stop(): Promise<void> {
+    stopping ??= (async () => {
+      ctx.stopping = true;
+      clearInterval(heartbeat);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+      await db.close();
+    })();
+    return stopping;
+  }
+
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? DEFAULT_PORT, host, () => {
@@ -258,20 +279,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   if (options.demo) await loadDemo(db, dataDir, baseUrl, log);
 
-  let stopping: Promise<void> | null = null;
-  const stop = () => {
-    stopping ??= (async () => {
-      ctx.stopping = true;
-      clearInterval(heartbeat);
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      });
-      await db.close();
-    })();
-    return stopping;
-  };
   return { url: baseUrl, port, host, dataDir, adminToken, stop };
 }
