@@ -62,10 +62,17 @@ function newestMtime(path: string): number {
 
 function buildIfNeeded(): void {
   const index = join(defaultDistDir, "index.html");
-  const sources = ["index.html", "src/player", "public", "vite.config.ts", "package.json"].map(
-    (p) => newestMtime(join(packageRoot, p)),
-  );
-  if (existsSync(index) && statSync(index).mtimeMs >= Math.max(...sources)) return;
+  const sources = [
+    "index.html",
+    "console.html",
+    "src/player",
+    "src/console",
+    "public",
+    "vite.config.ts",
+    "package.json",
+  ].map((p) => newestMtime(join(packageRoot, p)));
+  const built = existsSync(index) && existsSync(join(defaultDistDir, "console.html"));
+  if (built && statSync(index).mtimeMs >= Math.max(...sources)) return;
   console.log("Building the player (npm run build)...");
   try {
     execFileSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], {
@@ -123,13 +130,15 @@ async function serve(args: string[]): Promise<void> {
   );
   console.log(`Corvane server ready.
   Player:  ${server.url}/
+  Console: ${server.url}/console (its admin token is in ${shown(join(dataDir, "admin-token"))})
   Data:    ${shown(dataDir)}`);
   if (!existsSync(join(defaultDistDir, "index.html"))) {
     console.log(
       "  The player is not built yet: run `npm run build` (or `npm start`), then reload.",
     );
   }
-  console.log(`Open the player in a browser. When it shows its pairing code, pair it with:
+  console.log(`Open the player in a browser. When it shows its pairing code, claim it in the
+console, or pair it with:
   ${pairCommand("<CODE>")}`);
   // A parent process (tests) learns the address here.
   process.send?.({ type: "ready", url: server.url, port: server.port });
