@@ -242,3 +242,23 @@ test("an upload shows its progress, and the uploaded video plays on the display"
   const files = await display.page.evaluate(() => localStorage.getItem("downloadFileList"));
   expect(files).toContain("console-clip.mp4");
 });
+
+test("the console is no part of a display's offline shell", async ({ page }) => {
+  await page.goto(server.url);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await page.goto(`${server.url}/console`);
+  await expect(page.getByLabel("Admin token")).toBeVisible();
+  const shell = await page.evaluate(async () => {
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const r of await (await caches.open(name)).keys()) cached.push(new URL(r.url).pathname);
+    }
+    const index = await caches.match(new URL("/index.html", location.href).href);
+    return { cached, index: (await index?.text()) ?? "" };
+  });
+  expect(shell.cached).toContain("/index.html");
+  expect(shell.cached.filter((p) => p.includes("console"))).toEqual([]);
+  expect(shell.index).toContain("<title>Corvane</title>");
+});
