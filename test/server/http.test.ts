@@ -182,12 +182,10 @@ describe("HTTP routes", () => {
     expect(res.headers.get("content-range")).toBe(contentRange);
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
     const body = new Uint8Array(await res.arrayBuffer());
-    if (bytes)
-      expect([body[0], body.at(-1), body.length]).toEqual([
-        bytes[0],
-        bytes[1],
-        bytes[1] - bytes[0] + 1,
-      ]);
+    if (bytes) {
+      const [first, last] = bytes as [number, number];
+      expect([body[0], body.at(-1), body.length]).toEqual([first, last, last - first + 1]);
+    }
   });
 
   it.each([
