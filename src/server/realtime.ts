@@ -18,6 +18,8 @@ export interface RealtimeContext {
   accounts: Accounts;
   /** True when the credential is the admin token. */
   isAdminToken(credential: string): boolean;
+  /** True when the credential is the emulator-style owner credential (a setting). */
+  isOwnerCredential?(credential: string): boolean;
   log: Logger;
   /** Set while the server shuts down: sockets close, but their onDisconnect writes do not run. */
   stopping: boolean;
@@ -219,7 +221,7 @@ export class RealtimeConnection implements Client {
 
   private gauth(r: number, b: Record<string, unknown>): void {
     const cred = typeof b.cred === "string" ? b.cred : "";
-    if (!this.ctx.isAdminToken(cred)) {
+    if (!this.ctx.isAdminToken(cred) && !this.ctx.isOwnerCredential?.(cred)) {
       this.setIdentity(null);
       this.reply(r, "invalid_token", "Unknown credential.");
       return;

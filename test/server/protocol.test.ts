@@ -214,6 +214,41 @@ describe("listens and writes", () => {
   });
 });
 
+describe("the owner credential", () => {
+  it("is the admin of the protocol, as emulator peers expect", async () => {
+    const c = await connect(false);
+    expect((await c.request("gauth", { cred: "owner" })).s).toBe("ok");
+    expect((await c.request("p", { p: "/Screens/OWNER1", d: { a: 1 } })).s).toBe("ok");
+  });
+
+  it("is a setting: another value replaces it and an empty one turns it off", async () => {
+    for (const [setting, accepted] of [
+      ["", []],
+      ["s3cret-owner", ["s3cret-owner"]],
+    ] as const) {
+      const dir = await mkdtemp(join(tmpdir(), "corvane-owner-"));
+      const other = await startServer({
+        port: 0,
+        dataDir: dir,
+        distDir: null,
+        logger: silentLogger,
+        ownerCredential: setting,
+      });
+      try {
+        const c = await rawClient(other.url);
+        for (const cred of ["owner", "", "s3cret-owner"]) {
+          const expected = (accepted as readonly string[]).includes(cred) ? "ok" : "invalid_token";
+          expect((await c.request("gauth", { cred })).s).toBe(expected);
+        }
+        await c.close();
+      } finally {
+        await other.stop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  });
+});
+
 function b64(v: unknown): string {
   return Buffer.from(JSON.stringify(v)).toString("base64url");
 }
