@@ -48,6 +48,12 @@ export interface ServerOptions {
   demo?: boolean;
   /** Otherwise CORVANE_ADMIN_TOKEN, otherwise <dataDir>/admin-token (created on first start). */
   adminToken?: string;
+  /**
+   * The admin credential of the database protocol that emulator peers send ("owner" by
+   * default, as the Firebase emulators take it); an empty text turns it off. Otherwise
+   * CORVANE_OWNER_CREDENTIAL.
+   */
+  ownerCredential?: string;
   logger?: Logger;
   /** Overrides of config.json (for tests: a local weather or YouTube stand-in). */
   player?: Partial<PlayerSettings>;
@@ -116,6 +122,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (adminToken.length < 16) log.warn("The admin token is short; anyone who guesses it is admin.");
   const adminDigest = digest(adminToken);
   const isAdminToken = (cred: string) => timingSafeEqual(digest(cred), adminDigest);
+  const owner = options.ownerCredential ?? process.env.CORVANE_OWNER_CREDENTIAL ?? "owner";
+  const ownerDigest = digest(owner);
+  const isOwnerCredential = (cred: string) =>
+    owner.length > 0 && timingSafeEqual(digest(cred), ownerDigest);
 
   let fatal = false;
   const db = await Database.open({
@@ -153,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPayload: MAX_MESSAGE_CHARS + 1024 * 1024,
     perMessageDeflate: false,
   });
-  const ctx = { db, accounts, isAdminToken, log, stopping: false };
+  const ctx = { db, accounts, isAdminToken, isOwnerCredential, log, stopping: false };
   let baseUrl = "";
   let selfHost = "";
 
