@@ -126,6 +126,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ownerDigest = digest(owner);
   const isOwnerCredential = (cred: string) =>
     owner.length > 0 && timingSafeEqual(digest(cred), ownerDigest);
+  if (owner === "owner" && host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
+    log.warn(
+      "Listening beyond this machine with the default owner credential: set CORVANE_OWNER_CREDENTIAL to a secret (or to an empty text to turn it off).",
+    );
+  }
 
   let fatal = false;
   const db = await Database.open({
