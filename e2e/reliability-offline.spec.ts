@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { corvane, restPut } from "./support/cli.ts";
 import {
   demoContent,
+  pauseClock,
   printFigures,
   showsMarker,
   tick,
@@ -38,9 +39,7 @@ test("a display served by the local server shows the same content after a reload
   const escapes = watchEscapes(page);
   try {
     // Paused fake time: the player's own waits pass only when the test moves the clock.
-    const start = Date.now();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1);
+    await pauseClock(page, Date.now());
     await page.goto(server.url);
     const code = () =>
       page.evaluate(() => document.querySelector("[data-testid=pairing-code]")?.textContent ?? "");

@@ -1,5 +1,8 @@
 import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
 import { withServer } from "../../src/server/content-validation.ts";
@@ -154,10 +157,17 @@ export async function openDisplay(
     { code, user: ACCOUNT, origin: server.url },
   );
   // Paused: time moves only through tick(), so every timer's exception is seen.
-  const start = new Date(clock.time ?? Date.now()).getTime();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1);
+  await pauseClock(page, new Date(clock.time ?? Date.now()).getTime());
   await page.goto(server.url);
+}
+
+/**
+ * Installs the fake clock paused at `time`. It runs while it is being installed, so it starts
+ * a little earlier and is moved forward to the moment.
+ */
+export async function pauseClock(page: Page, time: number): Promise<void> {
+  await page.clock.install({ time: time - 10_000 });
+  await page.clock.pauseAt(time);
 }
 
 /**
@@ -210,4 +220,99 @@ export function showsMarker(page: Page, marker: string): Promise<boolean> {
 export function printFigures(name: string, figures: Record<string, string | number>): void {
   const parts = Object.entries(figures).map(([k, v]) => `${k}: ${v}`);
   console.log(`[reliability] ${name} | ${parts.join(" | ")}`);
+}
+
+/** How the media server answers for one file. */
+export type MediaMode =
+  | "ok"
+  | "404"
+  | "500"
+  /** Headers and part of the body, then the connection is cut. */
+  | "cut"
+  /** The request is taken and never answered. */
+  | "stall-headers"
+  /** Headers and part of the body, then nothing more. */
+  | "stall-body"
+  /** Waits for release(name), then answers in full. */
+  | "hold";
+
+export interface MediaServer {
+  readonly url: string;
+  /** Local name -> file of examples/media that it serves. */
+  readonly files: Map<string, string>;
+  readonly modes: Map<string, MediaMode>;
+  /** Paths requested, in order. */
+  readonly requests: string[];
+  /** Resolves when a request for `name` has arrived since request number `since`. */
+  requested(name: string, since?: number): Promise<void>;
+  release(name: string): void;
+  close(): Promise<void>;
+}
+
+/** A media host that fails on purpose, with CORS so the player may fetch from it. */
+export async function startMediaServer(): Promise<MediaServer> {
+  const files = new Map<string, string>();
+  const modes = new Map<string, MediaMode>();
+  const requests: string[] = [];
+  const waiting = new Map<string, (() => void)[]>();
+  const held = new Map<string, (() => void)[]>();
+  const sockets = new Set<Socket>();
+  const types: Record<string, string> = { jpg: "image/jpeg", png: "image/png", mp4: "video/mp4" };
+
+  const http = createServer(async (req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname.slice(1));
+    requests.push(name);
+    for (const resolve of waiting.get(name) ?? []) resolve();
+    waiting.delete(name);
+    const file = files.get(name);
+    const mode = modes.get(name) ?? "ok";
+    const headers = {
+      "access-control-allow-origin": "*",
+      "content-type": types[name.slice(name.lastIndexOf(".") + 1)] ?? "application/octet-stream",
+    };
+    if (file === undefined || mode === "404") {
+      res.writeHead(404, headers).end("not here");
+      return;
+    }
+    if (mode === "500") {
+      res.writeHead(500, headers).end("broken");
+      return;
+    }
+    if (mode === "stall-headers") return;
+    const body = await readFile(`${examples}media/${file}`);
+    if (mode === "hold")
+      await new Promise<void>((r) => held.set(name, [...(held.get(name) ?? []), r]));
+    if (mode === "cut" || mode === "stall-body") {
+      res.writeHead(200, { ...headers, "content-length": String(body.length) });
+      res.write(body.subarray(0, Math.floor(body.length / 3)));
+      if (mode === "cut") setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    }
+    res.writeHead(200, { ...headers, "content-length": String(body.length) }).end(body);
+  });
+  http.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const address = http.address();
+  if (address === null || typeof address === "string") throw new Error("no media server port");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    files,
+    modes,
+    requests,
+    requested(name, since = 0) {
+      if (requests.slice(since).includes(name)) return Promise.resolve();
+      return new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve]));
+    },
+    release(name) {
+      for (const resolve of held.get(name) ?? []) resolve();
+      held.delete(name);
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
 }
