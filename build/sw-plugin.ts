@@ -11,7 +11,7 @@ export function serviceWorkerPlugin(): Plugin {
     apply: "build",
     generateBundle(_options, bundle) {
       const sw = Object.values(bundle).find((f) => f.type === "chunk" && f.name === "sw");
-      if (!sw || sw.type !== "chunk") return;
+      if (sw?.type !== "chunk") return;
       // The admin console is no part of a display's offline shell (chunks it shares stay in).
       const consoleOnly = new Set(["console.html"]);
       for (const f of Object.values(bundle)) {

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStore, SharedPrefs } from "../helpers/shared-prefs.ts";
 import { SettingsData } from "../models/settings-data.ts";
-import { memoryLogger } from "../platform/logger.ts";
-import { MemoryDatabase } from "../platform/memory-database.ts";
-import type { Platform } from "../platform/platform.ts";
-import { browserTimers } from "../platform/timers.ts";
 import { AudioSource } from "../utils/audio-enum.ts";
 import { DataSyncProvider, DataSyncStatus, dataSyncStatusText } from "./data-sync-provider.ts";
 import { testPlatform } from "./test-support.ts";
