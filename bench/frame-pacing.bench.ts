@@ -1,0 +1,312 @@
+// Frame pacing of a paired display in Chromium with the CPU throttled four times: two
+// slideshows, a looping video, a clock and two tickers, against an empty page in the same
+// browser. Each page is watched for 30 seconds: the gaps between animation frames (a frame
+// later than 20 ms is late at 60 Hz) and the long tasks the page reports.
+import { writeFile } from "node:fs/promises";
+import { cpus, loadavg } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { chromiumArgs, findChromium } from "../e2e/support/chromium.ts";
+import { corvane, restPut } from "../e2e/support/cli.ts";
+import buildPlayer from "../e2e/support/global-setup.ts";
+import { type ServerProcess, startServerProcess } from "../e2e/support/server.ts";
+
+const WATCH_MS = 30_000;
+const THROTTLE = 4;
+const LATE_MS = 20;
+/** Long enough for the layout to settle and each slideshow to have moved once. */
+const WARM_UP_MS = 5_000;
+const PLAYLIST = "bench-frame-pacing";
+
+const media = (server: ServerProcess, name: string, type: string) => ({
+  id: `bench-${name}`,
+  name,
+  type,
+  url: `${server.url}/media/${name}`,
+  user_id: "corvane-demo",
+});
+
+/** The demo content has one slideshow and one ticker; this layout has every kind twice or once. */
+function benchPlaylist(server: ServerProcess) {
+  const band = (background: string) => ({
+    fontFamily: "Roboto",
+    font_size: "28",
+    color: "#FFFFFF",
+    background_color: background,
+  });
+  return {
+    name: "Bench: two slideshows, a video, a clock, two tickers",
+    data: {
+      layout: "horizontal",
+      collage: {
+        screen: [
+          { text: "Frame pacing bench: the first ticker glides over the top of the screen.", i: 4 },
+          {
+            direction: "horizontal",
+            height: 3,
+            smallScreen: [
+              { i: 0, width: 3 },
+              { i: 1, width: 2 },
+            ],
+          },
+          {
+            direction: "horizontal",
+            height: 1,
+            smallScreen: [
+              { i: 2, width: 3 },
+              { i: 3, width: 1 },
+            ],
+          },
+          {
+            text: "The second ticker runs along the bottom, under the slideshows and clock.",
+            i: 5,
+          },
+        ],
+      },
+      zone: [
+        [media(server, "slide-1.jpg", "image/jpeg"), media(server, "slide-2.jpg", "image/jpeg")],
+        [media(server, "clip.mp4", "video/mp4")],
+        [media(server, "side.png", "image/png"), media(server, "slide-1.jpg", "image/jpeg")],
+        [
+          {
+            id: "bench-clock",
+            name: "Clock",
+            type: "clock",
+            user_id: "corvane-demo",
+            clock_format: "HH:mm:ss",
+            style: { font_size: "40", color: "#FFFFFF", background_color: "#263238" },
+          },
+        ],
+      ],
+      zoneSetting: [
+        { image_duration: "3", image_direction: "rtl" },
+        { image_duration: "5", image_direction: "rtl" },
+        { image_duration: "4", image_direction: "btt" },
+        { image_duration: "5", image_direction: "rtl" },
+        band("#1A237E"),
+        band("#B71C1C"),
+      ],
+      settingData: {
+        color: "#000000",
+        font_size: "16",
+        image_direction: "rtl",
+        image_duration: 5,
+        logo: "yes",
+        logo_file: { file_name: "logo.png", url: `${server.url}/media/logo.png` },
+        music_mute: "mute",
+        fontFamily: "Roboto",
+      },
+    },
+  };
+}
+
+const benchScreen = {
+  area: "Bench",
+  areaId: "bench-area",
+  areaData: {
+    name: "Bench",
+    user_id: "corvane-demo",
+    playlist: [
+      {
+        id: PLAYLIST,
+        playlist: "Bench",
+        daily: true,
+        startTime: "00:00",
+        endTime: "23:59",
+        play_now: true,
+      },
+    ],
+  },
+  city: "Lisbon",
+  country: "Portugal",
+  location: "Bench",
+  state: "Lisboa",
+  startDate: "2024-01-01",
+  endDate: "2099-12-31",
+  index: 0,
+  isArea: true,
+  pairing_code: "",
+  screen_name: "Bench",
+  screen_tag: "bench",
+  user_id: "corvane-demo",
+  back_button_blockage: false,
+};
+
+interface Watch {
+  /** Gaps between consecutive animation frames, ms. */
+  gaps: number[];
+  /** Durations of the long tasks (50 ms or more) reported meanwhile, ms. */
+  tasks: number[];
+}
+
+/** Counts frames and long tasks in the page for `ms`, with the CPU throttled. */
+async function watch(page: Page, ms: number): Promise<Watch> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  try {
+    // A source text, not a function: the TypeScript loader would wrap named functions in
+    // a helper the page does not have.
+    return (await page.evaluate(`(async () => {
+      const duration = ${ms};
+      const gaps = [];
+      const tasks = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      });
+      observer.observe({ type: "longtask" });
+      await new Promise((resolve) => {
+        let last;
+        let end = Infinity;
+        const frame = (t) => {
+          if (last === undefined) end = t + duration;
+          else gaps.push(t - last);
+          last = t;
+          if (t >= end) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      observer.disconnect();
+      return { gaps, tasks };
+    })()`)) as Watch;
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+interface Figures {
+  frames: number;
+  fps: number;
+  lateShare: number;
+  p99: number;
+  longestGap: number;
+  longTasks: number;
+  longestTask: number;
+}
+
+function figures({ gaps, tasks }: Watch): Figures {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const total = gaps.reduce((s, g) => s + g, 0);
+  return {
+    frames: gaps.length,
+    fps: gaps.length / (total / 1000),
+    lateShare: gaps.filter((g) => g > LATE_MS).length / Math.max(1, gaps.length),
+    p99: sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0,
+    longestGap: sorted.at(-1) ?? 0,
+    longTasks: tasks.length,
+    longestTask: Math.max(0, ...tasks),
+  };
+}
+
+function line(name: string, f: Figures): string {
+  const task = f.longTasks === 0 ? "none of 50 ms or more" : `${f.longestTask.toFixed(0)} ms`;
+  return (
+    `  ${name.padEnd(11)} ${f.frames} frames, ${f.fps.toFixed(1)} fps, ` +
+    `${(f.lateShare * 100).toFixed(2)} % later than ${LATE_MS} ms, p99 gap ${f.p99.toFixed(1)} ms, ` +
+    `longest gap ${f.longestGap.toFixed(1)} ms; long tasks ${f.longTasks}, longest ${task}`
+  );
+}
+
+async function emptyPage(browser: Browser): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent("<!doctype html><title>empty</title><body></body>");
+    return figures(await watch(page, WATCH_MS));
+  } finally {
+    await context.close();
+  }
+}
+
+async function player(
+  browser: Browser,
+  server: ServerProcess,
+): Promise<{ figures: Figures; video: string }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const problems: string[] = [];
+  try {
+    const page = await context.newPage();
+    page.on("console", (m) => {
+      if (m.type() === "error") problems.push(m.text());
+    });
+    page.on("pageerror", (e) => problems.push(e.message));
+    await restPut(server, `Playlist/${PLAYLIST}`, benchPlaylist(server));
+    const screenFile = join(server.dataDir, "bench-screen.json");
+    await writeFile(screenFile, JSON.stringify(benchScreen));
+
+    await page.goto(server.url);
+    await page.waitForFunction(
+      () =>
+        /^[0-9A-Z]{6}$/.test(
+          document.querySelector("[data-testid='pairing-code']")?.textContent ?? "",
+        ),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const code = (await page.getByTestId("pairing-code").textContent()) ?? "";
+    await corvane(server, "pair", code, "--screen", screenFile);
+    await page
+      .locator(".zone-area video")
+      .waitFor({ state: "visible", timeout: 30_000 })
+      .catch(async (error: unknown) => {
+        const pairing = await page.getByTestId("pairing-code").isVisible();
+        throw new Error(
+          pairing
+            ? `The display still shows its pairing code ${code} after it was paired`
+            : `The video zone did not appear: ${String(error)}`,
+        );
+      });
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll(".ticker-text").length === 2 &&
+        document.querySelectorAll("[data-view='clock']").length === 1 &&
+        (document.querySelector(".zone-area video") as HTMLVideoElement | null)?.paused === false,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForTimeout(WARM_UP_MS);
+
+    const quality = () =>
+      page.evaluate(() => {
+        const video = document.querySelector(".zone-area video") as HTMLVideoElement;
+        const q = video.getVideoPlaybackQuality();
+        return { total: q.totalVideoFrames, dropped: q.droppedVideoFrames, paused: video.paused };
+      });
+    const before = await quality();
+    const result = figures(await watch(page, WATCH_MS));
+    const after = await quality();
+    const frames = after.total - before.total;
+    // A bench of a stalled screen would measure nothing: the video must have played on.
+    if (frames <= 0 || after.paused) throw new Error("The video did not play while watched");
+    if (problems.length > 0) throw new Error(`The player reported errors:\n${problems.join("\n")}`);
+    const dropped = after.dropped - before.dropped;
+    return { figures: result, video: `video ${frames} frames decoded, ${dropped} dropped` };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  buildPlayer();
+  const server = await startServerProcess({ demo: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    console.log(
+      `frame pacing in Chromium, CPU throttled ${THROTTLE}x, ${WATCH_MS / 1000} s per page ` +
+        "(two slideshows, a video, a clock, two tickers and a logo vs an empty page):",
+    );
+    const empty = await emptyPage(browser);
+    const display = await player(browser, server);
+    // Other work on the machine shows up as late frames: say how busy it was.
+    const load = (loadavg()[0] ?? 0).toFixed(1);
+    console.log(line("empty page", empty));
+    console.log(`${line("player", display.figures)}; ${display.video}`);
+    console.log(`  (machine load average ${load} over the last minute, ${cpus().length} CPUs)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
