@@ -185,6 +185,21 @@ test("a paired display shows its published playlist and follows a change", async
     expect(drawn.width).toBeGreaterThan(0);
     expect(drawn.height).toBeGreaterThan(0);
 
+    // The next picture is seen while it slides in from the right, not only once it is there:
+    // what the viewer hits at the zone's right edge during the move is the coming page.
+    await page.waitForFunction(
+      () => {
+        const zone = document.querySelector('.zone-area[data-zone="1"]');
+        const pages = [...(zone?.querySelectorAll("[data-page]") ?? [])];
+        if (zone === null || pages.length !== 2) return false;
+        const r = zone.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.right - 2, r.top + r.height / 2);
+        return hit !== null && hit.closest("[data-page]") === pages[1];
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+
     // The video playing: decoded frames and a clock that moves.
     const playback = () =>
       video.evaluate((v: HTMLVideoElement) => ({

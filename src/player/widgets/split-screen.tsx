@@ -223,7 +223,9 @@ function PagedView({ zoneIndex, files, imageDuration, direction }: PagedViewProp
         ref={trackRef}
         className="corvane-fill"
         data-slide-track=""
-        style={{ willChange: "transform" }}
+        // The coming page lies outside the track until it has moved in: the zone clips, not
+        // the track.
+        style={{ willChange: "transform", overflow: "visible" }}
       >
         {pages.map((page) => {
           const index = page % count;
