@@ -166,6 +166,37 @@ describe("waiting for pairing", () => {
     expect(platform.prefs.userId).toBe("acct-7");
   });
 
+  it("moves home when the code was claimed before the subscription started", async () => {
+    const claimed = { ...waiting, isConnected: true, userId: "acct-9" };
+    const { platform, provider } = await setUp({ online: true, code: "ABC123", record: claimed });
+    provider.pairingCode = "ABC123";
+    const nav = recordingNavigator();
+    await provider.listenToPairing(nav);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.moves).toEqual(["home"]);
+    expect(platform.prefs.userId).toBe("acct-9");
+  });
+
+  it("ends the handling of a record whose userId is not a text, and keeps waiting", async () => {
+    const { database, platform, provider } = await setUp({
+      online: true,
+      code: "ABC123",
+      record: waiting,
+    });
+    provider.pairingCode = "ABC123";
+    const nav = recordingNavigator();
+    await provider.listenToPairing(nav);
+    database.write("pairingCodes/ABC123/userId", 42);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.moves).toEqual([]);
+    expect((platform.logger as unknown as { lines: string[] }).lines.join("\n")).toMatch(
+      /userId must be a text/,
+    );
+    database.write("pairingCodes/ABC123/userId", "acct-1");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.moves).toEqual(["home"]);
+  });
+
   it("ignores changes after its subscription is cancelled", async () => {
     const { database, provider } = await setUp({ online: true, code: "ABC123", record: waiting });
     provider.pairingCode = "ABC123";

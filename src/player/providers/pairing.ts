@@ -96,20 +96,32 @@ export async function listenToPairing(
   if (code === undefined) throw new Error("listenToPairing needs a pairing code");
   const ref = pairingRef(p, code);
   let done = false;
-  p.pairingSubscription = ref.onChildChanged(() => {
-    void (async () => {
-      const snapshot = await ref.get();
-      const record = snapshot.value;
-      if (done || typeof record !== "object" || record === null || Array.isArray(record)) return;
-      const userId = (record as Record<string, unknown>).userId;
-      if (userId === undefined || userId === null) return;
-      if (typeof userId !== "string") throw new TypeError("pairing record: userId must be a text");
-      if (userId.length === 0 || !navigator.mounted) return;
-      done = true;
-      void p.platform.prefs.setUserId(userId);
-      navigator.toHome();
-    })();
-  });
+  let cancelled = false;
+  const check = async () => {
+    const snapshot = await ref.get();
+    const record = snapshot.value;
+    if (done || cancelled || typeof record !== "object" || record === null) return;
+    if (Array.isArray(record)) return;
+    const userId = (record as Record<string, unknown>).userId;
+    if (userId === undefined || userId === null) return;
+    if (typeof userId !== "string") throw new TypeError("pairing record: userId must be a text");
+    if (userId.length === 0 || !navigator.mounted) return;
+    done = true;
+    void p.platform.prefs.setUserId(userId);
+    navigator.toHome();
+  };
+  const handle = () => {
+    check().catch((error: unknown) => p.platform.logger.print(`Pairing record: ${String(error)}`));
+  };
+  const subscription = ref.onChildChanged(handle);
+  p.pairingSubscription = {
+    cancel: () => {
+      cancelled = true;
+      return subscription.cancel();
+    },
+  };
+  // A claim written before the subscription started brings no change event: look once.
+  handle();
 }
 
 export async function checkInternetAccess(p: DataSyncProvider): Promise<boolean> {
