@@ -3,7 +3,8 @@ import { MyApp } from "./app.tsx";
 import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
 import { createBrowserPlatform } from "./platform/browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
-import { DataSyncProvider } from "./providers/data-sync-provider.ts";
+import { watchForReleases } from "./platform/release-updates.ts";
+import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { isPairingCode } from "./providers/pairing.ts";
 import { DataSyncProviderScope } from "./providers/provider-context.tsx";
 import "./styles.css";
@@ -62,6 +63,15 @@ export async function main(): Promise<void> {
         preview === null ? browser : { ...browser, checkConnectivity: async () => false };
       // 5. The one state holder, above the root.
       const provider = new DataSyncProvider(platform);
+      if (preview === null && import.meta.env.PROD && "serviceWorker" in navigator) {
+        watchForReleases({
+          container: navigator.serviceWorker,
+          isIdle: () => provider.status !== DataSyncStatus.dataFound,
+          onIdleChange: provider.subscribe,
+          reload: () => window.location.reload(),
+          setInterval: (callback, ms) => window.setInterval(callback, ms),
+        });
+      }
       // 6. The view tree.
       root.render(
         <DataSyncProviderScope provider={provider}>
