@@ -145,7 +145,8 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 test(`the demo layout runs ${HOURS} h of slides with nothing growing`, async ({ page }) => {
-  test.setTimeout(SOAK ? 3 * HOUR : 150_000);
+  // About two and a half real minutes for each fake hour, with room to spare.
+  test.setTimeout(120_000 + HOURS * 6 * 60_000);
   const server = await startServerProcess({ demo: true });
   try {
     const escapes = watchEscapes(page);
