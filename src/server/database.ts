@@ -94,6 +94,10 @@ export interface DatabaseOptions {
   clock?: () => number;
   compactBytes?: number;
   onFatal?: (error: unknown) => void;
+  /** Start from what can be read of a damaged data folder (see Store). */
+  recover?: boolean;
+  /** Told what a recovery did. */
+  onRecovered?: (what: string[]) => void;
 }
 
 /** The tree, its durable store and the listens. Access checks belong to the callers. */
@@ -114,10 +118,22 @@ export class Database {
       dir: options.dataDir,
       ...(options.compactBytes !== undefined ? { compactBytes: options.compactBytes } : {}),
       ...(options.onFatal ? { onFatal: options.onFatal } : {}),
+      ...(options.recover ? { recover: true } : {}),
     });
-    const tree = new Tree(adopt(loaded.snapshot));
-    for (const op of loaded.ops) replay(tree, op);
-    return new Database(tree, loaded.store, options.clock ?? Date.now);
+    let tree: Tree;
+    try {
+      tree = new Tree(adopt(loaded.snapshot));
+      for (const op of loaded.ops) replay(tree, op);
+    } catch (e) {
+      await loaded.store.abandon();
+      throw e;
+    }
+    const db = new Database(tree, loaded.store, options.clock ?? Date.now);
+    if (loaded.compactNow) {
+      await loaded.store.compactNow();
+      options.onRecovered?.(loaded.recovered);
+    }
+    return db;
   }
 
   read(path: Path): Json {

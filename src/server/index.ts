@@ -10,6 +10,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { Accounts } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
 import { createConsole, isConsolePath } from "./console.ts";
+import { atFile } from "./checked-file.ts";
 import { Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
 import { readOrCreateSecret } from "./files.ts";
@@ -63,6 +64,15 @@ export interface ServerOptions {
   compactBytes?: number;
   /** The disk failed and the server stopped; the CLI exits so that a supervisor restarts it. */
   onFatal?: (error: unknown) => void;
+  /**
+   * Start from what can be read of a damaged data folder: damaged files are moved aside (never
+   * deleted) and the readable part kept.
+   */
+  recover?: boolean;
+  /** Sign-ups one remote address may make: a burst, refilled at `perMinute`. */
+  signUpLimit?: { burst: number; perMinute: number };
+  /** Accounts that never registered a code are removed after this long unseen. Default 30 days. */
+  staleAccountMs?: number;
   /** How often silent sockets are probed; one missed pong closes them. Default 60 s. */
   heartbeatMs?: number;
 }
@@ -114,11 +124,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? "127.0.0.1";
   const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
   const mediaDir = join(dataDir, "media");
-  await mkdir(mediaDir, { recursive: true });
+  await atFile(mediaDir, () => mkdir(mediaDir, { recursive: true }));
 
   const envToken = process.env.CORVANE_ADMIN_TOKEN;
   const adminToken =
-    options.adminToken ?? (envToken ? envToken : await readOrCreateSecret(dataDir, "admin-token"));
+    options.adminToken ??
+    (envToken
+      ? envToken
+      : await atFile(join(dataDir, "admin-token"), () => readOrCreateSecret(dataDir, "admin-token")));
   if (adminToken.length < 16) log.warn("The admin token is short; anyone who guesses it is admin.");
   const adminDigest = digest(adminToken);
   const isAdminToken = (cred: string) => timingSafeEqual(digest(cred), adminDigest);
@@ -143,8 +156,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // recovers from what is on disk.
       void stop().finally(() => options.onFatal?.(e));
     },
+    ...(options.recover ? { recover: true } : {}),
+    onRecovered: (what) => log.warn(`Recovered the data folder: ${what.join("; ")}.`),
   });
-  const accounts = await Accounts.open(dataDir, PROJECT_ID);
+  let accounts: Accounts;
+  try {
+    accounts = await Accounts.open(dataDir, PROJECT_ID, {
+      ...(options.recover ? { recover: true } : {}),
+      ...(options.signUpLimit ? { signUpLimit: options.signUpLimit } : {}),
+      ...(options.staleAccountMs !== undefined ? { staleAfterMs: options.staleAccountMs } : {}),
+      isRegistrant: (uid) => registrations.hasAny(uid),
+      log,
+    });
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 
   db.onChange((path) => {
     if (path.length !== 2 || path[0] !== "pairingCodes") return;
