@@ -12,9 +12,11 @@ import {
   publishContent,
   screenForCode,
 } from "../server/admin.ts";
+import { fileFailure, StartupError } from "../server/checked-file.ts";
 import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { writeFileAtomic } from "../server/files.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
+import { PAIRING_CODE } from "../server/registrations.ts";
 import { AdminClient, CliError } from "./client.ts";
 
 const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -22,19 +24,24 @@ const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
 const USAGE = `Usage: corvane <command> [options]
 
 Commands:
-  serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build]
+  serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build] [--recover]
         Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
         --demo writes the demo playlists and media on first start;
-        --build builds the player first when it is missing or older than its sources.
+        --build builds the player first when it is missing or older than its sources;
+        --recover starts from a damaged data folder: keeps what reads back whole and
+        moves the damaged files aside (nothing is deleted).
   pair <CODE> [--screen <file>]
         Claim the pairing code a display shows, and give it a screen document
         (examples/demo-screen.json unless --screen names another).
   publish <file>
         Check a content file ({"screens": {...}, "playlists": {...}}) and write it.
-  status
-        List the pairing codes, claimed or not, the screens and the playlists.
+  status [--all]
+        List the paired displays, the screens and the playlists, and count the codes
+        waiting to be paired (--all lists every waiting code).
+  forget <CODE>
+        Delete a pairing code that is waiting (a display nobody claimed).
 
-Options of pair, publish and status:
+Options of pair, publish, status and forget:
   --server <url>   the server to talk to (default: the one last started with this data folder)
   --data <dir>     the server's data folder, where its admin token is kept
                    (or set CORVANE_ADMIN_TOKEN)
@@ -94,6 +101,7 @@ async function serve(args: string[]): Promise<void> {
       data: { type: "string" },
       demo: { type: "boolean" },
       build: { type: "boolean" },
+      recover: { type: "boolean" },
     },
   });
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
@@ -102,15 +110,18 @@ async function serve(args: string[]): Promise<void> {
   }
   if (values.build) buildIfNeeded();
   const dataDir = resolve(values.data ?? defaultDataDir());
-  const dataHint = values.data === undefined ? "" : ` --data ${shown(dataDir)}`;
+  const dataHint = values.data === undefined ? "" : ` --data ${shellWord(shown(dataDir))}`;
   const pairCommand = (code: string) => `npx corvane pair ${code}${dataHint}`;
   const server = await startServer({
     port,
     ...(values.host !== undefined ? { host: values.host } : {}),
     dataDir,
     demo: values.demo === true,
+    recover: values.recover === true,
     onFatal: () => process.exit(1),
     onPairingCode: (code) => {
+      // Only a code of the player's shape is ever printed into a command to paste.
+      if (!PAIRING_CODE.test(code)) return;
       console.log(
         `A display shows the pairing code ${code}. Pair it with:\n  ${pairCommand(code)}`,
       );
@@ -121,13 +132,17 @@ async function serve(args: string[]): Promise<void> {
         `Port ${port} is in use. Stop what uses it, or choose another with --port.`,
       );
     }
-    throw e;
+    if (e instanceof StartupError) throw new CliError(`Cannot start: ${e.message}`);
+    throw new CliError(`Cannot start: ${oneLine(e)}`);
   });
   await writeFileAtomic(
     join(dataDir, "server.json"),
     JSON.stringify({ url: server.url, pid: process.pid }),
     0o644,
-  );
+  ).catch(async (e: unknown) => {
+    await server.stop();
+    throw new CliError(`Cannot start: ${fileFailure(join(dataDir, "server.json"), e).message}`);
+  });
   console.log(`Corvane server ready.
   Player:  ${server.url}/
   Console: ${server.url}/console (its admin token is in ${shown(join(dataDir, "admin-token"))})
@@ -263,22 +278,38 @@ async function publish(args: string[]): Promise<void> {
   );
 }
 
+/** Waiting codes `status` lists without --all. */
+const WAITING_LISTED = 20;
+
 async function status(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: CLIENT_OPTIONS });
+  const { values } = parseArgs({
+    args,
+    options: { ...CLIENT_OPTIONS, all: { type: "boolean" } },
+  });
   const api = await client(values);
   const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
   const screens = ((await api.get("Screens")) ?? {}) as Record<string, Record<string, unknown>>;
   const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object);
   console.log(`Server ${api.server}`);
-  const codeList = Object.entries(codes);
-  console.log(`\nPairing codes (${codeList.length}):`);
-  for (const [code, rec] of codeList) {
-    const claimed =
-      rec.isConnected === true || (typeof rec.userId === "string" && rec.userId !== "");
+  const codeList = Object.entries(codes).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const isPaired = (rec: Record<string, unknown>) =>
+    rec.isConnected === true || (typeof rec.userId === "string" && rec.userId !== "");
+  const paired = codeList.filter(([, rec]) => isPaired(rec));
+  const waiting = codeList.filter(([, rec]) => !isPaired(rec)).map(([code]) => code);
+  console.log(`\nPaired displays (${paired.length}):`);
+  for (const [code, rec] of paired) {
     const screen = screens[code]?.screen_name;
     console.log(
-      `  ${code}  ${claimed ? `paired to ${String(rec.userId || "?")}` : "waiting to be paired"}` +
-        `${typeof screen === "string" ? `, screen "${screen}"` : ""}`,
+      `  ${printable(code)}  paired to ${printable(String(rec.userId || "?"))}` +
+        `${typeof screen === "string" ? `, screen "${printable(screen)}"` : ""}`,
+    );
+  }
+  const listed = values.all ? waiting : waiting.slice(0, WAITING_LISTED);
+  console.log(`\nWaiting to be paired (${waiting.length}):`);
+  for (const code of listed) console.log(`  ${printable(code)}`);
+  if (listed.length < waiting.length) {
+    console.log(
+      `  ... and ${waiting.length - listed.length} more (corvane status --all lists them)`,
     );
   }
   const screenList = Object.entries(screens);
@@ -293,6 +324,46 @@ async function status(args: string[]): Promise<void> {
   console.log(`\nPlaylists (${playlists.length}): ${playlists.join(", ") || "none"}`);
 }
 
+async function forget(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: CLIENT_OPTIONS,
+  });
+  const raw = positionals[0];
+  if (raw === undefined || positionals.length > 1)
+    throw new CliError("Usage: corvane forget <CODE>");
+  const code = await refusals(raw, () => parsePairingCode(raw));
+  const api = await client(values);
+  const rec = (await api.get(`pairingCodes/${code}`)) as Record<string, unknown> | null;
+  if (rec === null) throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
+  if (rec.isConnected !== false || rec.userId !== "") {
+    throw new CliError(`${code} is paired to a display; it is not forgotten.`);
+  }
+  await api.delete(`pairingCodes/${code}`);
+  console.log(`Forgot the waiting pairing code ${code}.`);
+}
+
+/** A word the shell takes as it is. */
+function shellWord(text: string): string {
+  if (/^[A-Za-z0-9_./:=@+-]+$/.test(text)) return text;
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/** Text from the database, without control characters that would drive the terminal. */
+function printable(text: string): string {
+  let out = "";
+  for (const ch of text) {
+    const c = ch.codePointAt(0) as number;
+    out += c < 0x20 || (c >= 0x7f && c <= 0x9f) ? "?" : ch;
+  }
+  return out;
+}
+
+function oneLine(e: unknown): string {
+  return ((e as Error)?.message ?? String(e)).split("\n")[0] ?? String(e);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
@@ -304,6 +375,8 @@ async function main(argv: string[]): Promise<void> {
       return publish(rest);
     case "status":
       return status(rest);
+    case "forget":
+      return forget(rest);
     case undefined:
     case "help":
     case "--help":

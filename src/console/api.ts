@@ -12,7 +12,10 @@ export interface PairingRecord {
 }
 
 export interface ConsoleState {
+  /** Every claimed code, and the waiting ones the server lists (see `waiting`). */
   pairingCodes: Record<string, PairingRecord>;
+  /** Waiting codes in all, how many of them are listed, and the start of code they match. */
+  waiting: { total: number; shown: number; find: string };
   screens: Record<string, JsonObject>;
   playlists: Record<string, JsonObject>;
   templates: { id: string; title: string }[];
@@ -95,8 +98,13 @@ export class ConsoleApi {
     return parsed as T;
   }
 
-  state(): Promise<ConsoleState> {
-    return this.call("GET", "state");
+  state(find = ""): Promise<ConsoleState> {
+    return this.call("GET", find ? `state?find=${encodeURIComponent(find)}` : "state");
+  }
+
+  /** Deletes a waiting registration (a display that was never claimed). */
+  forget(code: string): Promise<{ code: string }> {
+    return this.call("DELETE", `pairing/${encodeURIComponent(code)}`);
   }
 
   claim(code: string, from: ScreenSource): Promise<{ code: string; userId: string }> {

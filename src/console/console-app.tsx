@@ -101,6 +101,7 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
   const again = useRef(false);
+  const find = useRef("");
 
   const reload = useCallback(async () => {
     if (running.current) {
@@ -111,7 +112,7 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
     try {
       do {
         again.current = false;
-        const next = await api.state();
+        const next = await api.state(find.current);
         setState(next);
         setError(null);
       } while (again.current);
@@ -127,12 +128,19 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
     void reload();
     return api.watch(() => void reload(), onRefused);
   }, [api, reload, onRefused]);
-  return { state, error, reload };
+  const setFind = useCallback(
+    (text: string) => {
+      find.current = text;
+      void reload();
+    },
+    [reload],
+  );
+  return { state, error, reload, setFind };
 }
 
 function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () => void }) {
   const { api, onRefused } = props;
-  const { state, error, reload } = useConsoleState(api, onRefused);
+  const { state, error, reload, setFind } = useConsoleState(api, onRefused);
   const [preview, setPreview] = useState<string | null>(null);
 
   return (
@@ -152,7 +160,13 @@ function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () =
         <p role="status">Loading…</p>
       ) : (
         <main className="console-grid">
-          <DisplaysSection api={api} state={state} onChanged={reload} onPreview={setPreview} />
+          <DisplaysSection
+            api={api}
+            state={state}
+            onChanged={reload}
+            onPreview={setPreview}
+            onFind={setFind}
+          />
           <PreviewSection state={state} code={preview} onChoose={setPreview} />
           <ContentSection api={api} state={state} onChanged={reload} />
           <MediaSection api={api} state={state} onChanged={reload} />

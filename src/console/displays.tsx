@@ -7,6 +7,8 @@ interface Props {
   state: ConsoleState;
   onChanged: () => void;
   onPreview: (code: string) => void;
+  /** Lists the waiting codes that start with this text. */
+  onFind: (text: string) => void;
 }
 
 export function isClaimed(record: PairingRecord): boolean {
@@ -38,8 +40,9 @@ function parseSource(value: string): ScreenSource {
 }
 
 /** Every pairing code, waiting or claimed, with its screen; a waiting one can be claimed here. */
-export function DisplaysSection({ api, state, onChanged, onPreview }: Props) {
+export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Props) {
   const headingId = useId();
+  const findId = useId();
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const codes = Object.keys(state.pairingCodes).sort((a, b) => {
     const wa = isClaimed(state.pairingCodes[a] ?? {}) ? 1 : 0;
@@ -58,9 +61,36 @@ export function DisplaysSection({ api, state, onChanged, onPreview }: Props) {
     }
   };
 
+  const forget = async (code: string) => {
+    setMessage(null);
+    try {
+      await api.forget(code);
+      setMessage({ text: `Forgot ${code}.`, error: false });
+      onChanged();
+    } catch (err) {
+      setMessage({ text: `${code} was not forgotten: ${errorText(err)}`, error: true });
+    }
+  };
+
+  const { waiting } = state;
   return (
     <section className="panel displays" aria-labelledby={headingId}>
       <h2 id={headingId}>Displays</h2>
+      {(waiting.total > waiting.shown || waiting.find !== "") && (
+        <div className="find-code">
+          <p className="note">
+            {waiting.total} display(s) wait to be paired; {waiting.shown} listed
+            {waiting.find ? ` (codes starting with ${waiting.find})` : ""}.
+          </p>
+          <label htmlFor={findId}>Find a waiting code</label>
+          <input
+            id={findId}
+            maxLength={6}
+            autoComplete="off"
+            onChange={(e) => onFind(e.target.value.trim().toUpperCase())}
+          />
+        </div>
+      )}
       {codes.length === 0 ? (
         <p>
           No display has registered yet. Open the player (<a href="./">this server's address</a>) on
@@ -83,6 +113,7 @@ export function DisplaysSection({ api, state, onChanged, onPreview }: Props) {
                 code={code}
                 state={state}
                 onClaim={claim}
+                onForget={forget}
                 onPreview={onPreview}
               />
             ))}
@@ -100,6 +131,7 @@ function DisplayRow(props: {
   code: string;
   state: ConsoleState;
   onClaim: (code: string, source: string) => Promise<void>;
+  onForget: (code: string) => Promise<void>;
   onPreview: (code: string) => void;
 }) {
   const { code, state } = props;
@@ -165,6 +197,17 @@ function DisplayRow(props: {
             </select>
             <button type="submit" disabled={busy || source === undefined}>
               Claim<span className="sr-only"> {code}</span>
+            </button>
+            <button
+              type="button"
+              disabled={busy}
+              onClick={async () => {
+                setBusy(true);
+                await props.onForget(code);
+                setBusy(false);
+              }}
+            >
+              Forget<span className="sr-only"> {code}</span>
             </button>
           </form>
         )}

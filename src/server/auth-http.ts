@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Accounts } from "./accounts.ts";
+import { type Accounts, TooManySignUpsError } from "./accounts.ts";
 import { preflight, readBody, sendJson } from "./http-util.ts";
 
 const SIGN_UP = "/identitytoolkit.googleapis.com/v1/accounts:signUp";
@@ -48,7 +48,15 @@ export async function handleAuth(
     if (body.email !== undefined || body.password !== undefined || body.idToken !== undefined) {
       return authError(req, res, "OPERATION_NOT_ALLOWED");
     }
-    const t = await accounts.signUp();
+    let t: Awaited<ReturnType<Accounts["signUp"]>>;
+    try {
+      t = await accounts.signUp(req.socket.remoteAddress ?? "");
+    } catch (e) {
+      if (e instanceof TooManySignUpsError) {
+        return authError(req, res, "TOO_MANY_ATTEMPTS_TRY_LATER", 429);
+      }
+      throw e;
+    }
     return sendJson(req, res, 200, {
       kind: "identitytoolkit#SignupNewUserResponse",
       localId: t.uid,

@@ -27,7 +27,8 @@ const TABLE = (() => {
 
 function tableCrc(data: Buffer): number {
   let c = -1;
-  for (let i = 0; i < data.length; i++) c = (TABLE[(c ^ (data[i] as number)) & 0xff] as number) ^ (c >>> 8);
+  for (let i = 0; i < data.length; i++)
+    c = (TABLE[(c ^ (data[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
 
@@ -65,6 +66,20 @@ export function readCheckedLine(line: string): LineRead {
     return { ok: true, value: JSON.parse(text), legacy: false };
   } catch {
     return { ok: false };
+  }
+}
+
+export async function readIfExists(path: string): Promise<Buffer | null>;
+export async function readIfExists(path: string, encoding: "utf8"): Promise<string | null>;
+export async function readIfExists(
+  path: string,
+  encoding?: "utf8",
+): Promise<Buffer | string | null> {
+  try {
+    return encoding ? await readFile(path, encoding) : await readFile(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw e;
   }
 }
 

@@ -19,8 +19,9 @@ import { examplesDir } from "./demo.ts";
 import { BodyTooLargeError, readBody, sendJson, sendText } from "./http-util.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
+import { isWaiting } from "./registrations.ts";
 import { serveFile } from "./static.ts";
-import { InvalidDataError, isObject, toRestValue } from "./tree.ts";
+import { InvalidDataError, isObject, type Json, toRestValue } from "./tree.ts";
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 1024 * 1024 * 1024;
 
@@ -209,11 +210,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     await serveFile(req, res, file, { cacheControl: "no-cache" });
   };
 
-  const state = async () => {
+  const state = async (find: string) => {
     const read = (key: string) => toRestValue(db.read([key])) ?? {};
     const templates = await listTemplates(templatesDir);
+    const { shown, waiting } = pairingView(db.read(["pairingCodes"]), find);
     return {
-      pairingCodes: read("pairingCodes"),
+      pairingCodes: shown,
+      waiting,
       screens: read("Screens"),
       playlists: read("Playlist"),
       templates: templates.map(({ id, title }) => ({ id, title })),
@@ -344,7 +347,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     return { name, size, url: `/media/${encodeURIComponent(name)}` };
   };
 
-  const api = async (req: IncomingMessage, res: ServerResponse, rest: string[]) => {
+  const api = async (req: IncomingMessage, res: ServerResponse, rest: string[], url: URL) => {
     const cred = bearer(req);
     if (cred === null || !options.isAdminToken(cred)) {
       // Anything sent along is not wanted.
@@ -355,7 +358,12 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     const method = req.method ?? "GET";
     const key = more.length === 1 ? decodeSegment(more[0] as string) : null;
     if (what === "state" && more.length === 0 && method === "GET") {
-      return sendJson(req, res, 200, await state());
+      const find = (url.searchParams.get("find") ?? "").trim().toUpperCase().slice(0, 6);
+      return sendJson(req, res, 200, await state(find));
+    }
+    if (what === "pairing" && key !== null && method === "DELETE") {
+      req.resume();
+      return sendJson(req, res, 200, await forgetCode(db, key));
     }
     if (what === "events" && more.length === 0 && method === "GET") return events(req, res);
     if (what === "claim" && more.length === 0 && method === "POST") {
@@ -383,7 +391,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       const rest = pathname.slice("/console/".length).split("/");
       if (rest[0] !== "api") return sendText(req, res, 404, "Not found\n");
       try {
-        await api(req, res, rest.slice(1));
+        await api(req, res, rest.slice(1), url);
       } catch (e) {
         if (res.headersSent) {
           res.destroy();
@@ -405,6 +413,47 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       }
     },
   };
+}
+
+/** Waiting codes the console lists at once; the rest are counted and found by their code. */
+export const WAITING_SHOWN = 100;
+
+/**
+ * Claimed codes all (they are the displays), waiting ones only the first WAITING_SHOWN (or
+ * those starting with `find`): abandoned registrations must not make the console's state huge.
+ */
+function pairingView(all: Json, find: string) {
+  const shown: Record<string, unknown> = Object.create(null);
+  let total = 0;
+  let listed = 0;
+  if (isObject(all)) {
+    for (const code of Object.keys(all).sort()) {
+      const rec = all[code] as Json;
+      if (!isWaiting(rec)) {
+        shown[code] = toRestValue(rec);
+        continue;
+      }
+      total++;
+      if (listed < WAITING_SHOWN && code.startsWith(find)) {
+        shown[code] = toRestValue(rec);
+        listed++;
+      }
+    }
+  }
+  return { shown, waiting: { total, shown: listed, find } };
+}
+
+/** Deletes a registration nobody claimed; a paired display is never forgotten this way. */
+export async function forgetCode(db: Database, raw: string): Promise<{ code: string }> {
+  const code = parsePairingCode(raw);
+  const rec = db.read(["pairingCodes", code]);
+  if (rec === null) throw new ConsoleError(404, `There is no pairing code ${code}.`);
+  if (!isWaiting(rec)) {
+    throw new ConsoleError(409, `${code} is paired to a display; it is not forgotten.`);
+  }
+  db.set(["pairingCodes", code], null);
+  await db.whenDurable();
+  return { code };
 }
 
 function nameTaken(name: string): string {

@@ -9,8 +9,8 @@ import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Accounts } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
-import { createConsole, isConsolePath } from "./console.ts";
 import { atFile } from "./checked-file.ts";
+import { createConsole, isConsolePath } from "./console.ts";
 import { Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
 import { readOrCreateSecret } from "./files.ts";
@@ -131,7 +131,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.adminToken ??
     (envToken
       ? envToken
-      : await atFile(join(dataDir, "admin-token"), () => readOrCreateSecret(dataDir, "admin-token")));
+      : await atFile(join(dataDir, "admin-token"), () =>
+          readOrCreateSecret(dataDir, "admin-token"),
+        ));
   if (adminToken.length < 16) log.warn("The admin token is short; anyone who guesses it is admin.");
   const adminDigest = digest(adminToken);
   const isAdminToken = (cred: string) => timingSafeEqual(digest(cred), adminDigest);
@@ -165,7 +167,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.recover ? { recover: true } : {}),
       ...(options.signUpLimit ? { signUpLimit: options.signUpLimit } : {}),
       ...(options.staleAccountMs !== undefined ? { staleAfterMs: options.staleAccountMs } : {}),
-      isRegistrant: (uid) => registrations.hasAny(uid),
       log,
     });
   } catch (e) {
@@ -303,6 +304,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.close(() => r());
         server.closeAllConnections();
       });
+      await accounts.close();
       await db.close();
     })();
     return stopping;

@@ -10,6 +10,7 @@ import {
 } from "./database.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parsePath } from "./path.ts";
+import { admitRegistration } from "./registrations.ts";
 import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
 import { InvalidDataError, type Json, nodeHash } from "./tree.ts";
 
@@ -310,6 +311,10 @@ export class RealtimeConnection implements Client {
       this.reply(r, "datastale", "The transaction was based on stale data.");
       return;
     }
+    if (!admitRegistration(this.ctx, this.identity, path, value)) {
+      this.denied(r);
+      return;
+    }
     this.ctx.db.set(path, value);
     this.reply(r, "ok", "");
   }
@@ -376,8 +381,10 @@ export class RealtimeConnection implements Client {
     for (const op of this.onDisconnect) {
       try {
         if (!this.mayWrite(op.kind, op.path, op.raw)) continue;
-        if (op.kind === "set") db.set(op.path, db.prepare(op.path, op.raw));
-        else db.merge(op.path, db.prepareMerge(op.path, op.raw));
+        if (op.kind === "set") {
+          const value = db.prepare(op.path, op.raw);
+          if (admitRegistration(this.ctx, this.identity, op.path, value)) db.set(op.path, value);
+        } else db.merge(op.path, db.prepareMerge(op.path, op.raw));
       } catch (e) {
         this.ctx.log.warn(`realtime: an onDisconnect write failed (${(e as Error).message})`);
       }

@@ -4,6 +4,7 @@ import type { Accounts } from "./accounts.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { BodyTooLargeError, preflight, readBody, sendJson } from "./http-util.ts";
 import { InvalidPathError, type Path, parsePath } from "./path.ts";
+import { admitRegistration } from "./registrations.ts";
 import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
 import { InvalidDataError, isObject, type Json, toRestValue } from "./tree.ts";
 
@@ -115,6 +116,7 @@ export async function handleRest(
         const raw = await jsonBody(req);
         const value = db.prepare(path, raw);
         if (!canSet(who, path, value, db.read(path))) throw denied(who);
+        if (!admitRegistration(ctx, who, path, value)) throw denied(who);
         db.set(path, value);
         return respond(toRestValue(value));
       }

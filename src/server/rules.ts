@@ -21,7 +21,9 @@ export function canSet(who: Identity, path: Path, value: Json, current: Json): b
   if (who?.kind === "admin") return true;
   if (who?.kind !== "display") return false;
   if (path.length !== 2 || path[0] !== "pairingCodes" || current !== null) return false;
-  return isRegistration(value, path[1] as string);
+  const code = path[1] as string;
+  // The player's own shape only: anything longer or odd would reach logs and printed commands.
+  return /^[0-9A-Z]{6}$/.test(code) && isRegistration(value, code);
 }
 
 export function canMerge(who: Identity): boolean {

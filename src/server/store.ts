@@ -1,4 +1,4 @@
-import { chmod, type FileHandle, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { chmod, type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   atFile,
@@ -8,6 +8,7 @@ import {
   lockFolder,
   moveAside,
   readCheckedLine,
+  readIfExists,
   StartupError,
 } from "./checked-file.ts";
 import { writeFileAtomic } from "./files.ts";
@@ -111,7 +112,9 @@ export class Store {
             `${snapPath} is damaged (it does not read back as written); nothing was changed. Restore the data folder from a backup, or run \`corvane serve --recover\` to move it aside and keep only what the journal holds.`,
           );
         }
-        fixes.push(`moved the damaged ${SNAPSHOT} to ${await atFile(snapPath, () => moveAside(snapPath))}`);
+        fixes.push(
+          `moved the damaged ${SNAPSHOT} to ${await atFile(snapPath, () => moveAside(snapPath))}`,
+        );
       } else {
         snapshot = parsed.tree;
         snapSeq = parsed.seq;
@@ -417,17 +420,6 @@ function splitLines(raw: Buffer): Segment[] {
     offset = nl + 1;
   }
   return out;
-}
-
-async function readIfExists(path: string): Promise<Buffer | null>;
-async function readIfExists(path: string, encoding: "utf8"): Promise<string | null>;
-async function readIfExists(path: string, encoding?: "utf8"): Promise<Buffer | string | null> {
-  try {
-    return encoding ? await readFile(path, encoding) : await readFile(path);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw e;
-  }
 }
 
 /** A copy of the journal as it was before a recovery rewrites it; null when it was empty. */

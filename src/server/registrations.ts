@@ -1,0 +1,37 @@
+import type { Accounts } from "./accounts.ts";
+import type { Database } from "./database.ts";
+import type { Path } from "./path.ts";
+import type { Identity } from "./rules.ts";
+import { isObject, type Json } from "./tree.ts";
+
+/** Waiting pairing registrations one anonymous account may hold; the player makes one. */
+export const MAX_WAITING_PER_ACCOUNT = 5;
+
+/** A pairing code of the player's shape: six of its digits and capital letters. */
+export const PAIRING_CODE = /^[0-9A-Z]{6}$/;
+
+export function isWaiting(record: Json): boolean {
+  return isObject(record) && record.isConnected === false && record.userId === "";
+}
+
+/**
+ * The count the rules cannot make: a display's new registration is refused while its account
+ * holds MAX_WAITING_PER_ACCOUNT that nobody claimed. Call after the rules allowed the write;
+ * an admitted registration is remembered for the account.
+ */
+export function admitRegistration(
+  ctx: { db: Database; accounts: Accounts },
+  who: Identity,
+  path: Path,
+  value: Json,
+): boolean {
+  if (who?.kind !== "display" || path.length !== 2 || path[0] !== "pairingCodes") return true;
+  if (value === null) return true;
+  const code = path[1] as string;
+  const waiting = ctx.accounts
+    .codesOf(who.uid)
+    .filter((c) => c !== code && isWaiting(ctx.db.read(["pairingCodes", c])));
+  if (waiting.length >= MAX_WAITING_PER_ACCOUNT) return false;
+  ctx.accounts.setCodes(who.uid, [...waiting, code]);
+  return true;
+}
