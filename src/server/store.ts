@@ -373,7 +373,7 @@ export class Store {
 }
 
 function snapshotText(seq: number, tree: string): string {
-  return `{"seq":${seq},"sum":"${crc32(tree)}","tree":${tree}}`;
+  return `{"seq":${seq},"sum":"${crc32(`${seq} ${tree}`)}","tree":${tree}}`;
 }
 
 const SNAPSHOT_HEAD = /^\{"seq":(\d+),"sum":"([0-9a-f]{8})","tree":/;
@@ -384,14 +384,15 @@ function parseSnapshot(text: string): { seq: number; tree: unknown } | null {
   try {
     if (head) {
       const tree = text.slice(head[0].length, text.length - 1);
-      if (!text.endsWith("}") || crc32(tree) !== head[2]) return null;
+      if (!text.endsWith("}") || crc32(`${head[1]} ${tree}`) !== head[2]) return null;
       return { seq: Number(head[1]), tree: JSON.parse(tree) };
     }
     // The format before checksums: taken as it is, rewritten checked by the next compaction.
     const parsed = JSON.parse(text) as unknown;
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
     const { seq, tree } = parsed as { seq?: unknown; tree?: unknown };
-    if (typeof seq !== "number" || !Number.isInteger(seq) || seq < 0 || !("tree" in parsed)) {
+    const keys = Object.keys(parsed).sort().join(",");
+    if (keys !== "seq,tree" || typeof seq !== "number" || !Number.isInteger(seq) || seq < 0) {
       return null;
     }
     return { seq, tree };

@@ -1,0 +1,326 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { Accounts } from "../../src/server/accounts.ts";
+import { fileFailure, StartupError } from "../../src/server/checked-file.ts";
+import { Database } from "../../src/server/database.ts";
+import { startServer } from "../../src/server/index.ts";
+import { silentLogger } from "../../src/server/logger.ts";
+
+const bin = fileURLToPath(new URL("../../bin/corvane.js", import.meta.url));
+const cleanup: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "corvane-folder-"));
+  cleanup.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A folder holding values v/0..count-1, all in the journal (or a snapshot plus journal). */
+async function folderWith(count: number, compactBytes = 64 * 1024 * 1024): Promise<string> {
+  const dir = await tempDir();
+  const db = await Database.open({ dataDir: dir, compactBytes });
+  for (let i = 0; i < count; i++) db.set(["v", String(i)], { i, pad: "x".repeat(40) });
+  await db.whenDurable();
+  // A few more after the last compaction, so the journal holds some.
+  for (let i = 0; i < 5; i++) db.set(["w", String(i)], i);
+  await db.whenDurable();
+  // Not closed: a clean close would fold the journal into a snapshot.
+  await (db as unknown as { store: { abandon(): Promise<void> } }).store.abandon();
+  return dir;
+}
+
+async function flipByte(file: string, line: number): Promise<void> {
+  const raw = await readFile(file);
+  let offset = 0;
+  for (let l = 1; l < line; l++) offset = raw.indexOf(10, offset) + 1;
+  raw[offset + 12] = (raw[offset + 12] as number) ^ 0x01;
+  await writeFile(file, raw);
+}
+
+const valuesIn = (db: Database) => Object.keys((db.read(["v"]) ?? {}) as object).length;
+
+async function asideFiles(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((n) => n.includes(".damaged-")).sort();
+}
+
+/** `corvane serve` on a folder; resolves with how it ended (or that it is ready). */
+function serve(
+  dir: string,
+  ...extra: string[]
+): Promise<{ ready: boolean; code: number | null; out: string; child: ChildProcess }> {
+  return new Promise((resolve) => {
+    const env = { ...process.env };
+    delete env.CORVANE_ADMIN_TOKEN;
+    const child = spawn(process.execPath, [bin, "serve", "--port", "0", "--data", dir, ...extra], {
+      env,
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on("message", (m: { type?: string }) => {
+      if (m.type !== "ready") return;
+      cleanup.push(
+        () =>
+          new Promise<void>((r) => {
+            child.once("exit", () => r());
+            child.kill("SIGTERM");
+          }),
+      );
+      resolve({ ready: true, code: null, out, child });
+    });
+    child.once("exit", (code) => resolve({ ready: false, code, out, child }));
+  });
+}
+
+describe("a damaged data folder", () => {
+  it.each([
+    {
+      what: "a flipped byte in line 50 of a 101-line journal",
+      make: async () => {
+        const dir = await folderWith(100);
+        await flipByte(join(dir, "journal.log"), 50);
+        return dir;
+      },
+      message: /journal\.log line 50 is damaged; 56 later change\(s\) follow it/,
+      kept: 48,
+    },
+    {
+      what: "a deleted snapshot, the journal continuing after it",
+      make: async () => {
+        const dir = await folderWith(60, 2_000);
+        await rm(join(dir, "snapshot.json"));
+        return dir;
+      },
+      message: /journal\.log continues from change \d+ but .*snapshot\.json is missing/,
+      kept: null,
+    },
+    {
+      what: "a flipped byte in the snapshot",
+      make: async () => {
+        const dir = await folderWith(60, 2_000);
+        await flipByte(join(dir, "snapshot.json"), 1);
+        return dir;
+      },
+      message: /snapshot\.json is damaged/,
+      kept: null,
+    },
+  ])("$what: refused with what to do, nothing changed; --recover keeps the rest", async (c) => {
+    const dir = await c.make();
+    const before = await readdir(dir);
+    const journal = await readFile(join(dir, "journal.log"));
+    const refusal = await Database.open({ dataDir: dir }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(StartupError);
+    expect((refusal as Error).message).toMatch(c.message);
+    expect((refusal as Error).message).toContain("corvane serve --recover");
+    expect((refusal as Error).message).not.toContain("\n");
+    expect(await readFile(join(dir, "journal.log"))).toEqual(journal);
+    expect((await readdir(dir)).sort()).toEqual(before.sort());
+
+    const messages: string[][] = [];
+    const db = await Database.open({
+      dataDir: dir,
+      recover: true,
+      onRecovered: (m) => messages.push(m),
+    });
+    if (c.kept !== null) expect(valuesIn(db)).toBe(c.kept);
+    else expect(Object.keys(db.read(["w"]) as object)).toHaveLength(5);
+    expect(messages).toHaveLength(1);
+    db.set(["after"], true);
+    await db.close();
+    // Moved aside, never deleted; the next start is a plain one.
+    expect(await asideFiles(dir)).not.toHaveLength(0);
+    const again = await Database.open({ dataDir: dir });
+    expect(again.read(["after"])).toBe(true);
+    if (c.kept !== null) expect(valuesIn(again)).toBe(c.kept);
+    await again.close();
+  });
+
+  it("still drops a torn last line of the checked journal, silently", async () => {
+    const dir = await folderWith(10);
+    const file = join(dir, "journal.log");
+    const raw = await readFile(file, "utf8");
+    const lines = raw.split("\n");
+    // The last write was cut off half way: its line has no end.
+    await writeFile(
+      file,
+      `${lines.slice(0, -2).join("\n")}\n${(lines.at(-2) as string).slice(0, 20)}`,
+    );
+    const db = await Database.open({ dataDir: dir });
+    expect(valuesIn(db)).toBe(10);
+    expect(Object.keys(db.read(["w"]) as object)).toHaveLength(4);
+    await db.close();
+    expect(await asideFiles(dir)).toEqual([]);
+  });
+
+  it("loads a folder of the format before checksums, and rewrites it checked", async () => {
+    const dir = await tempDir();
+    await writeFile(
+      join(dir, "snapshot.json"),
+      JSON.stringify({ seq: 2, tree: { a: 1, b: { c: "x" } } }),
+      { mode: 0o644 },
+    );
+    await writeFile(
+      join(dir, "journal.log"),
+      `${JSON.stringify({ s: 2, o: "p", p: "a", d: "old" })}\n${JSON.stringify({ s: 3, o: "m", p: "b", d: { d: 2 } })}\n`,
+      { mode: 0o644 },
+    );
+    const db = await Database.open({ dataDir: dir });
+    expect([db.read(["a"]), db.read(["b"])]).toEqual([1, { c: "x", d: 2 }]);
+    for (const f of ["snapshot.json", "journal.log"]) {
+      expect((await stat(join(dir, f))).mode & 0o777).toBe(0o600);
+    }
+    await db.close();
+    expect(await readFile(join(dir, "snapshot.json"), "utf8")).toMatch(
+      /^\{"seq":3,"sum":"[0-9a-f]{8}"/,
+    );
+    const again = await Database.open({ dataDir: dir });
+    expect(again.read(["b"])).toEqual({ c: "x", d: 2 });
+    await again.close();
+  });
+
+  it("keeps a second store off a folder in use, and frees it on close", async () => {
+    const dir = await tempDir();
+    const db = await Database.open({ dataDir: dir });
+    const refusal = await Database.open({ dataDir: dir }).catch((e: unknown) => e);
+    expect((refusal as Error).message).toMatch(/server\.lock: another Corvane server \(pid \d+\)/);
+    await db.close();
+    const again = await Database.open({ dataDir: dir });
+    await again.close();
+  });
+
+  it("takes over a lock whose server is gone", async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, "server.lock"), "999999999\n");
+    const db = await Database.open({ dataDir: dir });
+    await db.close();
+  });
+});
+
+describe("accounts on disk", () => {
+  it("accounts.json of the format before checksums still signs its displays in", async () => {
+    const dir = await tempDir();
+    const first = await Accounts.open(dir, "p");
+    const t = await first.signUp();
+    await first.close();
+    // Today's format: the whole file as plain JSON, no journal.
+    const legacy = {
+      users: { [t.uid]: { uid: t.uid, createdAt: 1, lastLoginAt: 1 } },
+      refreshTokens: Object.fromEntries(
+        (await readFile(join(dir, "accounts.log"), "utf8"))
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l.slice(9)) as { h: string; uid: string })
+          .map((l) => [l.h, l.uid]),
+      ),
+    };
+    await rm(join(dir, "accounts.log"));
+    await writeFile(join(dir, "accounts.json"), JSON.stringify(legacy), { mode: 0o644 });
+    const again = await Accounts.open(dir, "p");
+    expect(again.refresh(t.refreshToken)?.uid).toBe(t.uid);
+    await again.close();
+    expect((await stat(join(dir, "accounts.json"))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("a server that cannot start", () => {
+  it.each([
+    {
+      what: "a snapshot holding null",
+      make: (dir: string) => writeFile(join(dir, "snapshot.json"), "null"),
+      file: "snapshot.json",
+    },
+    {
+      what: "a truncated accounts.json",
+      make: (dir: string) => writeFile(join(dir, "accounts.json"), '{"users":{"abc":{"uid":"a'),
+      file: "accounts.json",
+    },
+    {
+      what: "a journal line damaged before others",
+      make: (dir: string) =>
+        writeFile(
+          join(dir, "journal.log"),
+          `{"s":1,"o":"p","p":"a","d":1}\n{"s":2,"o"\n{"s":3,"o":"p","p":"a","d":3}\n`,
+        ),
+      file: "journal.log",
+    },
+  ])("$what: says which file in one line, without a stack", async ({ make, file }) => {
+    const dir = await tempDir();
+    await make(dir);
+    const r = await serve(dir);
+    expect(r.ready).toBe(false);
+    expect(r.code).toBe(1);
+    const lines = r.out.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Cannot start: /);
+    expect(lines[0]).toContain(join(dir, file));
+    expect(r.out).not.toMatch(/\n\s+at /);
+  });
+
+  it("a full disk is named with its file", () => {
+    const e = Object.assign(new Error("ENOSPC: no space left on device, write"), {
+      code: "ENOSPC",
+    });
+    const failure = fileFailure("data/journal.log", e);
+    expect(failure.message).toBe(
+      "data/journal.log: the disk is full; free some space and start again (ENOSPC).",
+    );
+  });
+
+  it("a second server on the same data folder refuses, the first keeps serving", async () => {
+    const dir = await tempDir();
+    const first = await serve(dir);
+    expect(first.ready).toBe(true);
+    const second = await serve(dir);
+    expect(second.ready).toBe(false);
+    expect(second.out.trim()).toMatch(
+      /^Cannot start: .*server\.lock: another Corvane server \(pid \d+\) uses the data folder/,
+    );
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it("writes its data files for its own user only", async () => {
+    const dir = await tempDir();
+    const server = await startServer({
+      port: 0,
+      dataDir: dir,
+      distDir: null,
+      logger: silentLogger,
+    });
+    await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+      method: "POST",
+      body: "{}",
+    });
+    await fetch(`${server.url}/a.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: "1",
+    });
+    await server.stop();
+    for (const f of [
+      "snapshot.json",
+      "journal.log",
+      "accounts.log",
+      "admin-token",
+      "token-secret",
+    ]) {
+      expect({ f, mode: (await stat(join(dir, f))).mode & 0o777 }).toEqual({ f, mode: 0o600 });
+    }
+    // An older folder with readable files is made private on start.
+    await chmod(join(dir, "journal.log"), 0o644);
+    const again = await startServer({ port: 0, dataDir: dir, distDir: null, logger: silentLogger });
+    expect((await stat(join(dir, "journal.log"))).mode & 0o777).toBe(0o600);
+    await again.stop();
+  });
+});
