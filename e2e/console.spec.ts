@@ -262,3 +262,31 @@ test("the console is no part of a display's offline shell", async ({ page }) => 
   expect(shell.cached.filter((p) => p.includes("console"))).toEqual([]);
   expect(shell.index).toContain("<title>Corvane</title>");
 });
+
+test("many waiting codes: a page of them is listed, one is found by its code and forgotten", async ({
+  browser,
+}) => {
+  const codes: Record<string, unknown> = {};
+  for (let i = 0; i < 150; i++) {
+    const code = `W${String(i).padStart(5, "0")}`;
+    codes[code] = { pairingCode: code, isConnected: false, userId: "", isOnline: true };
+  }
+  const res = await fetch(`${server.url}/pairingCodes.json`, {
+    method: "PATCH",
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify(codes),
+  });
+  expect(res.ok).toBe(true);
+  const admin = await openConsole(browser);
+  await expect(admin.getByText("150 display(s) wait to be paired; 100 listed.")).toBeVisible();
+  await expect(admin.locator("tr[data-code]")).toHaveCount(100);
+
+  await admin.getByLabel("Find a waiting code").fill("w00142");
+  await expect(admin.locator("tr[data-code]")).toHaveCount(1);
+  await row(admin, "W00142").getByRole("button", { name: "Forget W00142" }).click();
+  await expect(admin.getByRole("status")).toContainText("Forgot W00142.");
+  await expect(row(admin, "W00142")).toHaveCount(0);
+  expect(await restGet(server, "pairingCodes/W00142")).toBeNull();
+  await admin.getByLabel("Find a waiting code").fill("");
+  await expect(admin.getByText("149 display(s) wait to be paired; 100 listed.")).toBeVisible();
+});

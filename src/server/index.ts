@@ -7,9 +7,9 @@ import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
-import { Accounts } from "./accounts.ts";
+import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
-import { atFile } from "./checked-file.ts";
+import { atFile, StartupError } from "./checked-file.ts";
 import { createConsole, isConsolePath } from "./console.ts";
 import { Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
@@ -69,9 +69,15 @@ export interface ServerOptions {
    * deleted) and the readable part kept.
    */
   recover?: boolean;
-  /** Sign-ups one remote address may make: a burst, refilled at `perMinute`. */
+  /**
+   * Sign-ups one remote address may make: a burst, refilled at `perMinute`. Otherwise
+   * CORVANE_SIGNUP_BURST and CORVANE_SIGNUPS_PER_MINUTE (default 60 and 20).
+   */
   signUpLimit?: { burst: number; perMinute: number };
-  /** Accounts that never registered a code are removed after this long unseen. Default 30 days. */
+  /**
+   * Accounts that never registered a code are removed after this long unseen. Otherwise
+   * CORVANE_STALE_ACCOUNT_DAYS (default 30).
+   */
   staleAccountMs?: number;
   /** How often silent sockets are probed; one missed pong closes them. Default 60 s. */
   heartbeatMs?: number;
@@ -86,6 +92,17 @@ export interface RunningServer {
   adminToken: string;
   /** Closes every connection, flushes and snapshots the data, frees the port. */
   stop(): Promise<void>;
+}
+
+/** A positive number from the environment, or the default. */
+function envNumber(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new StartupError(name, `${name} must be a positive number, not "${raw}".`);
+  }
+  return n;
 }
 
 function digest(text: string): Buffer {
@@ -161,12 +178,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.recover ? { recover: true } : {}),
     onRecovered: (what) => log.warn(`Recovered the data folder: ${what.join("; ")}.`),
   });
+  const signUpLimit = options.signUpLimit ?? {
+    burst: envNumber("CORVANE_SIGNUP_BURST", DEFAULT_SIGN_UP_LIMIT.burst),
+    perMinute: envNumber("CORVANE_SIGNUPS_PER_MINUTE", DEFAULT_SIGN_UP_LIMIT.perMinute),
+  };
+  const staleAfterMs =
+    options.staleAccountMs ??
+    envNumber("CORVANE_STALE_ACCOUNT_DAYS", DEFAULT_STALE_AFTER_MS / 86_400_000) * 86_400_000;
   let accounts: Accounts;
   try {
     accounts = await Accounts.open(dataDir, PROJECT_ID, {
       ...(options.recover ? { recover: true } : {}),
-      ...(options.signUpLimit ? { signUpLimit: options.signUpLimit } : {}),
-      ...(options.staleAccountMs !== undefined ? { staleAfterMs: options.staleAccountMs } : {}),
+      signUpLimit,
+      staleAfterMs,
       log,
     });
   } catch (e) {
