@@ -260,7 +260,8 @@ export class Accounts {
   }
 
   /** Sign-ups left to this address now; a bucket refilled over time. */
-  private take(address: string): boolean {
+  private take(raw: string): boolean {
+    const address = addressKey(raw);
     const now = this.clock();
     const { burst, perMinute } = this.limit;
     const b = this.buckets.get(address) ?? { tokens: burst, at: now };
@@ -459,4 +460,24 @@ function applyLine(data: StoredAccounts, line: AccountLine): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * The bucket of an address: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64, which
+ * one host can fill with addresses of its own.
+ */
+export function addressKey(address: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (v4) return v4[1] as string;
+  if (!address.includes(":")) return address;
+  const [head = "", tail = ""] = address.toLowerCase().split("%")[0]?.split("::") ?? [];
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::")
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }

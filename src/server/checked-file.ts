@@ -116,6 +116,8 @@ export async function atFile<T>(file: string, action: () => Promise<T>): Promise
 }
 
 export const LOCK_FILE = "server.lock";
+/** Locks this process holds, to tell them from a dead server's that had the same pid. */
+const heldHere = new Set<string>();
 
 export interface FolderLock {
   release(): Promise<void>;
@@ -136,6 +138,7 @@ function alive(pid: number): boolean {
  */
 export async function lockFolder(dir: string): Promise<FolderLock> {
   const file = join(dir, LOCK_FILE);
+  const held = heldHere.has(file);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fh = await open(file, "wx", 0o600);
@@ -146,10 +149,12 @@ export async function lockFolder(dir: string): Promise<FolderLock> {
         await fh.close();
       }
       let released = false;
+      heldHere.add(file);
       return {
         async release() {
           if (released) return;
           released = true;
+          heldHere.delete(file);
           await rm(file, { force: true });
         },
       };
@@ -158,7 +163,9 @@ export async function lockFolder(dir: string): Promise<FolderLock> {
     }
     const text = await readFile(file, "utf8").catch(() => "");
     const pid = Number.parseInt(text, 10);
-    if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+    // Our own pid in a lock this process does not hold: a killed server whose pid came back.
+    const ours = pid === process.pid && !held;
+    if (Number.isInteger(pid) && pid > 0 && !ours && alive(pid)) {
       throw new StartupError(
         file,
         `${file}: another Corvane server (pid ${pid}) uses the data folder ${basename(dir)}; stop it first, or give this one another --data folder.`,

@@ -340,6 +340,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.off("error", reject);
       resolveListen();
     });
+  }).catch(async (e: unknown) => {
+    // Free the data folder (and its lock) for the next attempt.
+    clearInterval(heartbeat);
+    await accounts.close();
+    await db.close();
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   selfHost = `${publicHost(host)}:${port}`;

@@ -290,6 +290,27 @@ describe("a server that cannot start", () => {
     expect(first.child.exitCode).toBeNull();
   });
 
+  it("a server that fails to listen lets go of its data folder", async () => {
+    const dir = await tempDir();
+    const first = await startServer({ port: 0, dataDir: dir, distDir: null, logger: silentLogger });
+    cleanup.push(() => first.stop());
+    const other = await tempDir();
+    const busy = startServer({
+      port: first.port,
+      dataDir: other,
+      distDir: null,
+      logger: silentLogger,
+    });
+    await expect(busy).rejects.toMatchObject({ code: "EADDRINUSE" });
+    const again = await startServer({
+      port: 0,
+      dataDir: other,
+      distDir: null,
+      logger: silentLogger,
+    });
+    await again.stop();
+  });
+
   it("writes its data files for its own user only", async () => {
     const dir = await tempDir();
     const server = await startServer({

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { onValue, ref, set } from "firebase/database";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Accounts } from "../../src/server/accounts.ts";
+import { Accounts, addressKey } from "../../src/server/accounts.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
 import { silentLogger } from "../../src/server/logger.ts";
 import { MAX_WAITING_PER_ACCOUNT } from "../../src/server/registrations.ts";
@@ -217,6 +217,20 @@ describe("sign-ups", () => {
     cleanup.push(() => again.close());
     expect(again.size).toBe(303);
     for (const t of tokens.slice(0, 5)) expect(again.refresh(t.refreshToken)?.uid).toBe(t.uid);
+  });
+});
+
+describe("the bucket of an address", () => {
+  it.each([
+    ["192.168.1.20", "192.168.1.20"],
+    ["::ffff:192.168.1.20", "192.168.1.20"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("%s is counted as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 
