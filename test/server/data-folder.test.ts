@@ -209,6 +209,30 @@ describe("a damaged data folder", () => {
 });
 
 describe("accounts on disk", () => {
+  it("a damaged line of accounts.log stops the start; --recover keeps the accounts before it", async () => {
+    const dir = await tempDir();
+    const first = await Accounts.open(dir, "p");
+    const made = [];
+    for (let i = 0; i < 6; i++) made.push(await first.signUp());
+    await first.close();
+    await flipByte(join(dir, "accounts.log"), 3);
+    const refusal = await Accounts.open(dir, "p").catch((e: unknown) => e);
+    expect((refusal as Error).message).toMatch(
+      /accounts\.log line 3 is damaged; 3 later change\(s\) follow it.*corvane serve --recover/,
+    );
+    const again = await Accounts.open(dir, "p", { recover: true, log: silentLogger });
+    cleanup.push(() => again.close());
+    expect(made.map((t) => again.user(t.uid) !== undefined)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(await asideFiles(dir)).toHaveLength(1);
+  });
+
   it("accounts.json of the format before checksums still signs its displays in", async () => {
     const dir = await tempDir();
     const first = await Accounts.open(dir, "p");
