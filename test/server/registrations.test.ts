@@ -166,7 +166,7 @@ describe("sign-ups", () => {
       dataDir: dir,
       distDir: null,
       logger: silentLogger,
-      signUpLimit: { burst: 3, perMinute: 1 },
+      signUpLimit: { burst: 3, perMinute: 0.001 },
     });
     cleanup.push(() => s.stop());
     const statuses: number[] = [];
