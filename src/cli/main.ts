@@ -15,6 +15,7 @@ import {
 import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { writeFileAtomic } from "../server/files.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
+import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { AdminClient, CliError } from "./client.ts";
 
 const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -22,10 +23,12 @@ const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
 const USAGE = `Usage: corvane <command> [options]
 
 Commands:
-  serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build]
+  serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build] [--public-url <url>]
         Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
         --demo writes the demo playlists and media on first start;
-        --build builds the player first when it is missing or older than its sources.
+        --build builds the player first when it is missing or older than its sources;
+        --public-url is the address displays reach it by (or set CORVANE_PUBLIC_URL):
+        "{{server}}" in published content becomes this address.
   pair <CODE> [--screen <file>]
         Claim the pairing code a display shows, and give it a screen document
         (examples/demo-screen.json unless --screen names another).
@@ -33,6 +36,9 @@ Commands:
         Check a content file ({"screens": {...}, "playlists": {...}}) and write it.
   status
         List the pairing codes, claimed or not, the screens and the playlists.
+  rehost [--to <url>]
+        Move the stored playlists' addresses of this server's media to its public
+        address (or --to): for content published while it answered on another one.
 
 Options of pair, publish and status:
   --server <url>   the server to talk to (default: the one last started with this data folder)
@@ -94,6 +100,7 @@ async function serve(args: string[]): Promise<void> {
       data: { type: "string" },
       demo: { type: "boolean" },
       build: { type: "boolean" },
+      "public-url": { type: "string" },
     },
   });
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
@@ -109,6 +116,7 @@ async function serve(args: string[]): Promise<void> {
     ...(values.host !== undefined ? { host: values.host } : {}),
     dataDir,
     demo: values.demo === true,
+    ...(values["public-url"] !== undefined ? { publicUrl: values["public-url"] } : {}),
     onFatal: () => process.exit(1),
     onPairingCode: (code) => {
       console.log(
@@ -116,6 +124,7 @@ async function serve(args: string[]): Promise<void> {
       );
     },
   }).catch((e: NodeJS.ErrnoException) => {
+    if (e instanceof TypeError) throw new CliError(e.message);
     if (e.code === "EADDRINUSE") {
       throw new CliError(
         `Port ${port} is in use. Stop what uses it, or choose another with --port.`,
@@ -125,11 +134,11 @@ async function serve(args: string[]): Promise<void> {
   });
   await writeFileAtomic(
     join(dataDir, "server.json"),
-    JSON.stringify({ url: server.url, pid: process.pid }),
+    JSON.stringify({ url: server.url, publicUrl: server.publicUrl, pid: process.pid }),
     0o644,
   );
   console.log(`Corvane server ready.
-  Player:  ${server.url}/
+  Player:  ${server.url}/${server.publicUrl !== server.url ? `\n  Public:  ${server.publicUrl}/ (media addresses of published content)` : ""}
   Console: ${server.url}/console (its admin token is in ${shown(join(dataDir, "admin-token"))})
   Data:    ${shown(dataDir)}`);
   if (!existsSync(join(defaultDistDir, "index.html"))) {
@@ -161,19 +170,23 @@ interface ClientArgs {
   data?: string | undefined;
 }
 
+/** The address "{{server}}" becomes: the public one the server of this data folder announced. */
+const publicUrls = new WeakMap<AdminClient, string>();
+
+function publicUrlOf(api: AdminClient): string {
+  return publicUrls.get(api) ?? api.server;
+}
+
 async function client(values: ClientArgs): Promise<AdminClient> {
   const dataDir = resolve(values.data ?? defaultDataDir());
   let server = values.server;
-  if (server === undefined) {
-    try {
-      const info = JSON.parse(await readFile(join(dataDir, "server.json"), "utf8")) as {
-        url?: string;
-      };
-      server = info.url;
-    } catch {
-      // no server started from this data folder yet
-    }
+  let info: { url?: string; publicUrl?: string } = {};
+  try {
+    info = JSON.parse(await readFile(join(dataDir, "server.json"), "utf8"));
+  } catch {
+    // no server started from this data folder yet
   }
+  server ??= info.url;
   server ??= `http://127.0.0.1:${DEFAULT_PORT}`;
   let token = process.env.CORVANE_ADMIN_TOKEN;
   if (!token) {
@@ -186,7 +199,10 @@ async function client(values: ClientArgs): Promise<AdminClient> {
       );
     }
   }
-  return new AdminClient(server.replace(/\/+$/, ""), token);
+  const api = new AdminClient(server.replace(/\/+$/, ""), token);
+  const sameServer = info.url !== undefined && info.url.replace(/\/+$/, "") === api.server;
+  if (sameServer && typeof info.publicUrl === "string") publicUrls.set(api, info.publicUrl);
+  return api;
 }
 
 const CLIENT_OPTIONS = { server: { type: "string" }, data: { type: "string" } } as const;
@@ -237,7 +253,7 @@ async function pair(args: string[]): Promise<void> {
   );
   const api = await client(values);
   const claim = await refusals(screenFile, () =>
-    claimDisplay(api, code, screen, { source: screenFile, server: api.server }),
+    claimDisplay(api, code, screen, { source: screenFile, server: publicUrlOf(api) }),
   );
   report(screenFile, claim.issues);
   const again = claim.wasPaired ? " (it was paired already; its screen is replaced)" : "";
@@ -256,10 +272,38 @@ async function publish(args: string[]): Promise<void> {
     throw new CliError("Usage: corvane publish <file>");
   const content = readJson(file);
   const api = await client(values);
-  const done = await refusals(file, () => publishContent(api, content, api.server, file));
+  const done = await refusals(file, () => publishContent(api, content, publicUrlOf(api), file));
   report(file, done.issues);
   console.log(
     `Published ${done.screens} screen(s) and ${done.playlists} playlist(s) to ${api.server}.`,
+  );
+}
+
+async function rehost(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { ...CLIENT_OPTIONS, to: { type: "string" } } });
+  const api = await client(values);
+  const to = values.to ?? publicUrlOf(api);
+  try {
+    if (!/^https?:$/.test(new URL(to).protocol)) throw new TypeError();
+  } catch {
+    throw new CliError(`--to must be an http(s) address, not "${to}"`);
+  }
+  // A file is ours when this server serves it under the name the address gives.
+  const isOurs = async (name: string) => {
+    const res = await fetch(`${api.server}/media/${encodeURIComponent(name)}`, { method: "HEAD" });
+    return res.ok;
+  };
+  const done = await rehostPlaylists(api, to, isOurs);
+  if (done.addresses === 0) {
+    console.log(
+      `Every media address of ${api.server} in the playlists already names ${originOf(to)}.`,
+    );
+    return;
+  }
+  const from = [...done.origins].map(([o, n]) => `${o} (${n})`).join(", ");
+  console.log(
+    `Moved ${done.addresses} media address(es) in ${done.playlists} playlist(s) from ${from} to ${originOf(to)}.\n` +
+      "Displays keep their local copies: they know a file by its name.",
   );
 }
 
@@ -304,6 +348,8 @@ async function main(argv: string[]): Promise<void> {
       return publish(rest);
     case "status":
       return status(rest);
+    case "rehost":
+      return rehost(rest);
     case undefined:
     case "help":
     case "--help":
