@@ -73,3 +73,45 @@ for (const [name, block] of [
     }
   });
 }
+
+// A power cut that brings the display back before its network: the server takes connections
+// and never answers. The shell's waits run side by side and sign-in holds nothing up.
+test("a paired display whose server hangs shows its copies after a reload", async ({ page }) => {
+  test.setTimeout(90_000);
+  const server = await startServerProcess({ demo: true });
+  const escapes = watchEscapes(page);
+  let stopped = false;
+  try {
+    const base = demoContent(server);
+    const main = base.playlists["demo-main"];
+    if (!main) throw new Error("the demo has no main playlist");
+    const code = newCode();
+    const marker = "Kept for a hung server";
+    await openDisplay(page, server, {
+      code,
+      screen: screenFor({ ...base.screen }, code, "demo-main"),
+      playlists: { "demo-main": withMarker(main, marker) },
+    });
+    await until(page, () => showsMarker(page, marker), "the content never showed online");
+    await until(
+      page,
+      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
+      "the shell never took the page",
+    );
+
+    process.kill(server.pid, "SIGSTOP");
+    stopped = true;
+    // The shell answers the page from its copy once the network has had its chance.
+    await page.reload({ timeout: 30_000 });
+    await until(page, async () => (await shownView(page)) !== "nothing", "no view after reload", {
+      step: 0,
+      timeout: 30_000,
+    });
+    const took = await fakeTimeUntil(page, () => showsMarker(page, marker), 8000);
+    expect(took).toBeGreaterThanOrEqual(2000);
+    expect(escapes.errors).toEqual([]);
+  } finally {
+    if (stopped) process.kill(server.pid, "SIGCONT");
+    await server.stop();
+  }
+});
