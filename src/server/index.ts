@@ -205,7 +205,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     isAdminToken,
     mediaDir,
     distDir,
-    requestHost: (req) => (publicUrl === undefined ? requestHost(req) : new URL(publicUrl).host),
+    requestHost,
+    publicUrl,
     log,
   });
 

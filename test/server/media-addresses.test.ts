@@ -134,6 +134,31 @@ describe("content published before the server moved", () => {
     expect(s.publicUrl).toBe("http://signs.example:8096");
     expect((await mainUrl(s))?.url).toBe("http://signs.example:8096/media/slide-1.jpg");
     expect(warnings).toEqual([]);
+    // Saved in the console, whatever address the console was reached by.
+    const doc = {
+      data: {
+        collage: { screen: [{ i: 0 }] },
+        zone: [
+          [
+            {
+              id: "a",
+              name: "a.mp4",
+              type: "video/mp4",
+              url: "{{server}}/media/a.mp4",
+              user_id: "u1",
+            },
+          ],
+        ],
+      },
+    };
+    const saved = await fetch(`${s.url}/console/api/playlists/pub`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${s.adminToken}` },
+      body: JSON.stringify(doc),
+    });
+    expect(saved.status).toBe(200);
+    const stored = await (await fetch(`${s.url}/Playlist/pub.json?auth=${s.adminToken}`)).json();
+    expect(stored.data.zone[0][0].url).toBe("http://signs.example:8096/media/a.mp4");
     await expect(
       startServer({ port: 0, dataDir: join(root, "x"), distDir: null, publicUrl: "ftp://x" }),
     ).rejects.toThrow("must be an http(s) address");
