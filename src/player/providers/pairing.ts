@@ -61,9 +61,10 @@ export async function checkPairingStatus(
     navigator.toHome();
   };
   if (!paired) {
+    // Without a code and a user id the database decides, online or not.
     await signedIn;
-    const online = await p.checkInternetAccess();
-    await decideFromRecord(p, navigator, storedCode, online);
+    await p.checkInternetAccess();
+    await decideFromRecord(p, navigator, storedCode);
     return;
   }
   // Sign-in, the probe and then the read of the record run against one time limit; a display
@@ -108,12 +109,7 @@ async function decideFromRecord(
   p: DataSyncProvider,
   navigator: ScreenNavigator,
   storedCode: string | undefined,
-  online: boolean,
 ): Promise<void> {
-  if (!online && storedCode !== undefined && p.platform.prefs.userId !== undefined) {
-    navigator.toHome();
-    return;
-  }
   if (storedCode === undefined) {
     await p.generateAndAddUniquePairingCode();
     navigator.toPairing(p.pairingCode ?? "");
