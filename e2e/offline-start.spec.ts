@@ -62,7 +62,7 @@ for (const [name, block] of [
       await until(page, async () => (await shownView(page)) !== "nothing", "no view after reload", {
         step: 0,
       });
-      // Three seconds for the database, the home screen's second, the settling second; the stored
+      // 2.5 s for the database, the home screen's second, the settling second; the stored
       // copies answer at once (waiting for each of them would add 4 s twice).
       const took = await fakeTimeUntil(page, () => showsMarker(page, marker), 8000);
       expect(took).toBeGreaterThanOrEqual(2000);

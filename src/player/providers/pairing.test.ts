@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryDatabase } from "../platform/memory-database.ts";
 import { DataSyncProvider } from "./data-sync-provider.ts";
-import { drawPairingCode, generateAndAddUniquePairingCode, PAIRING_ALPHABET } from "./pairing.ts";
+import {
+  DATABASE_WAIT_MS,
+  drawPairingCode,
+  generateAndAddUniquePairingCode,
+  PAIRING_ALPHABET,
+} from "./pairing.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
 import { testPlatform } from "./test-support.ts";
 
@@ -221,14 +226,14 @@ describe("start-up of a paired display whose database does not answer", () => {
   };
   it.each<[string, Case, number, string]>([
     ["offline: home at once", { probe: async () => false, signIn: never }, 0, "home"],
-    ["sign-in never answers", { probe: async () => true, signIn: never }, 3000, "home"],
+    ["sign-in never answers", { probe: async () => true, signIn: never }, DATABASE_WAIT_MS, "home"],
     [
       "the record read never answers",
       { probe: async () => true, signIn: async () => {}, read: "never" },
-      3000,
+      DATABASE_WAIT_MS,
       "home",
     ],
-    ["the probe hangs (server stopped)", { probe: never, signIn: never }, 3000, "home"],
+    ["the probe hangs (server stopped)", { probe: never, signIn: never }, DATABASE_WAIT_MS, "home"],
     [
       "sign-in fails",
       { probe: async () => true, signIn: async () => Promise.reject(new Error("auth/network")) },

@@ -37,7 +37,7 @@ function pairingRef(p: DataSyncProvider, code: string) {
  * How long a display that has what it needs (a stored code and user id) waits for the database
  * at start-up before it goes home with its stored copies.
  */
-export const DATABASE_WAIT_MS = 3000;
+export const DATABASE_WAIT_MS = 2500;
 
 const unreachable = Symbol("unreachable");
 
