@@ -16,6 +16,7 @@ import { fileFailure, StartupError } from "../server/checked-file.ts";
 import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { writeFileAtomic } from "../server/files.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
+import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
 import { AdminClient, CliError } from "./client.ts";
 
@@ -25,11 +26,14 @@ const USAGE = `Usage: corvane <command> [options]
 
 Commands:
   serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build] [--recover]
+        [--public-url <url>]
         Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
         --demo writes the demo playlists and media on first start;
         --build builds the player first when it is missing or older than its sources;
         --recover starts from a damaged data folder: keeps what reads back whole and
-        moves the damaged files aside (nothing is deleted).
+        moves the damaged files aside (nothing is deleted);
+        --public-url is the address displays reach it by (or set CORVANE_PUBLIC_URL):
+        "{{server}}" in published content becomes this address.
   pair <CODE> [--screen <file>]
         Claim the pairing code a display shows, and give it a screen document
         (examples/demo-screen.json unless --screen names another).
@@ -40,8 +44,11 @@ Commands:
         waiting to be paired (--all lists every waiting code).
   forget <CODE>
         Delete a pairing code that is waiting (a display nobody claimed).
+  rehost [--to <url>]
+        Move the stored playlists' addresses of this server's media to its public
+        address (or --to): for content published while it answered on another one.
 
-Options of pair, publish, status and forget:
+Options of pair, publish, status, forget and rehost:
   --server <url>   the server to talk to (default: the one last started with this data folder)
   --data <dir>     the server's data folder, where its admin token is kept
                    (or set CORVANE_ADMIN_TOKEN)
@@ -102,6 +109,7 @@ async function serve(args: string[]): Promise<void> {
       demo: { type: "boolean" },
       build: { type: "boolean" },
       recover: { type: "boolean" },
+      "public-url": { type: "string" },
     },
   });
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
@@ -118,6 +126,7 @@ async function serve(args: string[]): Promise<void> {
     dataDir,
     demo: values.demo === true,
     recover: values.recover === true,
+    ...(values["public-url"] !== undefined ? { publicUrl: values["public-url"] } : {}),
     onFatal: () => process.exit(1),
     onPairingCode: (code) => {
       // Only a code of the player's shape is ever printed into a command to paste.
@@ -127,6 +136,7 @@ async function serve(args: string[]): Promise<void> {
       );
     },
   }).catch((e: NodeJS.ErrnoException) => {
+    if (e instanceof TypeError) throw new CliError(e.message);
     if (e.code === "EADDRINUSE") {
       throw new CliError(
         `Port ${port} is in use. Stop what uses it, or choose another with --port.`,
@@ -137,14 +147,14 @@ async function serve(args: string[]): Promise<void> {
   });
   await writeFileAtomic(
     join(dataDir, "server.json"),
-    JSON.stringify({ url: server.url, pid: process.pid }),
+    JSON.stringify({ url: server.url, publicUrl: server.publicUrl, pid: process.pid }),
     0o644,
   ).catch(async (e: unknown) => {
     await server.stop();
     throw new CliError(`Cannot start: ${fileFailure(join(dataDir, "server.json"), e).message}`);
   });
   console.log(`Corvane server ready.
-  Player:  ${server.url}/
+  Player:  ${server.url}/${server.publicUrl !== server.url ? `\n  Public:  ${server.publicUrl}/ (media addresses of published content)` : ""}
   Console: ${server.url}/console (its admin token is in ${shown(join(dataDir, "admin-token"))})
   Data:    ${shown(dataDir)}`);
   if (!existsSync(join(defaultDistDir, "index.html"))) {
@@ -176,19 +186,23 @@ interface ClientArgs {
   data?: string | undefined;
 }
 
+/** The address "{{server}}" becomes: the public one the server of this data folder announced. */
+const publicUrls = new WeakMap<AdminClient, string>();
+
+function publicUrlOf(api: AdminClient): string {
+  return publicUrls.get(api) ?? api.server;
+}
+
 async function client(values: ClientArgs): Promise<AdminClient> {
   const dataDir = resolve(values.data ?? defaultDataDir());
   let server = values.server;
-  if (server === undefined) {
-    try {
-      const info = JSON.parse(await readFile(join(dataDir, "server.json"), "utf8")) as {
-        url?: string;
-      };
-      server = info.url;
-    } catch {
-      // no server started from this data folder yet
-    }
+  let info: { url?: string; publicUrl?: string } = {};
+  try {
+    info = JSON.parse(await readFile(join(dataDir, "server.json"), "utf8"));
+  } catch {
+    // no server started from this data folder yet
   }
+  server ??= info.url;
   server ??= `http://127.0.0.1:${DEFAULT_PORT}`;
   let token = process.env.CORVANE_ADMIN_TOKEN;
   if (!token) {
@@ -201,7 +215,10 @@ async function client(values: ClientArgs): Promise<AdminClient> {
       );
     }
   }
-  return new AdminClient(server.replace(/\/+$/, ""), token);
+  const api = new AdminClient(server.replace(/\/+$/, ""), token);
+  const sameServer = info.url !== undefined && info.url.replace(/\/+$/, "") === api.server;
+  if (sameServer && typeof info.publicUrl === "string") publicUrls.set(api, info.publicUrl);
+  return api;
 }
 
 const CLIENT_OPTIONS = { server: { type: "string" }, data: { type: "string" } } as const;
@@ -252,7 +269,7 @@ async function pair(args: string[]): Promise<void> {
   );
   const api = await client(values);
   const claim = await refusals(screenFile, () =>
-    claimDisplay(api, code, screen, { source: screenFile, server: api.server }),
+    claimDisplay(api, code, screen, { source: screenFile, server: publicUrlOf(api) }),
   );
   report(screenFile, claim.issues);
   const again = claim.wasPaired ? " (it was paired already; its screen is replaced)" : "";
@@ -271,7 +288,7 @@ async function publish(args: string[]): Promise<void> {
     throw new CliError("Usage: corvane publish <file>");
   const content = readJson(file);
   const api = await client(values);
-  const done = await refusals(file, () => publishContent(api, content, api.server, file));
+  const done = await refusals(file, () => publishContent(api, content, publicUrlOf(api), file));
   report(file, done.issues);
   console.log(
     `Published ${done.screens} screen(s) and ${done.playlists} playlist(s) to ${api.server}.`,
@@ -280,6 +297,33 @@ async function publish(args: string[]): Promise<void> {
 
 /** Waiting codes `status` lists without --all. */
 const WAITING_LISTED = 20;
+async function rehost(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { ...CLIENT_OPTIONS, to: { type: "string" } } });
+  const api = await client(values);
+  const to = values.to ?? publicUrlOf(api);
+  try {
+    if (!/^https?:$/.test(new URL(to).protocol)) throw new TypeError();
+  } catch {
+    throw new CliError(`--to must be an http(s) address, not "${to}"`);
+  }
+  // A file is ours when this server serves it under the name the address gives.
+  const isOurs = async (name: string) => {
+    const res = await fetch(`${api.server}/media/${encodeURIComponent(name)}`, { method: "HEAD" });
+    return res.ok;
+  };
+  const done = await rehostPlaylists(api, to, isOurs);
+  if (done.addresses === 0) {
+    console.log(
+      `Every media address of ${api.server} in the playlists already names ${originOf(to)}.`,
+    );
+    return;
+  }
+  const from = [...done.origins].map(([o, n]) => `${o} (${n})`).join(", ");
+  console.log(
+    `Moved ${done.addresses} media address(es) in ${done.playlists} playlist(s) from ${from} to ${originOf(to)}.\n` +
+      "Displays keep their local copies: they know a file by its name.",
+  );
+}
 
 async function status(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -377,6 +421,8 @@ async function main(argv: string[]): Promise<void> {
       return status(rest);
     case "forget":
       return forget(rest);
+    case "rehost":
+      return rehost(rest);
     case undefined:
     case "help":
     case "--help":

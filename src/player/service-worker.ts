@@ -12,6 +12,9 @@ const manifest = __CORVANE_PRECACHE__;
 const SHELL = `corvane-shell-${manifest.version}`;
 const RUNTIME = "corvane-runtime";
 const NAVIGATION_TIMEOUT_MS = 4000;
+/** After the network failed us, a request with a kept copy gets it at once for this long. */
+const UNREACHABLE_MS = 30_000;
+let unreachableSince: number | undefined;
 
 const scopeUrl = new URL(self.registration.scope);
 const precached = new Set(manifest.urls.map((u) => new URL(u, scopeUrl).href));
@@ -54,15 +57,30 @@ async function networkFirst(
   timeoutMs?: number,
 ): Promise<Response> {
   const cache = await caches.open(cacheKey === indexUrl ? SHELL : RUNTIME);
-  try {
+  const kept = async () => (await cache.match(cacheKey)) ?? (await caches.match(cacheKey));
+  const network = (async () => {
     const response = await fetch(request, {
       cache: "no-store",
       ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
     });
+    unreachableSince = undefined;
     if (response.ok) await cache.put(cacheKey, response.clone());
     return response;
+  })();
+  // The page's requests come one after another: a second wait for a network that just let us
+  // down would add up. The kept copy answers, and the network refreshes it when it can.
+  if (unreachableSince !== undefined && Date.now() - unreachableSince < UNREACHABLE_MS) {
+    const copy = await kept();
+    if (copy) {
+      network.catch(() => {});
+      return copy;
+    }
+  }
+  try {
+    return await network;
   } catch (error) {
-    const cached = (await cache.match(cacheKey)) ?? (await caches.match(cacheKey));
+    unreachableSince = Date.now();
+    const cached = await kept();
     if (cached) return cached;
     throw error;
   }

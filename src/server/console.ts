@@ -33,6 +33,8 @@ export interface ConsoleOptions {
   distDir: string | null;
   /** host:port the browser reached us by: "{{server}}" in saved documents becomes this address. */
   requestHost(req: IncomingMessage): string;
+  /** The server's public address setting; when set, "{{server}}" becomes it instead. */
+  publicUrl?: string | undefined;
   log: Logger;
   /** Where the screen templates (*-screen.json) are. Default: examples/ of the checkout. */
   templatesDir?: string;
@@ -273,7 +275,12 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     const doc = await jsonBody(req);
     const content = { [kind]: { [key]: doc } };
     const name = kind === "screens" ? `The screen ${key}` : `The playlist ${key}`;
-    return publishContent(store, content, `http://${options.requestHost(req)}`, name);
+    return publishContent(
+      store,
+      content,
+      options.publicUrl ?? `http://${options.requestHost(req)}`,
+      name,
+    );
   };
 
   const upload = async (req: IncomingMessage, rawName: string) => {

@@ -16,6 +16,7 @@ import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
 import { readOrCreateSecret } from "./files.ts";
 import { corsHeaders, preflight, sendJson, sendText } from "./http-util.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
+import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.ts";
 import { RealtimeConnection } from "./realtime.ts";
 import { handleRest } from "./rest.ts";
 import { notFound, resolveInside, serveFile } from "./static.ts";
@@ -81,11 +82,18 @@ export interface ServerOptions {
   staleAccountMs?: number;
   /** How often silent sockets are probed; one missed pong closes them. Default 60 s. */
   heartbeatMs?: number;
+  /**
+   * The address displays reach this server by, for "{{server}}" in content (the demo's, the
+   * console's). Otherwise CORVANE_PUBLIC_URL, otherwise the address it listens on.
+   */
+  publicUrl?: string;
 }
 
 export interface RunningServer {
   /** http://host:port, no trailing slash */
   url: string;
+  /** What "{{server}}" becomes: the public address setting, or `url`. */
+  publicUrl: string;
   port: number;
   host: string;
   dataDir: string;
@@ -115,6 +123,19 @@ function publicHost(host: string): string {
     for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
   }
   return "127.0.0.1";
+}
+
+function checkPublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new TypeError(`The public address must be an http(s) address, not "${text}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new TypeError(`The public address must be an http(s) address, not "${text}"`);
+  }
+  return url.origin;
 }
 
 /** The player's config.json, addressed to the host the display reached us by. */
@@ -229,7 +250,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return typeof h === "string" && /^[A-Za-z0-9.\-[\]:]{1,300}$/.test(h) ? h : selfHost;
   };
 
-  const adminConsole = createConsole({ db, isAdminToken, mediaDir, distDir, requestHost, log });
+  const publicSetting = options.publicUrl ?? (process.env.CORVANE_PUBLIC_URL || undefined);
+  const publicUrl = publicSetting === undefined ? undefined : checkPublicUrl(publicSetting);
+  const adminConsole = createConsole({
+    db,
+    isAdminToken,
+    mediaDir,
+    distDir,
+    requestHost,
+    publicUrl,
+    log,
+  });
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://local");
@@ -351,7 +382,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   selfHost = `${publicHost(host)}:${port}`;
   baseUrl = `http://${selfHost}`;
 
-  if (options.demo) await loadDemo(db, dataDir, baseUrl, log);
+  const origin = publicUrl ?? baseUrl;
+  if (options.demo) await loadDemo(db, dataDir, origin, log);
+  const warning = foreignAddressWarning(
+    foreignMediaAddresses(db.read(["Playlist"]), origin, (name) =>
+      existsSync(join(mediaDir, name)),
+    ),
+    origin,
+  );
+  if (warning) log.warn(warning);
 
-  return { url: baseUrl, port, host, dataDir, adminToken, stop };
+  return { url: baseUrl, publicUrl: origin, port, host, dataDir, adminToken, stop };
 }

@@ -26,6 +26,11 @@ export interface DbRef {
 export interface DatabaseService {
   root(): DbRef;
   signInAnonymously(): Promise<void>;
+  /**
+   * The start-up found the database out of reach: value subscriptions answer from their stored
+   * copies at once until a connection is made.
+   */
+  markUnreachable?(): void;
 }
 
 export function joinPath(base: string, child: string): string {

@@ -40,6 +40,7 @@ export class FirebaseDatabaseService implements DatabaseService {
   readonly auth: Auth;
   private connected = false;
   private everConnected = false;
+  private markedUnreachable = false;
   private readonly connectionHandlers = new Set<(connected: boolean) => void>();
 
   constructor(private readonly options: FirebaseServiceOptions) {
@@ -57,15 +58,28 @@ export class FirebaseDatabaseService implements DatabaseService {
     }
     onValue(ref(this.db, ".info/connected"), (snap) => {
       this.connected = snap.val() === true;
-      if (this.connected) this.everConnected = true;
+      if (this.connected) {
+        this.everConnected = true;
+        this.markedUnreachable = false;
+      }
       for (const handler of [...this.connectionHandlers]) handler(!this.isDisconnected());
     });
   }
 
-  /** Known to be unreachable: lost after being connected, or the browser says offline. */
+  /**
+   * Known to be unreachable: lost after being connected, found out of reach at start-up, or the
+   * browser says offline.
+   */
   isDisconnected(): boolean {
     if (this.options.isBrowserOnline?.() === false) return true;
-    return this.everConnected && !this.connected;
+    if (this.connected) return false;
+    return this.everConnected || this.markedUnreachable;
+  }
+
+  markUnreachable(): void {
+    if (this.connected || this.markedUnreachable) return;
+    this.markedUnreachable = true;
+    for (const handler of [...this.connectionHandlers]) handler(false);
   }
 
   async signInAnonymously(): Promise<void> {

@@ -21,7 +21,14 @@ export class MemoryDatabase implements DatabaseService {
   readonly calls: string[] = [];
   /** When set, get() and set() fail with this error. */
   failWith: Error | undefined;
+  /** When true, get() never answers, as the real client does while it cannot connect. */
+  stallReads = false;
   signedIn = false;
+  markedUnreachable = 0;
+
+  markUnreachable(): void {
+    this.markedUnreachable++;
+  }
 
   async signInAnonymously(): Promise<void> {
     if (this.failWith) throw this.failWith;
@@ -115,6 +122,7 @@ class MemoryRef implements DbRef {
   }
   async get(): Promise<DbSnapshot> {
     this.db.calls.push(`get ${this.path}`);
+    if (this.db.stallReads) return new Promise<never>(() => {});
     if (this.db.failWith) throw this.db.failWith;
     return snapshot(this.db.read(this.path));
   }

@@ -91,8 +91,8 @@ export class DataSyncProvider {
     for (const listener of [...this._listeners]) listener();
   }
 
-  checkPairingStatus(navigator: ScreenNavigator): Promise<void> {
-    return pairing.checkPairingStatus(this, navigator);
+  checkPairingStatus(navigator: ScreenNavigator, signedIn?: Promise<void>): Promise<void> {
+    return pairing.checkPairingStatus(this, navigator, signedIn);
   }
 
   generateAndAddUniquePairingCode(): Promise<void> {

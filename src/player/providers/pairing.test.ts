@@ -1,7 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryDatabase } from "../platform/memory-database.ts";
 import { DataSyncProvider } from "./data-sync-provider.ts";
-import { drawPairingCode, generateAndAddUniquePairingCode, PAIRING_ALPHABET } from "./pairing.ts";
+import {
+  DATABASE_WAIT_MS,
+  drawPairingCode,
+  generateAndAddUniquePairingCode,
+  PAIRING_ALPHABET,
+} from "./pairing.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
 import { testPlatform } from "./test-support.ts";
 
@@ -206,5 +211,59 @@ describe("waiting for pairing", () => {
     database.write("pairingCodes/ABC123/userId", "acct-7");
     await new Promise((r) => setTimeout(r, 0));
     expect(nav.moves).toEqual([]);
+  });
+});
+
+describe("start-up of a paired display whose database does not answer", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const never = () => new Promise<never>(() => {});
+  type Case = {
+    probe: () => Promise<boolean>;
+    signIn: () => Promise<void>;
+    read?: "never" | "waiting";
+  };
+  it.each<[string, Case, number, string]>([
+    ["offline: home at once", { probe: async () => false, signIn: never }, 0, "home"],
+    ["sign-in never answers", { probe: async () => true, signIn: never }, DATABASE_WAIT_MS, "home"],
+    [
+      "the record read never answers",
+      { probe: async () => true, signIn: async () => {}, read: "never" },
+      DATABASE_WAIT_MS,
+      "home",
+    ],
+    ["the probe hangs (server stopped)", { probe: never, signIn: never }, DATABASE_WAIT_MS, "home"],
+    [
+      "sign-in fails",
+      { probe: async () => true, signIn: async () => Promise.reject(new Error("auth/network")) },
+      0,
+      "home",
+    ],
+    [
+      "the record answers in time: its rule holds",
+      { probe: async () => true, signIn: async () => {}, read: "waiting" },
+      0,
+      "pairing ABC123",
+    ],
+  ])("%s", async (_name, c, at, expected) => {
+    const database = new MemoryDatabase();
+    const platform = await testPlatform({ database, checkConnectivity: c.probe });
+    await platform.prefs.setPairingCode("ABC123");
+    await platform.prefs.setUserId("u");
+    if (c.read === "waiting") database.write("pairingCodes/ABC123", waiting);
+    database.stallReads = c.read === "never";
+    const provider = new DataSyncProvider(platform);
+    const nav = recordingNavigator();
+    void provider.checkPairingStatus(nav, c.signIn());
+    await vi.advanceTimersByTimeAsync(Math.max(at - 1, 0));
+    if (at > 0) expect(nav.moves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.moves).toEqual([expected]);
+    expect(database.markedUnreachable).toBe(expected === "home" ? 1 : 0);
+    // Offline, the database is not consulted.
+    if (c.read === undefined) expect(database.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(nav.moves).toHaveLength(1);
   });
 });

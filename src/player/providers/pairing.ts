@@ -1,3 +1,4 @@
+import type { DbSnapshot } from "../platform/database.ts";
 import type { DataSyncProvider } from "./data-sync-provider.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
 
@@ -32,25 +33,98 @@ function pairingRef(p: DataSyncProvider, code: string) {
   return p.databaseRef.child(`pairingCodes/${code}`);
 }
 
+/**
+ * How long a display that has what it needs (a stored code and user id) waits for the database
+ * at start-up before it goes home with its stored copies.
+ */
+export const DATABASE_WAIT_MS = 2500;
+
+const unreachable = Symbol("unreachable");
+
+/**
+ * Decides and navigates. `signedIn` is the sign-in under way: the database is read only once it
+ * is done, and a paired display does not wait for it beyond DATABASE_WAIT_MS.
+ */
 export async function checkPairingStatus(
   p: DataSyncProvider,
   navigator: ScreenNavigator,
+  signedIn: Promise<void> = Promise.resolve(),
 ): Promise<void> {
-  const { prefs } = p.platform;
+  const { prefs, timers, logger, database } = p.platform;
   const storedCode = prefs.pairingCode;
   const storedUserId = prefs.userId;
   p.pairingCode = storedCode;
-  const online = await p.checkInternetAccess();
-  if (!online && storedCode !== undefined && storedUserId !== undefined) {
+  const paired = storedCode !== undefined && storedUserId !== undefined;
+  const goHomeWithoutDatabase = (why: string) => {
+    logger.print(`Start-up: ${why}; going home with the stored code and copies`);
+    database.markUnreachable?.();
     navigator.toHome();
+  };
+  if (!paired) {
+    // Without a code and a user id the database decides, online or not.
+    await signedIn;
+    await p.checkInternetAccess();
+    await decideFromRecord(p, navigator, storedCode);
     return;
   }
+  // Sign-in, the probe and then the read of the record run against one time limit; a display
+  // found offline goes home at once and does not consult the database.
+  let limit: unknown;
+  let offline = false;
+  const probe = p.checkInternetAccess().then((online) => {
+    offline = !online;
+    return online;
+  });
+  const record = (async (): Promise<DbSnapshot | typeof unreachable> => {
+    try {
+      await signedIn;
+    } catch (error) {
+      logger.print(`Start-up: sign-in failed (${String(error)})`);
+      return unreachable;
+    }
+    if (!(await probe)) return unreachable;
+    return pairingRef(p, storedCode).get();
+  })();
+  const offlineAnswer = probe.then((online) =>
+    online ? new Promise<never>(() => {}) : unreachable,
+  );
+  const timeout = new Promise<typeof unreachable>((resolve) => {
+    limit = timers.setTimeout(() => resolve(unreachable), DATABASE_WAIT_MS);
+  });
+  let first: DbSnapshot | typeof unreachable;
+  try {
+    first = await Promise.race([record, offlineAnswer, timeout]);
+  } finally {
+    timers.clearTimeout(limit);
+  }
+  if (first === unreachable) {
+    record.catch(() => {}); // a late answer or failure of an abandoned read
+    goHomeWithoutDatabase(offline ? "offline" : "the database did not answer");
+    return;
+  }
+  await onRecordOrRegister(p, navigator, storedCode, first);
+}
+
+async function decideFromRecord(
+  p: DataSyncProvider,
+  navigator: ScreenNavigator,
+  storedCode: string | undefined,
+): Promise<void> {
   if (storedCode === undefined) {
     await p.generateAndAddUniquePairingCode();
     navigator.toPairing(p.pairingCode ?? "");
     return;
   }
   const snapshot = await pairingRef(p, storedCode).get();
+  await onRecordOrRegister(p, navigator, storedCode, snapshot);
+}
+
+async function onRecordOrRegister(
+  p: DataSyncProvider,
+  navigator: ScreenNavigator,
+  storedCode: string,
+  snapshot: DbSnapshot,
+): Promise<void> {
   if (!snapshot.exists) {
     await p.generateAndAddUniquePairingCode();
     navigator.toPairing(p.pairingCode ?? "");

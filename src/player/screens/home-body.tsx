@@ -1,7 +1,9 @@
-import { type CSSProperties, type ReactNode, useEffect } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { DownloadManager } from "../helpers/download-manager.ts";
+import { keepCopy, openKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
-import { useDataSyncWatch } from "../providers/provider-context.tsx";
+import { useDataSync, useDataSyncWatch } from "../providers/provider-context.tsx";
 import { ErrorBoundary } from "../widgets/error-boundary.tsx";
 import { SplitScreen } from "../widgets/split-screen.tsx";
 import { TickerText } from "../widgets/ticker-text.tsx";
@@ -181,8 +183,61 @@ function LogoOverlay() {
       style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * LOGO_ASPECT }}
       data-testid="logo"
     >
-      <img src={logoFile.url} alt="" />
+      <LogoImage key={logoFile.url} address={logoFile.url} />
     </div>
+  );
+}
+
+/**
+ * The logo from its kept copy when there is one, else from its address; a logo shown from its
+ * address is kept for the next start. Until it has loaded, and if it cannot, nothing is drawn:
+ * never a broken-image icon.
+ */
+function LogoImage({ address }: { address: string }) {
+  const { logger, fetch: fetchFn } = useDataSync().platform;
+  const [source, setSource] = useState<{ src: string; kept: boolean } | undefined>(undefined);
+  const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+
+  useEffect(() => {
+    let disposed = false;
+    let objectUrl: string | undefined;
+    openKept(DownloadManager.shared.folder, address).then(
+      (file) => {
+        if (disposed) return;
+        if (file === undefined) {
+          setSource({ src: address, kept: false });
+          return;
+        }
+        objectUrl = URL.createObjectURL(file);
+        setSource({ src: objectUrl, kept: true });
+      },
+      (error: unknown) => {
+        logger.print(`Logo copy could not be opened: ${String(error)}`);
+        if (!disposed) setSource({ src: address, kept: false });
+      },
+    );
+    return () => {
+      disposed = true;
+      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+    };
+  }, [address, logger]);
+
+  if (source === undefined || state === "failed") return null;
+  return (
+    <img
+      src={source.src}
+      alt=""
+      style={{ visibility: state === "shown" ? "visible" : "hidden" }}
+      data-source={source.kept ? "kept" : "address"}
+      onLoad={() => {
+        setState("shown");
+        if (!source.kept) void keepCopy(DownloadManager.shared.folder, fetchFn, logger, address);
+      }}
+      onError={() => {
+        logger.print(`Logo ${address} could not be loaded`);
+        setState("failed");
+      }}
+    />
   );
 }
 

@@ -81,4 +81,27 @@ describe("start-up decision on the splash screen", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(signIn).toHaveBeenCalledTimes(7);
   });
+
+  it("a paired display goes home without sign-in, and sign-in goes on until it gets through", async () => {
+    const database = new MemoryDatabase();
+    const platform = await testPlatform({ database, checkConnectivity: async () => false });
+    await platform.prefs.setPairingCode("ABC123");
+    await platform.prefs.setUserId("u");
+    let failures = 2;
+    const signIn = vi.spyOn(database, "signInAnonymously").mockImplementation(async () => {
+      if (failures-- > 0) throw new Error("auth/network-request-failed");
+    });
+    const n = nav();
+    startUpDecision(new DataSyncProvider(platform), n);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.moves).toEqual(["home"]);
+    expect(signIn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(signIn).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(signIn).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(signIn).toHaveBeenCalledTimes(3);
+    expect(n.moves).toEqual(["home"]);
+  });
 });

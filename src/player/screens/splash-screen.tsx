@@ -1,4 +1,6 @@
 import { useEffect } from "react";
+import type { Logger } from "../platform/logger.ts";
+import type { Timers } from "../platform/timers.ts";
 import type { DataSyncProvider } from "../providers/data-sync-provider.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import type { ScreenNavigator } from "../providers/screen-navigator.ts";
@@ -12,6 +14,7 @@ export const MAX_PAUSE_MS = 30_000;
 /**
  * Signs in and lets the provider decide. A display may boot before its network: a failed or
  * silent attempt is tried again after a growing pause, and only the newest attempt may navigate.
+ * A paired display may go home before sign-in is done; sign-in then goes on in the background.
  */
 export function startUpDecision(
   provider: DataSyncProvider,
@@ -27,10 +30,12 @@ export function startUpDecision(
     if (stopped) return;
     const mine = ++generation;
     const current = () => !stopped && mine === generation;
+    const signedIn = database.signInAnonymously();
     const moveOn = (go: () => void) => {
       if (!current()) return;
       stopped = true;
       timers.clearTimeout(limit);
+      signedIn.catch(() => signInLater(timers, logger, () => database.signInAnonymously()));
       go();
     };
     const guarded: ScreenNavigator = {
@@ -49,10 +54,8 @@ export function startUpDecision(
       pending = timers.setTimeout(run, pause);
     };
     const limit = timers.setTimeout(() => retry("no answer in time"), ATTEMPT_LIMIT_MS);
-    (async () => {
-      await database.signInAnonymously();
-      if (current()) await provider.checkPairingStatus(guarded);
-    })().then(
+    signedIn.catch(() => {}); // the decision reads it; a failure is handled there
+    provider.checkPairingStatus(guarded, signedIn).then(
       () => retry("no screen was chosen"),
       (error: unknown) => retry(String(error)),
     );
@@ -63,6 +66,25 @@ export function startUpDecision(
     stopped = true;
     if (pending !== undefined) timers.clearTimeout(pending);
   };
+}
+
+/** Sign-in that failed after the display went home, tried again until it gets through. */
+function signInLater(
+  timers: Timers,
+  logger: Logger,
+  signIn: () => Promise<void>,
+  attempt = 0,
+): void {
+  const pause = Math.min(1000 * 2 ** attempt, MAX_PAUSE_MS);
+  timers.setTimeout(() => {
+    signIn().then(
+      () => logger.print("Signed in"),
+      (error: unknown) => {
+        logger.print(`Sign-in failed: ${String(error)}; trying again`);
+        signInLater(timers, logger, signIn, attempt + 1);
+      },
+    );
+  }, pause);
 }
 
 export function SplashScreen() {
