@@ -314,13 +314,25 @@ describe("listenToPlayList: subscriptions", () => {
     ["a path", "a/b"],
     ["a key the database refuses", "x.y"],
     ["nothing", ""],
-  ])("refuses an id that is %s and leaves the old subscription cancelled", async (_n, id) => {
+  ])("refuses an id that is %s and leaves the display as it was", async (_n, id) => {
     const { p, database, logger } = world;
-    await p.listenToPlayList("pl1");
+    await show(content([[picture("a.jpg")]]));
+    const subscription = p.playlistSubscription;
+    // A value in its settling second when the bad id comes: its processing goes on.
+    database.write("Playlist/pl1", content([[picture("b.jpg")]]));
+    await settle();
+    expect(p.status).toBe(DataSyncStatus.loading);
     await p.listenToPlayList(id);
-    expect(database.openValueListens).toEqual([]);
-    expect(p.playlistSubscription).toBeUndefined();
-    expect(logger.lines.at(-1)).toMatch(/^Something went wrong TypeError/);
+    expect(logger.lines.at(-1)).toMatch(/^Something went wrong TypeError: Not a playlist id/);
+    expect(p.playlistSubscription).toBe(subscription);
+    expect(database.openValueListens).toEqual(["Playlist/pl1"]);
+    await processed();
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(names(p)).toEqual([["b.jpg"]]);
+    // And the playlist is still followed.
+    database.write("Playlist/pl1", content([[picture("c.jpg")]]));
+    await processed();
+    expect(names(p)).toEqual([["c.jpg"]]);
   });
 });
 
