@@ -1,4 +1,4 @@
-import { DownloadManager } from "../helpers/download-manager.ts";
+import { DownloadManager, type Retries } from "../helpers/download-manager.ts";
 import { copyObject, isJsonObject } from "../models/json-read.ts";
 import { SettingsData } from "../models/settings-data.ts";
 import { AudioSource, getAudioSourceFromString } from "../utils/audio-enum.ts";
@@ -6,10 +6,14 @@ import type { DataSyncProvider } from "./data-sync-provider.ts";
 
 /** Choices made per provider: a choice that is no longer the newest does not touch the player. */
 const choices = new WeakMap<DataSyncProvider, number>();
+/** The later tries of the newest choice's file, when it failed. */
+const retries = new WeakMap<DataSyncProvider, Retries>();
 
 function newChoice(p: DataSyncProvider): () => boolean {
   const mine = (choices.get(p) ?? 0) + 1;
   choices.set(p, mine);
+  retries.get(p)?.stop();
+  retries.delete(p);
   return () => choices.get(p) === mine;
 }
 
@@ -45,8 +49,21 @@ export async function selectAudioSource(p: DataSyncProvider): Promise<void> {
 
   if (url !== undefined && url !== null && source === AudioSource.custom) {
     if (typeof url !== "string") throw new TypeError(`"audio_file.url": expected a text`);
-    const file = await DownloadManager.downloadFileFromUrl(url);
-    if (file && newest()) p.playAudio(file.path);
+    const manager = DownloadManager.shared;
+    const outcome = await manager.tryUrl(url);
+    if (!newest()) return;
+    if (outcome.file) p.playAudio(outcome.file.path);
+    else if (outcome.retriable) {
+      retries.set(
+        p,
+        manager.retry(
+          (options) => manager.tryUrl(url, options),
+          (file) => {
+            if (newest()) p.playAudio(file.path);
+          },
+        ),
+      );
+    }
     return;
   }
   await p.audioPlayer.stop();
