@@ -164,7 +164,10 @@ export class DownloadManager {
     try {
       await this._o.folder.ensure();
       if (!isMediaType(item.type)) return GAVE_NOTHING;
-      return await this._obtain(plainName(item.name), url, options);
+      const name = plainName(item.name);
+      // An address that cannot work is refused here, so it is not tried again.
+      parseHttpAddress(url);
+      return await this._obtain(name, url, options);
     } catch (error) {
       return this._failed(error, options);
     }

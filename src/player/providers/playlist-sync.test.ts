@@ -5,7 +5,7 @@ import { MemoryMediaFolder } from "../platform/media-folder.ts";
 import { MemoryDatabase } from "../platform/memory-database.ts";
 import { browserTimers, delay } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
-import { onPlaylistValue, SETTLE_MS } from "./playlist-sync.ts";
+import { onPlaylistValue, SETTLE_MS, stopFollowingPlaylist } from "./playlist-sync.ts";
 import { content, picture, video, weatherItem } from "./sync-fixtures.ts";
 import { testPlatform } from "./test-support.ts";
 
@@ -26,6 +26,8 @@ interface World {
   statuses: DataSyncStatus[];
   /** How long each media and weather answer takes, in fake time. */
   latency: { ms: number };
+  /** Media paths that answer 404 for now. */
+  missing: Set<string>;
 }
 
 async function setUp(): Promise<World> {
@@ -36,6 +38,7 @@ async function setUp(): Promise<World> {
   const lookups: string[] = [];
   const weather = new Map<string, number>();
   const latency = { ms: 0 };
+  const missing = new Set<string>();
   // The internet cannot be reached here: media and weather answers come from tables.
   const fetchFn: typeof fetch = async (input) => {
     const url = new URL(String(input));
@@ -51,6 +54,7 @@ async function setUp(): Promise<World> {
       return new Response(JSON.stringify(body), { status: temp === undefined ? 400 : 200 });
     }
     fetched.push(url.href);
+    if (missing.has(url.pathname)) return new Response("not here", { status: 404 });
     return new Response(new TextEncoder().encode(`bytes of ${url.pathname}`));
   };
   const platform = await testPlatform({ database, logger, fetch: fetchFn });
@@ -67,7 +71,7 @@ async function setUp(): Promise<World> {
   const p = new DataSyncProvider(platform);
   const statuses: DataSyncStatus[] = [];
   p.addListener(() => statuses.push(p.status));
-  return { database, folder, logger, p, fetched, lookups, weather, statuses, latency };
+  return { database, folder, logger, p, fetched, lookups, weather, statuses, latency, missing };
 }
 
 /** Lets the database deliver and one playlist value run through its wait and its items. */
@@ -404,5 +408,84 @@ describe("listenToPlayList: overlapping values", () => {
     expect(p.status).toBe(DataSyncStatus.loading);
     expect(world.statuses).not.toContain(DataSyncStatus.dataFound);
     expect(p.platform.prefs.files).toBeUndefined();
+  });
+});
+
+describe("listenToPlayList: files that failed", () => {
+  const count = (url: string) => world.fetched.filter((u) => u === url).length;
+  const LATE = "http://media.test/late.jpg";
+
+  it("tries again with a growing pause while the rest plays, and the zone takes the file", async () => {
+    const { p, missing, statuses } = world;
+    missing.add("/late.jpg");
+    const failedAt = Date.now() + SETTLE_MS;
+    const at = (ms: number) => settle(failedAt + ms - Date.now());
+    await show(content([[picture("a.jpg"), picture("late.jpg")], [picture("late.jpg")]]));
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.zoneFiles.flat().map((i) => i.filePath)).toEqual([
+      "/Corvane/a.jpg",
+      undefined,
+      undefined,
+    ]);
+    // Each item asked once; then one later try for the name.
+    expect(count(LATE)).toBe(2);
+    await at(30_000);
+    expect(count(LATE)).toBe(3);
+    await at(90_000 - 1);
+    expect(count(LATE)).toBe(3);
+    await at(90_000);
+    expect(count(LATE)).toBe(4);
+    const seen = statuses.length;
+    missing.delete("/late.jpg");
+    await at(210_000);
+    expect(count(LATE)).toBe(5);
+    expect(p.zoneFiles.map((zone) => zone.map((i) => i.filePath))).toEqual([
+      ["/Corvane/a.jpg", "/Corvane/late.jpg"],
+      ["/Corvane/late.jpg"],
+    ]);
+    // Picked up in place: one notification, never back to loading.
+    expect(statuses.slice(seen)).toEqual([DataSyncStatus.dataFound]);
+    expect(JSON.parse(p.platform.prefs.files?.[1] ?? "{}").filePath).toBe("/Corvane/late.jpg");
+    await settle(3_600_000);
+    expect(count(LATE)).toBe(5);
+  });
+
+  it("doubles the pause up to thirty minutes and keeps trying at that pace", async () => {
+    world.missing.add("/late.jpg");
+    let tried = Date.now() + SETTLE_MS;
+    await show(content([[picture("late.jpg")]]));
+    const minutes = [0.5, 1, 2, 4, 8, 16, 30, 30, 30];
+    for (const [n, m] of minutes.entries()) {
+      tried += m * 60_000;
+      await settle(tried - 1 - Date.now());
+      expect(count(LATE)).toBe(n + 1);
+      await settle(1);
+      expect(count(LATE)).toBe(n + 2);
+    }
+  });
+
+  it("stops trying for a value that was replaced, or a playlist that is no longer followed", async () => {
+    const { p, missing } = world;
+    missing.add("/late.jpg");
+    await show(content([[picture("late.jpg")]]));
+    world.database.write("Playlist/pl1", content([[picture("a.jpg")]]));
+    await processed();
+    await settle(3_600_000);
+    expect(count(LATE)).toBe(1);
+
+    await show(content([[picture("late.jpg")]]), "pl2");
+    expect(count(LATE)).toBe(2);
+    await stopFollowingPlaylist(p);
+    missing.delete("/late.jpg");
+    await settle(3_600_000);
+    expect(count(LATE)).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("does not try again what can never be fetched", async () => {
+    await show(content([[{ ...picture("bad.jpg"), url: "ftp://media.test/bad.jpg" }]]));
+    await settle(3_600_000);
+    expect(world.fetched).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
