@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { FIRST_RETRY_MS } from "../src/player/helpers/download-manager.ts";
 import { startHttpServer, type TestHttpServer } from "../test/support/http-server.ts";
+import { restPut } from "./support/cli.ts";
 import type { Json } from "./support/fuzz.ts";
 import {
   ACCOUNT,
@@ -11,6 +12,7 @@ import {
   newCode,
   openDisplay,
   screenFor,
+  shownView,
   showsMarker,
   tick,
   until,
@@ -194,4 +196,60 @@ test("a browser profile whose IndexedDB cannot be opened still starts and plays 
   expect(lines.some((l) => /^Stored copies could not be opened .*playing live/.test(l))).toBe(true);
   expect(lines.some((l) => l.startsWith("Start-up failed"))).toBe(false);
   expect(escapes.errors).toEqual([]);
+});
+
+test.describe("in Europe/Lisbon", () => {
+  test.use({ timezoneId: "Europe/Lisbon" });
+
+  test("a daily playlist stays off the screen after its window, whatever is edited, and comes back the next morning", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const escapes = watchEscapes(page);
+    const code = newCode();
+    const clock = {
+      id: "clock",
+      name: "Clock",
+      type: "clock",
+      user_id: ACCOUNT,
+      clock_format: "HH:mm:ss",
+    };
+    const screen = {
+      ...demoContent(server).screen,
+      pairing_code: code,
+      areaData: {
+        name: "Mornings",
+        user_id: ACCOUNT,
+        playlist: [{ id: "m", daily: true, startTime: "08:00", endTime: "10:00" }],
+      },
+    };
+    // Wednesday 10 June 2026, half a minute before the window's extra minute runs out.
+    const end = Date.parse("2026-06-10T10:01:00+01:00");
+    await openDisplay(
+      page,
+      server,
+      { code, screen, playlists: { m: twoPictures(clock, clock, "Morning news") } },
+      { time: end - 30_000 },
+    );
+    await until(page, () => showsMarker(page, "Morning news"), "the morning playlist never showed");
+    await until(page, async () => (await shownView(page)) === "dataNotFound", "it stayed on", {
+      step: 1000,
+    });
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(end);
+
+    // The owner edits it at 11:00: the display stays on its no-playlist view.
+    await tick(page, 59 * 60_000);
+    await restPut(server, "Playlist/m", twoPictures(clock, clock, "Edited at eleven"));
+    for (let i = 0; i < 20; i++) await tick(page, 1000);
+    expect(await shownView(page)).toBe("dataNotFound");
+
+    // The next morning at 08:00 it is followed afresh, with the edit.
+    const next = Date.parse("2026-06-11T08:00:00+01:00");
+    await page.clock.fastForward(next - 5000 - (await page.evaluate(() => Date.now())));
+    expect(await shownView(page)).toBe("dataNotFound");
+    await until(page, () => showsMarker(page, "Edited at eleven"), "it did not come back", {
+      step: 1000,
+    });
+    expect(escapes.errors).toEqual([]);
+  });
 });
