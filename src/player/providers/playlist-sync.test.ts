@@ -387,6 +387,26 @@ describe("listenToPlayList: overlapping values", () => {
     expect(world.statuses.filter((s) => s === DataSyncStatus.dataFound)).toHaveLength(1);
   });
 
+  it("takes the old playlist's content off the screen while the new one's is on its way", async () => {
+    const { p, database } = world;
+    await show(content([[picture("a.jpg")]]), "old");
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    const quiet = { cancel: async () => {} };
+    const child = p.databaseRef.child.bind(p.databaseRef);
+    vi.spyOn(p.databaseRef, "child").mockImplementation((path) => {
+      const ref = child(path);
+      return Object.assign(Object.create(ref), {
+        child: (id: string) =>
+          Object.assign(Object.create(ref.child(id)), { onValue: () => quiet }),
+      });
+    });
+    database.write("Playlist/new", content([[picture("n.jpg")]]));
+    await p.listenToPlayList("new");
+    expect(p.status).toBe(DataSyncStatus.loading);
+    await settle(10 * SETTLE_MS);
+    expect(p.status).toBe(DataSyncStatus.loading);
+  });
+
   it("stops it also while the new playlist's first value is still on its way", async () => {
     const { p, database, latency } = world;
     latency.ms = 300;

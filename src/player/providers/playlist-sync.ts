@@ -22,6 +22,8 @@ interface SyncState {
   epoch: number;
   /** Later tries of the files that failed in the newest complete value. */
   retries: Retries[];
+  /** The playlist whose content is on the screen or on its way, if any. */
+  followed: string | undefined;
 }
 
 const states = new WeakMap<DataSyncProvider, SyncState>();
@@ -29,7 +31,7 @@ const states = new WeakMap<DataSyncProvider, SyncState>();
 function stateOf(p: DataSyncProvider): SyncState {
   let state = states.get(p);
   if (!state) {
-    state = { listens: 0, epoch: 0, retries: [] };
+    state = { listens: 0, epoch: 0, retries: [], followed: undefined };
     states.set(p, state);
   }
   return state;
@@ -48,6 +50,7 @@ function newEpoch(state: SyncState): number {
 export async function stopFollowingPlaylist(p: DataSyncProvider): Promise<void> {
   const state = stateOf(p);
   state.listens++;
+  state.followed = undefined;
   newEpoch(state);
   const old = p.playlistSubscription;
   p.playlistSubscription = undefined;
@@ -69,6 +72,12 @@ export async function listenToPlayList(p: DataSyncProvider, id: string): Promise
     const call = ++state.listens;
     // The playlist that was followed is no longer wanted: its processing has no more to do.
     newEpoch(state);
+    // Another playlist's content must not stay on the screen while this one's is on its way.
+    if (state.followed !== id && p.status === DataSyncStatus.dataFound) {
+      p.status = DataSyncStatus.loading;
+      p.notifyListeners();
+    }
+    state.followed = id;
     const old = p.playlistSubscription;
     p.playlistSubscription = undefined;
     if (old) await old.cancel();
