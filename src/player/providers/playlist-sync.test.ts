@@ -265,6 +265,14 @@ describe("listenToPlayList: state and notifications", () => {
     expect(world.p.playlistData).toBe(data);
   });
 
+  it("stops the background audio when the content is deleted", async () => {
+    await show(content([[picture("a.jpg")]]));
+    const stop = vi.spyOn(world.p.audioPlayer, "stop");
+    world.database.write("Playlist/pl1", null);
+    await settle();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["a value that is not an object", "playlist"],
     ["no data", { zone: [] }],

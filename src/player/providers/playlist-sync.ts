@@ -109,6 +109,8 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
   if (!snapshot.exists) {
     p.status = DataSyncStatus.dataNotFound;
     p.notifyListeners();
+    // No playlist to show, so no sound of it either.
+    await stopBackgroundAudio(p);
     return;
   }
   p.status = DataSyncStatus.loading;
