@@ -326,6 +326,8 @@ describe("listenToPlayList: subscriptions", () => {
     ["a path", "a/b"],
     ["a key the database refuses", "x.y"],
     ["nothing", ""],
+    ["longer than a key may be", "p".repeat(769)],
+    ["a control character", "a\nb"],
   ])("refuses an id that is %s and leaves the display as it was", async (_n, id) => {
     const { p, database, logger } = world;
     await show(content([[picture("a.jpg")]]));

@@ -58,7 +58,16 @@ export async function stopFollowingPlaylist(p: DataSyncProvider): Promise<void> 
 }
 
 /** Characters a database key cannot hold, and "/" which would reach another node. */
-const NOT_A_KEY = /[/.#$[\]]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
+const NOT_A_KEY = /[/.#$[\]\u0000-\u001f\u007f]/;
+/** The database's longest key, in UTF-8 bytes. */
+const MAX_KEY_BYTES = 768;
+
+/** One key the database takes: the id of a playlist it could ever hold. */
+function isKey(id: string): boolean {
+  if (id.length === 0 || NOT_A_KEY.test(id)) return false;
+  return new TextEncoder().encode(id).length <= MAX_KEY_BYTES;
+}
 
 /** Follows Playlist/<id>: every value rebuilds the zone item lists. */
 export async function listenToPlayList(p: DataSyncProvider, id: string): Promise<void> {
@@ -68,7 +77,7 @@ export async function listenToPlayList(p: DataSyncProvider, id: string): Promise
     logger.log("AREA ID", id);
     // The id comes from the screen document and becomes a path: one key, nothing more. It is
     // checked first, so a refused id leaves what is followed and shown as it was.
-    if (id.length === 0 || NOT_A_KEY.test(id)) throw new TypeError(`Not a playlist id: "${id}"`);
+    if (!isKey(id)) throw new TypeError(`Not a playlist id: "${id.slice(0, 80)}"`);
     const call = ++state.listens;
     // The playlist that was followed is no longer wanted: its processing has no more to do.
     newEpoch(state);
