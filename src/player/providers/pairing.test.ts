@@ -248,12 +248,10 @@ describe("registration through an outage", () => {
     const platform = await testPlatform({ database: outage.service });
     const provider = new DataSyncProvider(platform);
     const nav = recordingNavigator();
+    const attempts = vi.spyOn(provider, "checkPairingStatus");
     startUpDecision(provider, nav);
     await vi.advanceTimersByTimeAsync(30 * 60_000);
-    const gaveUp = (platform.logger as unknown as { lines: string[] }).lines.filter((l) =>
-      l.includes("no answer in time"),
-    );
-    expect(gaveUp.length).toBeGreaterThan(10);
+    expect(attempts.mock.calls.length).toBeGreaterThan(10);
     outage.back();
     await vi.advanceTimersByTimeAsync(60_000);
     const records = Object.keys((database.read("pairingCodes") as object | null) ?? {});
