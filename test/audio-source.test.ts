@@ -176,6 +176,94 @@ describe("selectAudioSource", () => {
   });
 });
 
+describe("selectAudioSource: choices that overlap", () => {
+  /** The song's answer waits until the test lets it go. */
+  function holdSong(): () => void {
+    let release = () => {};
+    server.route("/media/song.mp3", (_req, res) => {
+      release = () => res.writeHead(200, { "Content-Type": "audio/mpeg" }).end(SONG);
+    });
+    return () => release();
+  }
+
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 10_000 && !condition(); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
+  it.each([
+    ["the video sound", () => settings({ music_mute: "video" }), ["stop"]],
+    ["silence", () => settings({ music_mute: "mute" }), ["stop"]],
+    [
+      "another file",
+      () => settings({ music_mute: "custom", audio_file: audioFile("/media/other.mp3") }),
+      ["loop true", "play /Corvane/other.mp3"],
+    ],
+  ])("a slow custom file then %s: only the newer choice plays", async (_name, newer, calls) => {
+    const release = holdSong();
+    server.route("/media/other.mp3", sendBytes(SONG, "audio/mpeg"));
+    provider.playlistData = event(
+      settings({ music_mute: "custom", audio_file: audioFile("/media/song.mp3") }),
+    );
+    const first = provider.selectAudioSource();
+    await until(() => server.count("/media/song.mp3") === 1);
+    provider.playlistData = event(newer());
+    await provider.selectAudioSource();
+    release();
+    await first;
+    expect(player.calls).toEqual(calls);
+    // The file is kept for later, but does not play over the newer choice.
+    expect(folder.files.get("song.mp3")).toEqual(SONG);
+  });
+
+  it("a custom file that failed is tried again, and plays when it arrives unless overtaken", async () => {
+    const timers = manualTimers();
+    const logger = memoryLogger();
+    DownloadManager.use(
+      new DownloadManager({
+        fetch: (i, o) => fetch(i, o),
+        folder,
+        toast: (m) => toasts.push(m),
+        logger,
+        timers,
+      }),
+    );
+    server.route("/media/late.mp3", (_req, res) => res.writeHead(404).end());
+    provider.playlistData = event(
+      settings({ music_mute: "custom", audio_file: audioFile("/media/late.mp3") }),
+    );
+    await provider.selectAudioSource();
+    expect(player.calls).toEqual([]);
+    timers.advance(29_999);
+    expect(server.count("/media/late.mp3")).toBe(1);
+    timers.advance(1);
+    await until(() => logger.lines.some((l) => l.startsWith("Download tried again")));
+    expect(server.count("/media/late.mp3")).toBe(2);
+    server.route("/media/late.mp3", sendBytes(SONG, "audio/mpeg"));
+    timers.advance(60_000);
+    await until(() => player.calls.length > 0);
+    expect(player.calls).toEqual(["loop true", "play /Corvane/late.mp3"]);
+    // Only the first failure was shown.
+    expect(toasts).toHaveLength(1);
+
+    // A choice that is overtaken before its file arrives never plays it.
+    server.route("/media/gone.mp3", (_req, res) => res.writeHead(404).end());
+    provider.playlistData = event(
+      settings({ music_mute: "custom", audio_file: audioFile("/media/gone.mp3") }),
+    );
+    await provider.selectAudioSource();
+    provider.playlistData = event(settings({ music_mute: "mute" }));
+    await provider.selectAudioSource();
+    server.route("/media/gone.mp3", sendBytes(SONG, "audio/mpeg"));
+    timers.advance(3_600_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.count("/media/gone.mp3")).toBe(1);
+    expect(timers.pending).toBe(0);
+    expect(player.calls.at(-1)).toBe("stop");
+  });
+});
+
 describe("playAudio", () => {
   it("shows a refused start and notifies all the same", async () => {
     const refusing: AudioPlayer = {

@@ -209,6 +209,101 @@ describe("downloadFileFromUrl", () => {
   });
 });
 
+describe("the kind of body", () => {
+  it.each([
+    ["text/html", true],
+    ["text/html; charset=utf-8", true],
+    ["TEXT/HTML", true],
+    ["application/xhtml+xml", true],
+    ["video/mp4", false],
+    ["application/octet-stream", false],
+    [undefined, false],
+  ])("a 200 answer of type %s is refused: %s", async (type, refused) => {
+    server.route("/m/a.mp4", (_q, res) => {
+      res.writeHead(200, type === undefined ? {} : { "Content-Type": type }).end(BYTES);
+    });
+    const outcome = await manager.tryItem(item("a.mp4"));
+    expect(outcome.file === undefined).toBe(refused);
+    expect(outcome.retriable).toBe(refused);
+    if (refused) {
+      expect(toasts).toEqual([
+        expect.stringMatching(/^SOMETHING WENT WRONG Error: A web page .* instead of a media file/),
+      ]);
+      expectNothingLeft();
+    } else expect(folder.files.get("a.mp4")).toEqual(BYTES);
+  });
+
+  it("refuses a web page for the background audio too", async () => {
+    server.route("/audio/song.mp3", (_q, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" }).end("<h1>Sign in</h1>");
+    });
+    expect(await manager.downloadFileFromUrl(`${server.origin}/audio/song.mp3`)).toBeUndefined();
+    expectNothingLeft();
+  });
+});
+
+describe("later tries", () => {
+  it.each([
+    ["a file that is found", () => item("a.mp4"), false],
+    ["a type that is not fetched", () => item("a.html", "/m/a.html", "webpage"), false],
+    ["a name that leaves the folder", () => item("../a.mp4"), false],
+    [
+      "an address of another scheme",
+      () => ({ name: "a.mp4", type: "video/mp4", url: "ftp://x/a.mp4" }),
+      false,
+    ],
+    ["a 404", () => item("gone.mp4"), true],
+  ])("%s: worth a later try %s", async (_name, it, retriable) => {
+    server.route("/m/a.mp4", sendBytes(BYTES));
+    expect((await manager.tryItem(it())).retriable).toBe(retriable);
+  });
+
+  it("tries quietly after 30 s, 60 s, 120 s and hands the file over once, then stops", async () => {
+    let answer: Handler = (_q, res) => res.writeHead(404).end();
+    server.route("/m/a.mp4", (q, res) => answer(q, res));
+    expect((await manager.tryItem(item("a.mp4"))).retriable).toBe(true);
+    const arrived: string[] = [];
+    const retries = manager.retry(
+      (options) => manager.tryItem(item("a.mp4"), options),
+      (file) => arrived.push(file.path),
+    );
+    for (const [pause, asked] of [
+      [30_000, 2],
+      [60_000, 3],
+    ] as const) {
+      timers.advance(pause - 1);
+      expect(server.count("/m/a.mp4")).toBe(asked - 1);
+      timers.advance(1);
+      await until(
+        () => logger.lines.filter((l) => l.startsWith("Download tried")).length === asked - 1,
+      );
+    }
+    answer = sendBytes(BYTES);
+    timers.advance(120_000);
+    await until(() => arrived.length === 1);
+    expect(arrived).toEqual(["/Corvane/a.mp4"]);
+    expect(toasts).toHaveLength(1);
+    expect(timers.pending).toBe(0);
+    retries.stop();
+  });
+
+  it("stops trying when told to, even with a try under way", async () => {
+    server.route("/m/a.mp4", (_q, res) => res.writeHead(404).end());
+    const arrived: string[] = [];
+    const retries = manager.retry(
+      (options) => manager.tryItem(item("a.mp4"), options),
+      (file) => arrived.push(file.path),
+    );
+    timers.advance(30_000);
+    retries.stop();
+    await until(() => server.count("/m/a.mp4") === 1);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(timers.pending).toBe(0);
+    timers.advance(3_600_000);
+    expect(server.count("/m/a.mp4")).toBe(1);
+  });
+});
+
 describe("openLocalFile", () => {
   it("opens a copy by its local path and nothing outside the folder", async () => {
     folder.files.set("a.mp4", BYTES);

@@ -35,6 +35,32 @@ export interface DownloadManagerOptions {
 
 export const STALL_MS = 30_000;
 
+/** The first pause before a failed download is tried again; it doubles up to the longest. */
+export const FIRST_RETRY_MS = 30_000;
+export const LONGEST_RETRY_MS = 30 * 60_000;
+
+/** The pause before the n-th try again (n from 1). */
+export function retryPause(n: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, n - 1), LONGEST_RETRY_MS);
+}
+
+/** What one try gave: the local copy, or none and whether trying later may help. */
+export interface DownloadOutcome {
+  readonly file: LocalFile | undefined;
+  /** The transfer itself failed (network, status, stall, a wrong kind of body). */
+  readonly retriable: boolean;
+}
+
+export interface TryOptions {
+  /** A try again: its failure is logged, not shown. */
+  quiet?: boolean;
+}
+
+/** Later tries of one download, until the file arrives or stop() is called. */
+export interface Retries {
+  stop(): void;
+}
+
 /** A failure to write the local copy: it reaches the caller instead of the toast. */
 class WriteFailure {
   constructor(readonly cause: unknown) {}
@@ -68,6 +94,17 @@ function isMediaType(type: string): boolean {
 }
 
 /**
+ * A web page where a picture, video or sound was asked for: a captive portal or an error page
+ * answered with 200 must not become the local copy.
+ */
+function isPageType(contentType: string | null): boolean {
+  const essence = (contentType ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  return essence === "text/html" || essence === "application/xhtml+xml";
+}
+
+const GAVE_NOTHING: DownloadOutcome = { file: undefined, retriable: false };
+
+/**
  * Keeps the local copies of media and audio files. A present file is whole and is never
  * fetched again; a transfer streams into a partial file, so memory stays flat and a failed
  * transfer leaves nothing behind.
@@ -99,7 +136,7 @@ export class DownloadManager {
     return DownloadManager.shared.downloadFileFromUrl(url);
   }
 
-  private readonly _running = new Map<string, Promise<LocalFile | undefined>>();
+  private readonly _running = new Map<string, Promise<DownloadOutcome>>();
   private readonly _stallMs: number;
 
   constructor(private readonly _o: DownloadManagerOptions) {
@@ -112,57 +149,123 @@ export class DownloadManager {
 
   /** The local copy of a picture or video item, fetched when it is not there yet. */
   async downloadFile(item: DownloadItem): Promise<LocalFile | undefined> {
-    const url = item.url;
-    if (url === undefined || url === null) return undefined;
-    try {
-      await this._o.folder.ensure();
-      if (!isMediaType(item.type)) return undefined;
-      return await this._obtain(plainName(item.name), url);
-    } catch (error) {
-      return this._failed(error);
-    }
+    return (await this.tryItem(item)).file;
   }
 
   /** The local copy of the file at an address, named after its last path segment. */
   async downloadFileFromUrl(url: string): Promise<LocalFile | undefined> {
+    return (await this.tryUrl(url)).file;
+  }
+
+  /** downloadFile, telling a failed transfer (worth a later try) from nothing to fetch. */
+  async tryItem(item: DownloadItem, options: TryOptions = {}): Promise<DownloadOutcome> {
+    const url = item.url;
+    if (url === undefined || url === null) return GAVE_NOTHING;
+    try {
+      await this._o.folder.ensure();
+      if (!isMediaType(item.type)) return GAVE_NOTHING;
+      const name = plainName(item.name);
+      // An address that cannot work is refused here, so it is not tried again.
+      parseHttpAddress(url);
+      return await this._obtain(name, url, options);
+    } catch (error) {
+      return this._failed(error, options);
+    }
+  }
+
+  /** downloadFileFromUrl, telling a failed transfer from an address that cannot work. */
+  async tryUrl(url: string, options: TryOptions = {}): Promise<DownloadOutcome> {
     try {
       const name = nameFromAddress(parseHttpAddress(url));
       await this._o.folder.ensure();
-      return await this._obtain(plainName(name), url);
+      return await this._obtain(plainName(name), url, options);
     } catch (error) {
-      return this._failed(error);
+      return this._failed(error, options);
     }
+  }
+
+  /**
+   * Tries a download that failed again after 30 s, then after twice the pause each time up to
+   * 30 min, and hands the file to `arrived` once it is there. A try that cannot work any more
+   * (the address or name refused) ends the tries.
+   */
+  retry(
+    tryOnce: (options: TryOptions) => Promise<DownloadOutcome>,
+    arrived: (file: LocalFile) => void,
+  ): Retries {
+    const { timers, logger } = this._o;
+    let stopped = false;
+    let timer: unknown;
+    let n = 0;
+    const schedule = () => {
+      const pause = retryPause(++n);
+      timer = timers.setTimeout(() => {
+        timer = undefined;
+        tryOnce({ quiet: true }).then(
+          (outcome) => {
+            if (stopped) return;
+            if (outcome.file) arrived(outcome.file);
+            else if (outcome.retriable) schedule();
+          },
+          (error: unknown) => {
+            if (!stopped) logger.print(`Download tried again and not kept: ${String(error)}`);
+          },
+        );
+      }, pause);
+    };
+    schedule();
+    return {
+      stop: () => {
+        stopped = true;
+        if (timer !== undefined) timers.clearTimeout(timer);
+        timer = undefined;
+      },
+    };
   }
 
   private _local(name: string): LocalFile {
     return { name, path: localPath(this._o.folder, name) };
   }
 
-  private _failed(error: unknown): undefined {
+  private _failed(error: unknown, options: TryOptions): DownloadOutcome {
     if (error instanceof WriteFailure) throw error.cause;
-    this._report(error);
-    return undefined;
+    this._report(error, options);
+    return GAVE_NOTHING;
   }
 
-  private _report(error: unknown): void {
+  private _report(error: unknown, options: TryOptions): void {
+    if (options.quiet) {
+      this._o.logger.print(`Download tried again, still failing: ${error}`);
+      return;
+    }
     this._o.logger.print(`Error ${error}`);
     this._o.toast(`SOMETHING WENT WRONG ${error}`);
   }
 
-  private async _obtain(name: string, address: string): Promise<LocalFile | undefined> {
+  private async _obtain(
+    name: string,
+    address: string,
+    options: TryOptions,
+  ): Promise<DownloadOutcome> {
     const running = this._running.get(name);
     if (running) return running;
-    if (await this._o.folder.has(name)) return this._local(name);
+    if (await this._o.folder.has(name)) return { file: this._local(name), retriable: false };
     // Another call may have started the same file while we looked.
     const started = this._running.get(name);
     if (started) return started;
-    const transfer = this._transfer(name, address).finally(() => this._running.delete(name));
+    const transfer = this._transfer(name, address, options).finally(() =>
+      this._running.delete(name),
+    );
     this._running.set(name, transfer);
     return transfer;
   }
 
   /** One transfer; its failure is reported once, whoever waits for it. */
-  private async _transfer(name: string, address: string): Promise<LocalFile | undefined> {
+  private async _transfer(
+    name: string,
+    address: string,
+    options: TryOptions,
+  ): Promise<DownloadOutcome> {
     const { timers } = this._o;
     const abort = new AbortController();
     let timer: unknown;
@@ -186,6 +289,11 @@ export class DownloadManager {
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status} ${response.statusText} from ${address}`.trim());
       }
+      const type = response.headers.get("content-type");
+      if (isPageType(type)) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`A web page (${type}) instead of a media file from ${address}`);
+      }
       this._o.logger.print(`Downloading ${address}`);
       partial = await this._o.folder.startFile(name);
       const reader = response.body?.getReader();
@@ -202,14 +310,14 @@ export class DownloadManager {
       await partial.complete().catch((e: unknown) => {
         throw new WriteFailure(e);
       });
-      return this._local(name);
+      return { file: this._local(name), retriable: false };
     } catch (error) {
       stop();
       abort.abort();
       await partial?.discard();
       if (error instanceof WriteFailure) throw error;
-      this._report(error);
-      return undefined;
+      this._report(error, options);
+      return { file: undefined, retriable: true };
     }
   }
 }

@@ -9,14 +9,14 @@ import { mediaFolder } from "./media-folder.ts";
 import type { Platform } from "./platform.ts";
 import { browserTimers } from "./timers.ts";
 import { showToast } from "./toast.tsx";
-import { openIndexedDbValueCache } from "./value-cache.ts";
+import { openValueCacheOrNone } from "./value-cache.ts";
 
 /** The real services of a browser, built once at start-up. */
 export async function createBrowserPlatform(
   config: RuntimeConfig,
   prefs: SharedPrefs,
 ): Promise<Platform> {
-  const cache = await openIndexedDbValueCache();
+  const cache = await openValueCacheOrNone({ logger: consoleLogger, timers: browserTimers });
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
   const database = new FirebaseDatabaseService({
     config,

@@ -1,10 +1,14 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryLogger } from "./logger.ts";
 import { browserTimers } from "./timers.ts";
 import {
+  CACHE_OPEN_LIMIT_MS,
   canonicalJson,
   memoryValueCache,
+  noValueCache,
   openIndexedDbValueCache,
+  openValueCacheOrNone,
   subscribeCachedValue,
   type ValueCache,
 } from "./value-cache.ts";
@@ -106,6 +110,13 @@ describe("subscribeCachedValue", () => {
 });
 
 describe("IndexedDB value cache", () => {
+  it("gives the IndexedDB copies when they open", async () => {
+    const logger = memoryLogger();
+    const cache = await openValueCacheOrNone({ logger, timers: browserTimers });
+    await cache.write("Screens/x", { n: 1 });
+    expect(await cache.read("Screens/x")).toEqual({ n: 1 });
+    expect(logger.lines).toEqual([]);
+  });
   it("keeps values across openings and tells a stored null from nothing", async () => {
     const first = await openIndexedDbValueCache();
     await first.write("Playlist/p1", { data: { zone: [[{ id: "1" }]] } });
@@ -114,6 +125,42 @@ describe("IndexedDB value cache", () => {
     expect(await second.read("Playlist/p1")).toEqual({ data: { zone: [[{ id: "1" }]] } });
     expect(await second.read("Screens/gone")).toBeNull();
     expect(await second.read("Screens/never")).toBeUndefined();
+  });
+});
+
+describe("opening the stored copies", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** An IndexedDB whose open fails the way a damaged profile makes it fail. */
+  const failingFactory = {
+    open: () => {
+      const req = {} as IDBOpenDBRequest & { error: DOMException };
+      Object.defineProperty(req, "error", { value: new DOMException("damaged", "UnknownError") });
+      queueMicrotask(() => req.onerror?.(new Event("error")));
+      return req;
+    },
+  } as unknown as IDBFactory;
+
+  it.each([
+    [
+      "an open that fails",
+      () => openIndexedDbValueCache(failingFactory),
+      /could not be opened.*damaged/,
+    ],
+    ["an open that throws", () => Promise.reject(new Error("SecurityError")), /SecurityError/],
+    ["an open that never answers", () => new Promise<never>(() => {}), /not opened within 5 s/],
+  ])("starts without them after %s, and says so", async (_name, open, line) => {
+    const logger = memoryLogger();
+    const opened = openValueCacheOrNone({ logger, timers: browserTimers, open });
+    await vi.advanceTimersByTimeAsync(CACHE_OPEN_LIMIT_MS);
+    const cache = await opened;
+    expect(cache).toBe(noValueCache);
+    expect(logger.lines).toEqual([expect.stringMatching(line)]);
+    expect(logger.lines[0]).toMatch(/playing live, without offline copies$/);
+    await cache.write("Playlist/p", { a: 1 });
+    expect(await cache.read("Playlist/p")).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

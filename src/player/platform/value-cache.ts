@@ -1,3 +1,4 @@
+import type { Logger } from "./logger.ts";
 import type { Timers } from "./timers.ts";
 
 /** The last value of every followed path, kept across restarts. */
@@ -55,6 +56,49 @@ export async function openIndexedDbValueCache(
       });
     },
   };
+}
+
+/** No stored copies at all: every value comes live. */
+export const noValueCache: ValueCache = {
+  read: async () => undefined,
+  write: async () => {},
+};
+
+/** How long opening the stored copies may take before the player starts without them. */
+export const CACHE_OPEN_LIMIT_MS = 5000;
+
+/**
+ * The stored copies, or none. They are a help, not a need: a database that cannot be opened
+ * (a damaged profile after a power cut) or that does not open in time must not hold up the
+ * start, so the player then plays live and says so.
+ */
+export async function openValueCacheOrNone(options: {
+  logger: Logger;
+  timers: Timers;
+  open?: () => Promise<ValueCache>;
+  limitMs?: number;
+}): Promise<ValueCache> {
+  const { logger, timers } = options;
+  const open = options.open ?? (() => openIndexedDbValueCache());
+  const limitMs = options.limitMs ?? CACHE_OPEN_LIMIT_MS;
+  let timer: unknown;
+  const late = new Promise<"late">((resolve) => {
+    timer = timers.setTimeout(() => resolve("late"), limitMs);
+  });
+  try {
+    const opened = await Promise.race([open(), late]);
+    if (opened !== "late") return opened;
+    logger.print(
+      `Stored copies not opened within ${limitMs / 1000} s: playing live, without offline copies`,
+    );
+  } catch (error) {
+    logger.print(
+      `Stored copies could not be opened (${String(error)}): playing live, without offline copies`,
+    );
+  } finally {
+    timers.clearTimeout(timer);
+  }
+  return noValueCache;
 }
 
 /** JSON text with object keys sorted, so equal trees compare equal whatever their key order. */

@@ -1,8 +1,27 @@
-import { DownloadManager } from "../helpers/download-manager.ts";
+import { DownloadManager, type Retries } from "../helpers/download-manager.ts";
 import { copyObject, isJsonObject } from "../models/json-read.ts";
 import { SettingsData } from "../models/settings-data.ts";
 import { AudioSource, getAudioSourceFromString } from "../utils/audio-enum.ts";
 import type { DataSyncProvider } from "./data-sync-provider.ts";
+
+/** Choices made per provider: a choice that is no longer the newest does not touch the player. */
+const choices = new WeakMap<DataSyncProvider, number>();
+/** The later tries of the newest choice's file, when it failed. */
+const retries = new WeakMap<DataSyncProvider, Retries>();
+
+function newChoice(p: DataSyncProvider): () => boolean {
+  const mine = (choices.get(p) ?? 0) + 1;
+  choices.set(p, mine);
+  retries.get(p)?.stop();
+  retries.delete(p);
+  return () => choices.get(p) === mine;
+}
+
+/** No playlist is current: no background audio, and no choice still under way may start it. */
+export async function stopBackgroundAudio(p: DataSyncProvider): Promise<void> {
+  newChoice(p);
+  await p.audioPlayer.stop();
+}
 
 /**
  * Reads the playlist's settings, decides where sound comes from and starts or stops the
@@ -15,6 +34,8 @@ export async function selectAudioSource(p: DataSyncProvider): Promise<void> {
   if (!isJsonObject(settings)) return;
 
   p.settingData = SettingsData.fromJson(copyObject(settings));
+  // From here this is the newest choice; an older one still downloading gives way.
+  const newest = newChoice(p);
   p.notifyListeners();
 
   const source = getAudioSourceFromString(settings.music_mute as string);
@@ -28,8 +49,21 @@ export async function selectAudioSource(p: DataSyncProvider): Promise<void> {
 
   if (url !== undefined && url !== null && source === AudioSource.custom) {
     if (typeof url !== "string") throw new TypeError(`"audio_file.url": expected a text`);
-    const file = await DownloadManager.downloadFileFromUrl(url);
-    if (file) p.playAudio(file.path);
+    const manager = DownloadManager.shared;
+    const outcome = await manager.tryUrl(url);
+    if (!newest()) return;
+    if (outcome.file) p.playAudio(outcome.file.path);
+    else if (outcome.retriable) {
+      retries.set(
+        p,
+        manager.retry(
+          (options) => manager.tryUrl(url, options),
+          (file) => {
+            if (newest()) p.playAudio(file.path);
+          },
+        ),
+      );
+    }
     return;
   }
   await p.audioPlayer.stop();

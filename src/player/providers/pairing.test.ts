@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DatabaseService, DbRef } from "../platform/database.ts";
 import { MemoryDatabase } from "../platform/memory-database.ts";
+import { startUpDecision } from "../screens/splash-screen.tsx";
 import { DataSyncProvider } from "./data-sync-provider.ts";
 import {
   DATABASE_WAIT_MS,
@@ -265,5 +267,67 @@ describe("start-up of a paired display whose database does not answer", () => {
     if (c.read === undefined) expect(database.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(nav.moves).toHaveLength(1);
+  });
+});
+
+/** A database that takes every read and write and answers none of them until it is back. */
+function unreachable(database: MemoryDatabase) {
+  let back: () => void = () => {};
+  const restored = new Promise<void>((resolve) => {
+    back = resolve;
+  });
+  const wrap = (ref: DbRef): DbRef => ({
+    path: ref.path,
+    child: (path) => wrap(ref.child(path)),
+    get: async () => {
+      await restored;
+      return ref.get();
+    },
+    set: async (value) => {
+      await restored;
+      return ref.set(value);
+    },
+    onValue: (handler) => ref.onValue(handler),
+    onChildChanged: (handler) => ref.onChildChanged(handler),
+  });
+  const service: DatabaseService = {
+    root: () => wrap(database.root()),
+    signInAnonymously: () => database.signInAnonymously(),
+  };
+  return { service, back };
+}
+
+describe("registration through an outage", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("a fresh display registers one code, however many start-up attempts gave up", async () => {
+    const database = new MemoryDatabase();
+    const outage = unreachable(database);
+    const platform = await testPlatform({ database: outage.service });
+    const provider = new DataSyncProvider(platform);
+    const nav = recordingNavigator();
+    const attempts = vi.spyOn(provider, "checkPairingStatus");
+    startUpDecision(provider, nav);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(attempts.mock.calls.length).toBeGreaterThan(10);
+    outage.back();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const records = Object.keys((database.read("pairingCodes") as object | null) ?? {});
+    expect(records).toHaveLength(1);
+    expect(nav.moves).toEqual([`pairing ${records[0]}`]);
+    expect(provider.pairingCode).toBe(records[0]);
+    expect(platform.prefs.pairingCode).toBe(records[0]);
+  });
+
+  it("tries again after a registration that failed", async () => {
+    const { database, provider } = await setUp({ online: true });
+    database.failWith = new Error("permission_denied");
+    await expect(provider.generateAndAddUniquePairingCode()).rejects.toThrow("permission_denied");
+    database.failWith = undefined;
+    await provider.generateAndAddUniquePairingCode();
+    await provider.generateAndAddUniquePairingCode();
+    const records = Object.keys((database.read("pairingCodes") as object | null) ?? {});
+    expect(records).toEqual([provider.pairingCode]);
   });
 });

@@ -139,10 +139,30 @@ async function onRecordOrRegister(
   else navigator.toPairing(storedCode);
 }
 
+/**
+ * The one registration of a run. A start-up attempt that was given up still waits on the
+ * database; a later attempt joins its registration instead of drawing and writing another
+ * code, however long the outage, and once it is written every later call gets that code.
+ */
+const registrations = new WeakMap<DataSyncProvider, Promise<string>>();
+
 export async function generateAndAddUniquePairingCode(
   p: DataSyncProvider,
   random: RandomBytes = cryptoRandom,
 ): Promise<void> {
+  let registration = registrations.get(p);
+  if (registration === undefined) {
+    registration = registerNewCode(p, random);
+    registrations.set(p, registration);
+    // A failed registration wrote nothing: the next attempt may try again.
+    registration.catch(() => {
+      if (registrations.get(p) === registration) registrations.delete(p);
+    });
+  }
+  p.pairingCode = await registration;
+}
+
+async function registerNewCode(p: DataSyncProvider, random: RandomBytes): Promise<string> {
   let code: string;
   do {
     code = drawPairingCode(random);
@@ -155,6 +175,7 @@ export async function generateAndAddUniquePairingCode(
     isOnline: true,
   });
   void p.platform.prefs.setPairingCode(code);
+  return code;
 }
 
 export async function doesPairingCodeExist(p: DataSyncProvider, code: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import { MemoryMediaFolder } from "../platform/media-folder.ts";
 import { MemoryDatabase } from "../platform/memory-database.ts";
 import { browserTimers, delay } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
-import { onPlaylistValue, SETTLE_MS } from "./playlist-sync.ts";
+import { onPlaylistValue, SETTLE_MS, stopFollowingPlaylist } from "./playlist-sync.ts";
 import { content, picture, video, weatherItem } from "./sync-fixtures.ts";
 import { testPlatform } from "./test-support.ts";
 
@@ -26,6 +26,8 @@ interface World {
   statuses: DataSyncStatus[];
   /** How long each media and weather answer takes, in fake time. */
   latency: { ms: number };
+  /** Media paths that answer 404 for now. */
+  missing: Set<string>;
 }
 
 async function setUp(): Promise<World> {
@@ -36,6 +38,7 @@ async function setUp(): Promise<World> {
   const lookups: string[] = [];
   const weather = new Map<string, number>();
   const latency = { ms: 0 };
+  const missing = new Set<string>();
   // The internet cannot be reached here: media and weather answers come from tables.
   const fetchFn: typeof fetch = async (input) => {
     const url = new URL(String(input));
@@ -51,6 +54,7 @@ async function setUp(): Promise<World> {
       return new Response(JSON.stringify(body), { status: temp === undefined ? 400 : 200 });
     }
     fetched.push(url.href);
+    if (missing.has(url.pathname)) return new Response("not here", { status: 404 });
     return new Response(new TextEncoder().encode(`bytes of ${url.pathname}`));
   };
   const platform = await testPlatform({ database, logger, fetch: fetchFn });
@@ -67,7 +71,7 @@ async function setUp(): Promise<World> {
   const p = new DataSyncProvider(platform);
   const statuses: DataSyncStatus[] = [];
   p.addListener(() => statuses.push(p.status));
-  return { database, folder, logger, p, fetched, lookups, weather, statuses, latency };
+  return { database, folder, logger, p, fetched, lookups, weather, statuses, latency, missing };
 }
 
 /** Lets the database deliver and one playlist value run through its wait and its items. */
@@ -261,6 +265,14 @@ describe("listenToPlayList: state and notifications", () => {
     expect(world.p.playlistData).toBe(data);
   });
 
+  it("stops the background audio when the content is deleted", async () => {
+    await show(content([[picture("a.jpg")]]));
+    const stop = vi.spyOn(world.p.audioPlayer, "stop");
+    world.database.write("Playlist/pl1", null);
+    await settle();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["a value that is not an object", "playlist"],
     ["no data", { zone: [] }],
@@ -314,13 +326,27 @@ describe("listenToPlayList: subscriptions", () => {
     ["a path", "a/b"],
     ["a key the database refuses", "x.y"],
     ["nothing", ""],
-  ])("refuses an id that is %s and leaves the old subscription cancelled", async (_n, id) => {
+    ["longer than a key may be", "p".repeat(769)],
+    ["a control character", "a\nb"],
+  ])("refuses an id that is %s and leaves the display as it was", async (_n, id) => {
     const { p, database, logger } = world;
-    await p.listenToPlayList("pl1");
+    await show(content([[picture("a.jpg")]]));
+    const subscription = p.playlistSubscription;
+    // A value in its settling second when the bad id comes: its processing goes on.
+    database.write("Playlist/pl1", content([[picture("b.jpg")]]));
+    await settle();
+    expect(p.status).toBe(DataSyncStatus.loading);
     await p.listenToPlayList(id);
-    expect(database.openValueListens).toEqual([]);
-    expect(p.playlistSubscription).toBeUndefined();
-    expect(logger.lines.at(-1)).toMatch(/^Something went wrong TypeError/);
+    expect(logger.lines.at(-1)).toMatch(/^Something went wrong TypeError: Not a playlist id/);
+    expect(p.playlistSubscription).toBe(subscription);
+    expect(database.openValueListens).toEqual(["Playlist/pl1"]);
+    await processed();
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(names(p)).toEqual([["b.jpg"]]);
+    // And the playlist is still followed.
+    database.write("Playlist/pl1", content([[picture("c.jpg")]]));
+    await processed();
+    expect(names(p)).toEqual([["c.jpg"]]);
   });
 });
 
@@ -371,6 +397,26 @@ describe("listenToPlayList: overlapping values", () => {
     expect(world.statuses.filter((s) => s === DataSyncStatus.dataFound)).toHaveLength(1);
   });
 
+  it("takes the old playlist's content off the screen while the new one's is on its way", async () => {
+    const { p, database } = world;
+    await show(content([[picture("a.jpg")]]), "old");
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    const quiet = { cancel: async () => {} };
+    const child = p.databaseRef.child.bind(p.databaseRef);
+    vi.spyOn(p.databaseRef, "child").mockImplementation((path) => {
+      const ref = child(path);
+      return Object.assign(Object.create(ref), {
+        child: (id: string) =>
+          Object.assign(Object.create(ref.child(id)), { onValue: () => quiet }),
+      });
+    });
+    database.write("Playlist/new", content([[picture("n.jpg")]]));
+    await p.listenToPlayList("new");
+    expect(p.status).toBe(DataSyncStatus.loading);
+    await settle(10 * SETTLE_MS);
+    expect(p.status).toBe(DataSyncStatus.loading);
+  });
+
   it("stops it also while the new playlist's first value is still on its way", async () => {
     const { p, database, latency } = world;
     latency.ms = 300;
@@ -392,5 +438,84 @@ describe("listenToPlayList: overlapping values", () => {
     expect(p.status).toBe(DataSyncStatus.loading);
     expect(world.statuses).not.toContain(DataSyncStatus.dataFound);
     expect(p.platform.prefs.files).toBeUndefined();
+  });
+});
+
+describe("listenToPlayList: files that failed", () => {
+  const count = (url: string) => world.fetched.filter((u) => u === url).length;
+  const LATE = "http://media.test/late.jpg";
+
+  it("tries again with a growing pause while the rest plays, and the zone takes the file", async () => {
+    const { p, missing, statuses } = world;
+    missing.add("/late.jpg");
+    const failedAt = Date.now() + SETTLE_MS;
+    const at = (ms: number) => settle(failedAt + ms - Date.now());
+    await show(content([[picture("a.jpg"), picture("late.jpg")], [picture("late.jpg")]]));
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.zoneFiles.flat().map((i) => i.filePath)).toEqual([
+      "/Corvane/a.jpg",
+      undefined,
+      undefined,
+    ]);
+    // Each item asked once; then one later try for the name.
+    expect(count(LATE)).toBe(2);
+    await at(30_000);
+    expect(count(LATE)).toBe(3);
+    await at(90_000 - 1);
+    expect(count(LATE)).toBe(3);
+    await at(90_000);
+    expect(count(LATE)).toBe(4);
+    const seen = statuses.length;
+    missing.delete("/late.jpg");
+    await at(210_000);
+    expect(count(LATE)).toBe(5);
+    expect(p.zoneFiles.map((zone) => zone.map((i) => i.filePath))).toEqual([
+      ["/Corvane/a.jpg", "/Corvane/late.jpg"],
+      ["/Corvane/late.jpg"],
+    ]);
+    // Picked up in place: one notification, never back to loading.
+    expect(statuses.slice(seen)).toEqual([DataSyncStatus.dataFound]);
+    expect(JSON.parse(p.platform.prefs.files?.[1] ?? "{}").filePath).toBe("/Corvane/late.jpg");
+    await settle(3_600_000);
+    expect(count(LATE)).toBe(5);
+  });
+
+  it("doubles the pause up to thirty minutes and keeps trying at that pace", async () => {
+    world.missing.add("/late.jpg");
+    let tried = Date.now() + SETTLE_MS;
+    await show(content([[picture("late.jpg")]]));
+    const minutes = [0.5, 1, 2, 4, 8, 16, 30, 30, 30];
+    for (const [n, m] of minutes.entries()) {
+      tried += m * 60_000;
+      await settle(tried - 1 - Date.now());
+      expect(count(LATE)).toBe(n + 1);
+      await settle(1);
+      expect(count(LATE)).toBe(n + 2);
+    }
+  });
+
+  it("stops trying for a value that was replaced, or a playlist that is no longer followed", async () => {
+    const { p, missing } = world;
+    missing.add("/late.jpg");
+    await show(content([[picture("late.jpg")]]));
+    world.database.write("Playlist/pl1", content([[picture("a.jpg")]]));
+    await processed();
+    await settle(3_600_000);
+    expect(count(LATE)).toBe(1);
+
+    await show(content([[picture("late.jpg")]]), "pl2");
+    expect(count(LATE)).toBe(2);
+    await stopFollowingPlaylist(p);
+    missing.delete("/late.jpg");
+    await settle(3_600_000);
+    expect(count(LATE)).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("does not try again what can never be fetched", async () => {
+    await show(content([[{ ...picture("bad.jpg"), url: "ftp://media.test/bad.jpg" }]]));
+    await settle(3_600_000);
+    expect(world.fetched).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { DownloadManager } from "../helpers/download-manager.ts";
+import { DownloadManager, type LocalFile, type Retries } from "../helpers/download-manager.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
 import {
   copyObject,
@@ -9,6 +9,7 @@ import {
 } from "../models/json-read.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import { delay } from "../platform/timers.ts";
+import { stopBackgroundAudio } from "./audio.ts";
 import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 
 /** How long a playlist value waits before it is read, so a burst of edits settles. */
@@ -19,6 +20,10 @@ interface SyncState {
   listens: number;
   /** Bumped by every value and every new subscription; older processings stop at their next wait. */
   epoch: number;
+  /** Later tries of the files that failed in the newest complete value. */
+  retries: Retries[];
+  /** The playlist whose content is on the screen or on its way, if any. */
+  followed: string | undefined;
 }
 
 const states = new WeakMap<DataSyncProvider, SyncState>();
@@ -26,30 +31,66 @@ const states = new WeakMap<DataSyncProvider, SyncState>();
 function stateOf(p: DataSyncProvider): SyncState {
   let state = states.get(p);
   if (!state) {
-    state = { listens: 0, epoch: 0 };
+    state = { listens: 0, epoch: 0, retries: [], followed: undefined };
     states.set(p, state);
   }
   return state;
 }
 
+/** Whatever an older value or playlist still has under way stops here. */
+function newEpoch(state: SyncState): number {
+  for (const retries of state.retries.splice(0)) retries.stop();
+  return ++state.epoch;
+}
+
+/**
+ * No playlist is current: its subscription ends and its processing and later tries stop, so
+ * nothing of it can reach the screen. The next listenToPlayList follows a playlist afresh.
+ */
+export async function stopFollowingPlaylist(p: DataSyncProvider): Promise<void> {
+  const state = stateOf(p);
+  state.listens++;
+  state.followed = undefined;
+  newEpoch(state);
+  const old = p.playlistSubscription;
+  p.playlistSubscription = undefined;
+  await Promise.all([old?.cancel(), stopBackgroundAudio(p)]);
+}
+
 /** Characters a database key cannot hold, and "/" which would reach another node. */
-const NOT_A_KEY = /[/.#$[\]]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
+const NOT_A_KEY = /[/.#$[\]\u0000-\u001f\u007f]/;
+/** The database's longest key, in UTF-8 bytes. */
+const MAX_KEY_BYTES = 768;
+
+/** One key the database takes: the id of a playlist it could ever hold. */
+function isKey(id: string): boolean {
+  if (id.length === 0 || NOT_A_KEY.test(id)) return false;
+  return new TextEncoder().encode(id).length <= MAX_KEY_BYTES;
+}
 
 /** Follows Playlist/<id>: every value rebuilds the zone item lists. */
 export async function listenToPlayList(p: DataSyncProvider, id: string): Promise<void> {
   const { logger } = p.platform;
   const state = stateOf(p);
-  const call = ++state.listens;
-  // The playlist that was followed is no longer wanted: its processing has no more to do.
-  state.epoch++;
   try {
     logger.log("AREA ID", id);
+    // The id comes from the screen document and becomes a path: one key, nothing more. It is
+    // checked first, so a refused id leaves what is followed and shown as it was.
+    if (!isKey(id)) throw new TypeError(`Not a playlist id: "${id.slice(0, 80)}"`);
+    const call = ++state.listens;
+    // The playlist that was followed is no longer wanted: its processing has no more to do.
+    newEpoch(state);
+    // Another playlist's content must not stay on the screen while this one's is on its way.
+    if (state.followed !== id && p.status === DataSyncStatus.dataFound) {
+      p.status = DataSyncStatus.loading;
+      p.notifyListeners();
+    }
+    state.followed = id;
     const old = p.playlistSubscription;
     p.playlistSubscription = undefined;
     if (old) await old.cancel();
     if (state.listens !== call) return;
-    // The id comes from the screen document and becomes a path: one key, nothing more.
-    if (id.length === 0 || NOT_A_KEY.test(id)) throw new TypeError(`Not a playlist id: "${id}"`);
     p.playlistSubscription = p.databaseRef
       .child("Playlist")
       .child(id)
@@ -68,15 +109,17 @@ export async function listenToPlayList(p: DataSyncProvider, id: string): Promise
  * was stored until then stays and the status stays loading.
  */
 export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot): Promise<void> {
-  const { logger, timers, prefs } = p.platform;
+  const { logger, timers } = p.platform;
   const state = stateOf(p);
-  const epoch = ++state.epoch;
+  const epoch = newEpoch(state);
   const superseded = () => state.epoch !== epoch;
 
   logger.log("PLAYLISTDATA", JSON.stringify(snapshot.exists ? snapshot.value : null));
   if (!snapshot.exists) {
     p.status = DataSyncStatus.dataNotFound;
     p.notifyListeners();
+    // No playlist to show, so no sound of it either.
+    await stopBackgroundAudio(p);
     return;
   }
   p.status = DataSyncStatus.loading;
@@ -104,6 +147,8 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
   );
 
   p.zoneFiles.length = 0;
+  /** Items whose file failed and may come later, by local name. */
+  const missing = new Map<string, PlaylistFileModel>();
   for (const zone of zones) {
     if (!Array.isArray(zone)) {
       p.zoneFiles.push([]);
@@ -124,9 +169,10 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
           if (weather) p.weatherByDistrict.set(item.district, weather);
         }
         if (item.url !== undefined && item.url !== "") {
-          const file = await DownloadManager.downloadFile(item);
+          const outcome = await DownloadManager.shared.tryItem(item);
           if (superseded()) return;
-          item = item.copyWith({ filePath: file?.path });
+          item = item.copyWith({ filePath: outcome.file?.path });
+          if (outcome.retriable && !missing.has(item.name)) missing.set(item.name, item);
         }
         items.push(item);
       } catch (error) {
@@ -140,11 +186,49 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
     p.zoneFiles.push(items);
   }
 
+  persistItems(p);
+  p.status = DataSyncStatus.dataFound;
+  p.notifyListeners();
+
+  // The rest plays; what failed is tried again and joins its zone when it arrives.
+  for (const item of missing.values()) {
+    const manager = DownloadManager.shared;
+    state.retries.push(
+      manager.retry(
+        (options) => manager.tryItem(item, options),
+        (file) => {
+          if (!superseded()) fileArrived(p, item.name, file);
+        },
+      ),
+    );
+  }
+}
+
+function persistItems(p: DataSyncProvider): void {
+  const { prefs, logger } = p.platform;
   const flat = p.zoneFiles.flat().map((item) => item.toRawJson());
   prefs.setFiles(flat).catch((error: unknown) => {
     logger.print(`Storing the item list failed: ${String(error)}`);
   });
-  p.status = DataSyncStatus.dataFound;
+}
+
+/** An item whose local copy the download manager keeps. */
+function isFetched(item: PlaylistFileModel): boolean {
+  const fetched = item.type.includes("image") || item.type.includes("video");
+  return fetched && item.url !== undefined && item.url !== "";
+}
+
+/** A file that failed is there now: every item of that name shows it, without a new value. */
+function fileArrived(p: DataSyncProvider, name: string, file: LocalFile): void {
+  p.platform.logger.print(`Downloaded on a later try: ${name}`);
+  p.zoneFiles.forEach((items, zone) => {
+    if (!items.some((item) => item.name === name)) return;
+    // A new list, so a view that compares its items sees the change.
+    p.zoneFiles[zone] = items.map((item) =>
+      item.name === name && isFetched(item) ? item.copyWith({ filePath: file.path }) : item,
+    );
+  });
+  persistItems(p);
   p.notifyListeners();
 }
 

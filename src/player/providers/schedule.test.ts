@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordingAudioPlayer } from "../../../test/support/stub-platform.ts";
+import { DownloadManager } from "../helpers/download-manager.ts";
 import { AreaData } from "../models/data-model.ts";
 import type { JsonObject } from "../models/json-read.ts";
 import { memoryLogger } from "../platform/logger.ts";
-import { browserTimers, type Timers } from "../platform/timers.ts";
+import { MemoryMediaFolder } from "../platform/media-folder.ts";
+import { MemoryDatabase } from "../platform/memory-database.ts";
+import { browserTimers, delay, type Timers } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { durationText, MAX_TIMER_MS } from "./schedule.ts";
-import { daily, dated, playNow } from "./sync-fixtures.ts";
+import { content, daily, dated, picture, playNow } from "./sync-fixtures.ts";
 import { testPlatform } from "./test-support.ts";
 
 const HOUR = 3_600_000;
@@ -232,5 +236,105 @@ describe("durationText", () => {
     [-HOUR, "-1:00:00.000000"],
   ])("%d ms is %s", (ms, text) => {
     expect(durationText(ms)).toBe(text);
+  });
+});
+
+describe("startTimerForSchedule: a playlist outside its window", () => {
+  const MINUTE = 60_000;
+
+  /** The real playlist subscription over the in-memory database; downloads take `latency`. */
+  async function world() {
+    const database = new MemoryDatabase();
+    const folder = new MemoryMediaFolder();
+    const latency = { ms: 0 };
+    const fetched: string[] = [];
+    const fetchFn: typeof fetch = async (input) => {
+      if (latency.ms > 0) await delay(browserTimers, latency.ms);
+      fetched.push(String(input));
+      return new Response(new TextEncoder().encode("bytes"));
+    };
+    const audio = recordingAudioPlayer();
+    const platform = await testPlatform({
+      database,
+      fetch: fetchFn,
+      createAudioPlayer: () => audio,
+    });
+    DownloadManager.use(
+      new DownloadManager({
+        fetch: fetchFn,
+        folder,
+        toast: () => {},
+        logger: memoryLogger(),
+        timers: browserTimers,
+      }),
+    );
+    const p = new DataSyncProvider(platform);
+    const found: number[] = [];
+    p.addListener(() => {
+      if (p.status === DataSyncStatus.dataFound) found.push(Date.now());
+    });
+    return { database, p, latency, fetched, found, audio };
+  }
+
+  afterEach(() => DownloadManager.use(undefined));
+
+  const shown = (p: DataSyncProvider) => p.zoneFiles.map((zone) => zone.map((i) => i.name));
+
+  it("an edit after the window does not bring it back; the next day follows it afresh", async () => {
+    vi.setSystemTime(at(9));
+    const { database, p, found } = await world();
+    database.write("Playlist/A", content([[picture("a.jpg")]]));
+    await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+
+    await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
+    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(database.openValueListens).toEqual([]);
+    await vi.advanceTimersByTimeAsync(at(11) - Date.now());
+    database.write("Playlist/A", content([[picture("edited.jpg")]]));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(found.filter((t) => t > at(10))).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(at(8, 0, 1) - Date.now());
+    expect(database.openValueListens).toEqual(["Playlist/A"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(shown(p)).toEqual([["edited.jpg"]]);
+  });
+
+  it("a value whose download outlasts the window never shows", async () => {
+    vi.setSystemTime(at(9));
+    const { database, p, latency, found } = await world();
+    database.write("Playlist/A", content([[picture("a.jpg")]]));
+    await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(at(9, 59) - Date.now());
+    latency.ms = 2 * MINUTE;
+    database.write("Playlist/A", content([[picture("slow.jpg")]]));
+    await vi.advanceTimersByTimeAsync(at(10, 1) + 30_000 - Date.now());
+    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(found.filter((t) => t >= at(9, 59))).toEqual([]);
+  });
+
+  it("no background audio plays outside every window, even from a choice still downloading", async () => {
+    vi.setSystemTime(at(9, 59));
+    const { database, p, latency, audio } = await world();
+    const settingData = {
+      logo: "no",
+      music_mute: "custom",
+      audio_file: { url: "http://media.test/song.mp3" },
+    };
+    latency.ms = 2 * MINUTE;
+    database.write("Playlist/A", content([[]], { settingData }));
+    await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
+    await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
+    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(audio.calls).toEqual(["stop"]);
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    expect(audio.calls).toEqual(["stop"]);
   });
 });

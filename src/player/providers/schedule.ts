@@ -1,6 +1,7 @@
 import type { AreaData } from "../models/data-model.ts";
 import type { Timers } from "../platform/timers.ts";
 import { type DataSyncProvider, DataSyncStatus, type ScheduleTimer } from "./data-sync-provider.ts";
+import { stopFollowingPlaylist } from "./playlist-sync.ts";
 
 /** Browsers run a longer timeout at once, so longer waits go in steps of at most this. */
 export const MAX_TIMER_MS = 2_147_483_647;
@@ -94,6 +95,10 @@ export async function startTimerForSchedule(p: DataSyncProvider, area: AreaData)
       `DURATION IN SELECTED IS NOT THERE ${next === undefined ? "null" : durationText(next - now)}`,
     );
   }
+  // Outside every window nothing of the playlist shown before may come back on its own.
+  stopFollowingPlaylist(p).catch((error: unknown) => {
+    logger.print(`Stopping the playlist failed: ${String(error)}`);
+  });
   p.status = DataSyncStatus.dataNotFound;
   p.notifyListeners();
 }

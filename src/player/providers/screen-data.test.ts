@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordingAudioPlayer } from "../../../test/support/stub-platform.ts";
 import type { AreaData } from "../models/data-model.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryDatabase } from "../platform/memory-database.ts";
@@ -13,7 +14,10 @@ const PATH = `Screens/${CODE}`;
 async function setUp(opts: { realSchedule?: boolean } = {}) {
   const database = new MemoryDatabase();
   const logger = memoryLogger();
-  const p = new DataSyncProvider(await testPlatform({ database, logger }));
+  const audio = recordingAudioPlayer();
+  const p = new DataSyncProvider(
+    await testPlatform({ database, logger, createAudioPlayer: () => audio }),
+  );
   p.pairingCode = CODE;
   const areas: AreaData[] = [];
   if (!opts.realSchedule) p.startTimerForSchedule = async (area) => void areas.push(area);
@@ -21,7 +25,7 @@ async function setUp(opts: { realSchedule?: boolean } = {}) {
   p.listenToPlayList = async (id) => void listened.push(id);
   let notifications = 0;
   p.addListener(() => notifications++);
-  return { database, logger, p, areas, listened, notifications: () => notifications };
+  return { database, logger, p, areas, listened, audio, notifications: () => notifications };
 }
 
 /** Lets the database deliver what it has queued. */
@@ -55,12 +59,13 @@ describe("listenScreenData", () => {
     ["no document", null],
     ["a document without areaData", screenDocument(undefined)],
     ["an areaData that is not an object", { ...screenDocument(undefined), areaData: "Lobby" }],
-  ])("shows no playlist for %s", async (_name, doc) => {
-    const { database, p, areas, notifications } = await setUp();
+  ])("shows no playlist, and plays no background audio, for %s", async (_name, doc) => {
+    const { database, p, areas, audio, notifications } = await setUp();
     if (doc !== null) database.write(PATH, doc);
     await p.listenScreenData();
     await settle();
     expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(audio.calls).toEqual(["stop"]);
     expect(notifications()).toBe(1);
     expect(areas).toHaveLength(0);
     expect(p.screenData === undefined).toBe(doc === null);

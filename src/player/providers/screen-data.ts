@@ -1,6 +1,7 @@
 import { DataModel } from "../models/data-model.ts";
 import { copyObject, isJsonObject } from "../models/json-read.ts";
 import type { DbSnapshot } from "../platform/database.ts";
+import { stopBackgroundAudio } from "./audio.ts";
 import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { isPairingCode } from "./pairing.ts";
 
@@ -40,8 +41,7 @@ export function onScreenValue(p: DataSyncProvider, snapshot: DbSnapshot): void {
   const { logger, timers } = p.platform;
   logger.log("Screen Data", JSON.stringify(snapshot.exists ? snapshot.value : null));
   if (!snapshot.exists) {
-    p.status = DataSyncStatus.dataNotFound;
-    p.notifyListeners();
+    showNoPlaylist(p);
     return;
   }
   const value = snapshot.value;
@@ -55,6 +55,14 @@ export function onScreenValue(p: DataSyncProvider, snapshot: DbSnapshot): void {
     });
     return;
   }
+  showNoPlaylist(p);
+}
+
+/** "There is no playlist selected", and no background audio behind it. */
+function showNoPlaylist(p: DataSyncProvider): void {
   p.status = DataSyncStatus.dataNotFound;
   p.notifyListeners();
+  stopBackgroundAudio(p).catch((error: unknown) => {
+    p.platform.logger.print(`Stopping the background audio failed: ${String(error)}`);
+  });
 }
