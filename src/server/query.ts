@@ -363,11 +363,13 @@ export class QueryView {
         }
       }
     } else {
+      // A child entering a full window pushes another out: the client needs both in one merge
+      // (it applies the children it holds before the new ones, so the window never overflows).
       const old = this.recompute(node);
-      const same = old.size === this.members.size && [...old].every((k) => this.members.has(k));
-      // A child entering a full window pushes another out: the client needs both at once.
-      if (!same) return { kind: "set", key: null, value: this.window(node) };
-      for (const key of touched) if (this.members.has(key)) writes.push([key, childOf(node, key)]);
+      for (const key of old) if (!this.members.has(key)) writes.push([key, null]);
+      for (const key of this.members) {
+        if (!old.has(key) || changed.has(key)) writes.push([key, childOf(node, key)]);
+      }
     }
     if (writes.length === 0) return null;
     if (writes.length === 1) {

@@ -202,6 +202,84 @@ describe("a live window", () => {
     }
   });
 
+  const s = (n: number) => ({ s: n });
+  it.each([
+    [
+      "a member moving out of limitToFirst lets the next one in",
+      [orderByChild("s"), limitToFirst(2)],
+      { a: s(1), b: s(2), c: s(3) },
+      ["a/s", 9],
+      ["b", "c"],
+    ],
+    [
+      "a member removed from limitToLast lets the one before in",
+      [orderByChild("s"), limitToLast(2)],
+      { a: s(1), b: s(2), c: s(3) },
+      ["c", null],
+      ["a", "b"],
+    ],
+    [
+      "a child changing into a range",
+      [orderByChild("s"), startAt(2), endAt(3)],
+      { a: s(1), b: s(2), c: s(5) },
+      ["a/s", 3],
+      ["b", "a"],
+    ],
+    [
+      "a child changing out of a range",
+      [orderByChild("s"), startAt(2), endAt(3)],
+      { a: s(1), b: s(2) },
+      ["b/s", 10],
+      [],
+    ],
+    [
+      "a smaller key arriving in orderByKey",
+      [orderByKey(), limitToFirst(2)],
+      { b: 1, c: 1 },
+      ["a", 1],
+      ["a", "b"],
+    ],
+    [
+      "a new priority reordering the window",
+      [orderByPriority(), limitToFirst(1)],
+      { a: { ".value": 1, ".priority": 2 }, b: { ".value": 2, ".priority": 3 } },
+      ["b/.priority", 1],
+      ["b"],
+    ],
+    [
+      "the queried node replaced",
+      [orderByValue(), limitToLast(1)],
+      { a: 1 },
+      ["", { x: 5, y: 3 }],
+      ["x"],
+    ],
+  ] as [string, QueryConstraint[], object, [string, unknown], string[]][])(
+    "updates a listener when %s",
+    async (_what, constraints, initial, [child, value], expected) => {
+      const path = `live/case-${expected.join("")}-${constraints.length}-${child.replace(/\W/g, "")}`;
+      await set(ref(admin.db, path), initial);
+      const watcher = sdkClient(server.url, server.adminToken);
+      const seen: string[][] = [];
+      const off = onValue(query(ref(watcher.db, path), ...constraints), (snap) =>
+        seen.push(keys(snap)),
+      );
+      try {
+        await expect.poll(() => seen.length).toBe(1);
+        const target = ref(
+          admin.db,
+          child === "" ? path : `${path}/${child.replace("/.priority", "")}`,
+        );
+        if (child.endsWith("/.priority")) await setPriority(target, value as number);
+        else await set(target, value);
+        await expect.poll(() => seen[seen.length - 1]).toEqual(expected);
+        expect(seen).toHaveLength(2);
+      } finally {
+        off();
+        await watcher.close();
+      }
+    },
+  );
+
   it("sends a tagged listener only what its window needs", async () => {
     await set(ref(admin.db, "live/feed"), { k1: 1, k2: 2, k3: 3, k4: 4 });
     const c = await raw();
@@ -217,11 +295,11 @@ describe("a live window", () => {
     await set(ref(admin.db, "live/feed/k4"), 40); // outside the range: nothing
     await set(ref(admin.db, "live/feed/k1"), 0.5); // inside: that child alone
     await c.next(() => pushes().length === 2);
-    await set(ref(admin.db, "live/feed/k0"), 0); // enters, pushes k2 out: the window at once
+    await set(ref(admin.db, "live/feed/k0"), 0); // enters and pushes k2 out: both in one merge
     await c.next(() => pushes().length === 3);
     expect(pushes().slice(1)).toEqual([
       { t: "d", d: { a: "d", b: { p: "live/feed/k1", d: 0.5, t: 7 } } },
-      { t: "d", d: { a: "d", b: { p: "live/feed", d: { k0: 0, k1: 0.5 }, t: 7 } } },
+      { t: "d", d: { a: "m", b: { p: "live/feed", d: { k0: 0, k2: null }, t: 7 } } },
     ]);
     expect((await c.request("n", { p: "/live/feed", q, t: 7 })).s).toBe("ok");
     await set(ref(admin.db, "live/feed/k0"), -1);
