@@ -26,6 +26,7 @@ import {
   update,
 } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServerProcess } from "../../e2e/support/server.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
 import { silentLogger } from "../../src/server/logger.ts";
 import { type RawClient, rawClient } from "./raw-client.ts";
@@ -373,6 +374,33 @@ describe("priorities", () => {
     expect((await rest(path, "", { method: "PUT", body: JSON.stringify(body) })).status).toBe(200);
     expect((await rest(path, "format=export")).body).toEqual(exported);
   });
+
+  it("keeps priorities through a kill (the journal) and a clean restart (the snapshot)", async () => {
+    const proc = await startServerProcess();
+    const call = (path: string, init: RequestInit = {}, query = "") =>
+      fetch(`${proc.url}/${path}.json${query}`, {
+        ...init,
+        headers: { authorization: `Bearer ${proc.adminToken}` },
+      });
+    try {
+      await call("p/leaf", { method: "PUT", body: '{".value":"v",".priority":1}' });
+      await call("p/obj", { method: "PUT", body: '{".priority":"z","k":true}' });
+      await call("p/obj/.priority", { method: "PUT", body: "7" });
+      const expected = {
+        leaf: { ".value": "v", ".priority": 1 },
+        obj: { ".priority": 7, k: true },
+      };
+      for (const signal of ["SIGKILL", "SIGTERM"] as const) {
+        await proc.kill(signal);
+        await proc.restart();
+        expect(await (await call("p", { method: "GET" }, "?format=export")).json()).toEqual(
+          expected,
+        );
+      }
+    } finally {
+      await proc.stop();
+    }
+  }, 30_000);
 
   it("refuses a priority that is neither number, string nor null", async () => {
     const res = await rest("prio/bad", "", {
