@@ -432,22 +432,33 @@ describe("REST", () => {
     expect(await rest(`q/${path}`, params)).toEqual({ status: 200, body: expected });
   });
 
-  it("takes the owner credential as admin while it is on, and refuses it when off", async () => {
-    expect((await rest("q/scalars/z", "", {}, "owner")).body).toBe(2);
-    const off = await startServer({
-      port: 0,
-      dataDir: join(dataDir, "no-owner"),
-      distDir: null,
-      logger: silentLogger,
-      ownerCredential: "",
-    });
-    try {
-      const res = await fetch(`${off.url}/x.json`, { headers: { authorization: "Bearer owner" } });
-      expect(res.status).toBe(401);
-    } finally {
-      await off.stop();
-    }
-  });
+  it.each([
+    ["on", "owner", "Bearer owner", 200],
+    ["set to a secret", "s3cret", "Bearer s3cret", 200],
+    ["set to a secret, and sent the default", "s3cret", "Bearer owner", 401],
+    ["off", "", "Bearer owner", 401],
+  ])(
+    "takes the owner credential as admin when it is %s",
+    async (_what, setting, header, status) => {
+      const s = await startServer({
+        port: 0,
+        dataDir: join(dataDir, `owner-${status}-${setting}-${header.length}`),
+        distDir: null,
+        logger: silentLogger,
+        ownerCredential: setting,
+      });
+      try {
+        const put = await fetch(`${s.url}/o.json`, {
+          method: "PUT",
+          body: "1",
+          headers: { authorization: header },
+        });
+        expect(put.status).toBe(status);
+      } finally {
+        await s.stop();
+      }
+    },
+  );
 
   it("removes the node for a PATCH with a null body, as the emulator does", async () => {
     await rest("gone/a", "", { method: "PUT", body: '{"b":1}' });
