@@ -1,5 +1,5 @@
 import { InvalidPathError, isPrefix, type Path, parseDataPath } from "./path.ts";
-import { type QuerySpec, QueryView, queryKey, queryResult, type ViewChange } from "./query.ts";
+import { type QueryParams, QueryView, queryKey, queryResult, type ViewChange } from "./query.ts";
 import { type Op, Store } from "./store.ts";
 import {
   adopt,
@@ -26,7 +26,7 @@ export interface Listen {
 export interface QueryListen {
   readonly client: Client;
   readonly path: Path;
-  readonly spec: QuerySpec;
+  readonly params: QueryParams;
   readonly tag: number | undefined;
 }
 
@@ -152,8 +152,8 @@ export class Database {
   }
 
   /** A one-off query answer (priorities included). */
-  query(path: Path, spec: QuerySpec): Json {
-    return queryResult(this.tree.get(path), spec);
+  query(path: Path, params: QueryParams): Json {
+    return queryResult(this.tree.get(path), params);
   }
 
   /** Sends text once everything written so far is on disk, keeping the order of all sends. */
@@ -175,10 +175,10 @@ export class Database {
 
   /** Joins the view every listener of the same query shares; returns its window now. */
   addQueryListen(listen: QueryListen): Json {
-    const key = `${listen.path.join("/")}\u0000${queryKey(listen.spec)}`;
+    const key = `${listen.path.join("/")}\u0000${queryKey(listen.params)}`;
     let entry = this.views.get(key);
     if (!entry) {
-      const view = new QueryView(listen.path, listen.spec, this.tree.get(listen.path));
+      const view = new QueryView(listen.path, listen.params, this.tree.get(listen.path));
       entry = { view, listens: new Set() };
       this.views.set(key, entry);
       this.viewIndex.add(view);
@@ -188,7 +188,7 @@ export class Database {
   }
 
   removeQueryListen(listen: QueryListen): void {
-    const key = `${listen.path.join("/")}\u0000${queryKey(listen.spec)}`;
+    const key = `${listen.path.join("/")}\u0000${queryKey(listen.params)}`;
     const entry = this.views.get(key);
     if (!entry?.listens.delete(listen) || entry.listens.size > 0) return;
     this.views.delete(key);
@@ -327,7 +327,7 @@ export class Database {
     for (const [view, keys] of affected) {
       const change = view.update(this.tree.get(view.path), keys);
       if (change === null) continue;
-      const entry = this.views.get(`${view.path.join("/")}\u0000${queryKey(view.spec)}`);
+      const entry = this.views.get(`${view.path.join("/")}\u0000${queryKey(view.params)}`);
       if (entry) this.sendTagged(view.path, change, entry.listens);
     }
   }

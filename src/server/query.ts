@@ -27,7 +27,7 @@ interface Bound {
   inclusive: boolean;
 }
 
-export interface QuerySpec {
+export interface QueryParams {
   index: Index;
   start: Bound | null;
   end: Bound | null;
@@ -129,7 +129,7 @@ function parseLimit(v: unknown): number {
 }
 
 /** A query as the SDK sends it in "q" (sp, sn, sin, ep, en, ein, l, vf, i). */
-export function parseWireQuery(q: unknown): QuerySpec {
+export function parseWireQuery(q: unknown): QueryParams {
   const o = isObject(q as Json) ? (q as Record<string, unknown>) : {};
   const index = parseIndex(o.i);
   const name = (v: unknown, fallback: string) => (typeof v === "string" ? v : fallback);
@@ -147,8 +147,8 @@ export function parseWireQuery(q: unknown): QuerySpec {
 }
 
 /** True when the query selects every child (it needs no window of its own). */
-export function loadsAllData(spec: QuerySpec): boolean {
-  return spec.start === null && spec.end === null && spec.limit === null;
+export function loadsAllData(params: QueryParams): boolean {
+  return params.start === null && params.end === null && params.limit === null;
 }
 
 const REST_PARAMS = [
@@ -162,8 +162,8 @@ const REST_PARAMS = [
   "limitToLast",
 ];
 
-function restValue(params: URLSearchParams, key: string): [unknown, string | undefined] | null {
-  const text = params.get(key);
+function restValue(search: URLSearchParams, key: string): [unknown, string | undefined] | null {
+  const text = search.get(key);
   if (text === null) return null;
   let parts: unknown;
   try {
@@ -180,9 +180,9 @@ function restValue(params: URLSearchParams, key: string): [unknown, string | und
 }
 
 /** The REST form (orderBy="$key", startAt=..., limitToLast=...), or null when there is none. */
-export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
-  if (!REST_PARAMS.some((p) => params.has(p))) return null;
-  const orderBy = params.get("orderBy");
+export function parseRestQuery(search: URLSearchParams): QueryParams | null {
+  if (!REST_PARAMS.some((p) => search.has(p))) return null;
+  const orderBy = search.get("orderBy");
   if (orderBy === null) {
     throw new QueryError("orderBy must be defined when other query parameters are defined");
   }
@@ -197,18 +197,18 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
     by === "$key" ? ".key" : by === "$value" ? ".value" : by === "$priority" ? ".priority" : by,
   );
   const isKey = index.kind === "key";
-  const startAt = restValue(params, "startAt");
-  const startAfter = restValue(params, "startAfter");
-  const endAt = restValue(params, "endAt");
-  const endBefore = restValue(params, "endBefore");
-  const equalTo = restValue(params, "equalTo");
+  const startAt = restValue(search, "startAt");
+  const startAfter = restValue(search, "startAfter");
+  const endAt = restValue(search, "endAt");
+  const endBefore = restValue(search, "endBefore");
+  const equalTo = restValue(search, "equalTo");
   if (equalTo && (startAt || startAfter || endAt || endBefore)) {
     throw new QueryError("equalTo cannot be combined with startAt, startAfter, endAt or endBefore");
   }
   if ((startAt && startAfter) || (endAt && endBefore)) {
     throw new QueryError("only one start and one end may be given");
   }
-  if (params.has("limitToFirst") && params.has("limitToLast")) {
+  if (search.has("limitToFirst") && search.has("limitToLast")) {
     throw new QueryError("limitToFirst and limitToLast cannot both be given");
   }
   let start: Bound | null = null;
@@ -225,23 +225,23 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
     const [v, k] = endBefore;
     end = bound(index, v, k ?? (isKey ? MAX_NAME : MIN_NAME), false);
   }
-  const limitText = params.get("limitToFirst") ?? params.get("limitToLast");
+  const limitText = search.get("limitToFirst") ?? search.get("limitToLast");
   let limit: number | null = null;
   if (limitText !== null) {
     if (!/^\d+$/.test(limitText)) throw new QueryError("a limit must be a non-negative integer");
     limit = parseLimit(Number(limitText));
   }
-  return { index, start, end, limit, fromLeft: !params.has("limitToLast") };
+  return { index, start, end, limit, fromLeft: !search.has("limitToLast") };
 }
 
-function matches(spec: QuerySpec, post: Post): boolean {
-  if (spec.start) {
-    const c = comparePosts(spec.index, spec.start.post, post);
-    if (c > 0 || (c === 0 && !spec.start.inclusive)) return false;
+function matches(params: QueryParams, post: Post): boolean {
+  if (params.start) {
+    const c = comparePosts(params.index, params.start.post, post);
+    if (c > 0 || (c === 0 && !params.start.inclusive)) return false;
   }
-  if (spec.end) {
-    const c = comparePosts(spec.index, post, spec.end.post);
-    if (c > 0 || (c === 0 && !spec.end.inclusive)) return false;
+  if (params.end) {
+    const c = comparePosts(params.index, post, params.end.post);
+    if (c > 0 || (c === 0 && !params.end.inclusive)) return false;
   }
   return true;
 }
@@ -252,18 +252,18 @@ interface Entry {
 }
 
 /** The children a query selects, in index order. */
-function selectEntries(node: Json, spec: QuerySpec): Entry[] {
+function selectEntries(node: Json, params: QueryParams): Entry[] {
   const obj = node as JsonObject;
   const entries: Entry[] = [];
   for (const key of childKeys(node)) {
-    const post = postOf(spec.index, key, obj[key] as Json);
-    if (matches(spec, post)) entries.push({ key, post });
+    const post = postOf(params.index, key, obj[key] as Json);
+    if (matches(params, post)) entries.push({ key, post });
   }
-  entries.sort((a, b) => comparePosts(spec.index, a.post, b.post));
-  if (spec.limit === null) return entries;
-  return spec.fromLeft
-    ? entries.slice(0, spec.limit)
-    : entries.slice(-spec.limit || entries.length);
+  entries.sort((a, b) => comparePosts(params.index, a.post, b.post));
+  if (params.limit === null) return entries;
+  return params.fromLeft
+    ? entries.slice(0, params.limit)
+    : entries.slice(-params.limit || entries.length);
 }
 
 function nodeOf(node: Json, keys: Iterable<string>): Json {
@@ -279,11 +279,11 @@ function nodeOf(node: Json, keys: Iterable<string>): Json {
 }
 
 /** What a query returns from a node: the selected children, without the node's priority. */
-export function queryResult(node: Json, spec: QuerySpec): Json {
-  if (spec.limit === 0) return null;
+export function queryResult(node: Json, params: QueryParams): Json {
+  if (params.limit === 0) return null;
   return nodeOf(
     node,
-    selectEntries(node, spec).map((e) => e.key),
+    selectEntries(node, params).map((e) => e.key),
   );
 }
 
@@ -305,7 +305,7 @@ export class QueryView {
 
   constructor(
     readonly path: Path,
-    readonly spec: QuerySpec,
+    readonly params: QueryParams,
     node: Json,
   ) {
     this.recompute(node);
@@ -317,11 +317,13 @@ export class QueryView {
 
   private recompute(node: Json): Set<string> {
     const old = this.members;
-    const entries = this.spec.limit === 0 ? [] : selectEntries(node, this.spec);
+    const entries = this.params.limit === 0 ? [] : selectEntries(node, this.params);
     this.members = new Set(entries.map((e) => e.key));
     const full =
-      this.spec.limit !== null && entries.length >= this.spec.limit && entries.length > 0;
-    this.edge = full ? (entries[this.spec.fromLeft ? entries.length - 1 : 0] as Entry).post : null;
+      this.params.limit !== null && entries.length >= this.params.limit && entries.length > 0;
+    this.edge = full
+      ? (entries[this.params.fromLeft ? entries.length - 1 : 0] as Entry).post
+      : null;
     return old;
   }
 
@@ -330,13 +332,13 @@ export class QueryView {
     if (this.members.has(key)) return false;
     const child = childOf(node, key);
     if (child === null) return true;
-    const post = postOf(this.spec.index, key, child);
-    if (!matches(this.spec, post)) return true;
-    if (this.spec.limit === null) return false;
-    if (this.spec.limit === 0) return true;
+    const post = postOf(this.params.index, key, child);
+    if (!matches(this.params, post)) return true;
+    if (this.params.limit === null) return false;
+    if (this.params.limit === 0) return true;
     if (this.edge === null) return false;
-    const c = comparePosts(this.spec.index, post, this.edge);
-    return this.spec.fromLeft ? c > 0 : c < 0;
+    const c = comparePosts(this.params.index, post, this.edge);
+    return this.params.fromLeft ? c > 0 : c < 0;
   }
 
   /**
@@ -351,11 +353,11 @@ export class QueryView {
     const touched = [...changed].filter((k) => !this.staysOut(node, k));
     if (touched.length === 0) return null;
     const writes: [string, Json][] = [];
-    if (this.spec.limit === null) {
+    if (this.params.limit === null) {
       // Without a limit every child is in or out on its own.
       for (const key of touched) {
         const child = childOf(node, key);
-        if (child !== null && matches(this.spec, postOf(this.spec.index, key, child))) {
+        if (child !== null && matches(this.params, postOf(this.params.index, key, child))) {
           this.members.add(key);
           writes.push([key, child]);
         } else if (this.members.delete(key)) {
@@ -383,6 +385,6 @@ export class QueryView {
 }
 
 /** One key per distinct query, whatever order the client wrote its fields in. */
-export function queryKey(spec: QuerySpec): string {
-  return JSON.stringify(spec, (_k, v) => (v === OBJECT ? "\u0000object" : v));
+export function queryKey(params: QueryParams): string {
+  return JSON.stringify(params, (_k, v) => (v === OBJECT ? "\u0000object" : v));
 }

@@ -12,7 +12,7 @@ import {
 } from "./database.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parseDataPath, parsePath } from "./path.ts";
-import { loadsAllData, parseWireQuery, QueryError, type QuerySpec } from "./query.ts";
+import { loadsAllData, parseWireQuery, QueryError, type QueryParams } from "./query.ts";
 import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
 import { InvalidDataError, type Json, nodeHash, stripPriorities } from "./tree.ts";
 
@@ -272,12 +272,14 @@ export class RealtimeConnection implements Client {
   }
 
   /** The query of a listen or get, or null when it reads the whole node. */
-  private query(b: Record<string, unknown>): { spec: QuerySpec; tag: number | undefined } | null {
+  private query(
+    b: Record<string, unknown>,
+  ): { params: QueryParams; tag: number | undefined } | null {
     const tag = typeof b.t === "number" && Number.isSafeInteger(b.t) ? b.t : undefined;
     if (b.t !== undefined && tag === undefined) throw new QueryError("a tag must be an integer");
-    const spec = parseWireQuery(b.q);
-    if (tag === undefined && loadsAllData(spec)) return null;
-    return { spec, tag };
+    const params = parseWireQuery(b.q);
+    if (tag === undefined && loadsAllData(params)) return null;
+    return { params, tag };
   }
 
   private listenKey(
@@ -308,7 +310,7 @@ export class RealtimeConnection implements Client {
       value = db.readExport(path);
       held = { kind: "plain", plain: { client: this, path } };
     } else {
-      const ql: QueryListen = { client: this, path, spec: query.spec, tag: query.tag };
+      const ql: QueryListen = { client: this, path, params: query.params, tag: query.tag };
       value = db.addQueryListen(ql);
       held = { kind: "query", query: ql, q: b.q };
     }
@@ -372,7 +374,7 @@ export class RealtimeConnection implements Client {
       return;
     }
     const db = this.ctx.db;
-    const value = query === null ? db.readExport(path) : db.query(path, query.spec);
+    const value = query === null ? db.readExport(path) : db.query(path, query.params);
     const text = `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${JSON.stringify(value)}}}}`;
     if (text.length > MAX_MESSAGE_CHARS) {
       this.reply(r, "too_big", "The data requested exceeds the size limit.");
