@@ -1,6 +1,16 @@
-import { InvalidPathError, isPrefix, type Path, parsePath } from "./path.ts";
+import { InvalidPathError, isPrefix, type Path, parseDataPath } from "./path.ts";
+import { type QueryParams, QueryView, queryKey, queryResult, type ViewChange } from "./query.ts";
 import { type Op, Store } from "./store.ts";
-import { adopt, InvalidDataError, type Json, prepareValue, Tree } from "./tree.ts";
+import {
+  adopt,
+  InvalidDataError,
+  type Json,
+  PRIORITY,
+  preparePriority,
+  prepareValue,
+  stripPriorities,
+  Tree,
+} from "./tree.ts";
 
 /** One socket (or any receiver of pushes). `send` writes a text frame at once. */
 export interface Client {
@@ -12,20 +22,28 @@ export interface Listen {
   readonly path: Path;
 }
 
-interface IndexNode {
-  listens: Set<Listen>;
-  children: Map<string, IndexNode>;
+/** A listen on a query: its updates carry the client's tag, if it gave one. */
+export interface QueryListen {
+  readonly client: Client;
+  readonly path: Path;
+  readonly params: QueryParams;
+  readonly tag: number | undefined;
 }
 
-function newNode(): IndexNode {
+interface IndexNode<T> {
+  listens: Set<T>;
+  children: Map<string, IndexNode<T>>;
+}
+
+function newNode<T>(): IndexNode<T> {
   return { listens: new Set(), children: new Map() };
 }
 
 /** Listens by path, so a write finds the listens above and below it without a scan. */
-class ListenIndex {
-  private readonly root = newNode();
+class ListenIndex<T extends { readonly path: Path }> {
+  private readonly root = newNode<T>();
 
-  add(listen: Listen): void {
+  add(listen: T): void {
     let node = this.root;
     for (const seg of listen.path) {
       let next = node.children.get(seg);
@@ -38,9 +56,9 @@ class ListenIndex {
     node.listens.add(listen);
   }
 
-  remove(listen: Listen): void {
-    const chain: IndexNode[] = [this.root];
-    let node: IndexNode | undefined = this.root;
+  remove(listen: T): void {
+    const chain: IndexNode<T>[] = [this.root];
+    let node: IndexNode<T> | undefined = this.root;
     for (const seg of listen.path) {
       node = node.children.get(seg);
       if (!node) return;
@@ -48,15 +66,15 @@ class ListenIndex {
     }
     node.listens.delete(listen);
     for (let i = chain.length - 1; i > 0; i--) {
-      const n = chain[i] as IndexNode;
+      const n = chain[i] as IndexNode<T>;
       if (n.listens.size > 0 || n.children.size > 0) return;
-      (chain[i - 1] as IndexNode).children.delete(listen.path[i - 1] as string);
+      (chain[i - 1] as IndexNode<T>).children.delete(listen.path[i - 1] as string);
     }
   }
 
   /** Listens on path[0..d] for every depth d from `fromDepth` to the whole path. */
-  *ancestorsOrSelf(path: Path, fromDepth = 0): Generator<Listen> {
-    let node: IndexNode | undefined = this.root;
+  *ancestorsOrSelf(path: Path, fromDepth = 0): Generator<T> {
+    let node: IndexNode<T> | undefined = this.root;
     for (let d = 0; node; d++) {
       if (d >= fromDepth) yield* node.listens;
       if (d === path.length) return;
@@ -65,15 +83,15 @@ class ListenIndex {
   }
 
   /** Listens strictly below path. */
-  *descendants(path: Path): Generator<Listen> {
-    let node: IndexNode | undefined = this.root;
+  *descendants(path: Path): Generator<T> {
+    let node: IndexNode<T> | undefined = this.root;
     for (const seg of path) {
       node = node.children.get(seg);
       if (!node) return;
     }
     const stack = [...node.children.values()];
     while (stack.length > 0) {
-      const n = stack.pop() as IndexNode;
+      const n = stack.pop() as IndexNode<T>;
       yield* n.listens;
       stack.push(...n.children.values());
     }
@@ -102,7 +120,9 @@ export interface DatabaseOptions {
 
 /** The tree, its durable store and the listens. Access checks belong to the callers. */
 export class Database {
-  private readonly index = new ListenIndex();
+  private readonly index = new ListenIndex<Listen>();
+  private readonly viewIndex = new ListenIndex<QueryView>();
+  private readonly views = new Map<string, { view: QueryView; listens: Set<QueryListen> }>();
   private readonly changeHooks: ((path: Path) => void)[] = [];
 
   private constructor(
@@ -136,8 +156,20 @@ export class Database {
     return db;
   }
 
+  /** The plain value at path, without priorities. */
   read(path: Path): Json {
+    const v = this.tree.get(path);
+    return this.tree.hasPriorities ? stripPriorities(v) : v;
+  }
+
+  /** The value at path as the wire and exports carry it, priorities included. */
+  readExport(path: Path): Json {
     return this.tree.get(path);
+  }
+
+  /** A one-off query answer (priorities included). */
+  query(path: Path, params: QueryParams): Json {
+    return queryResult(this.tree.get(path), params);
   }
 
   /** Sends text once everything written so far is on disk, keeping the order of all sends. */
@@ -157,6 +189,28 @@ export class Database {
     this.index.remove(listen);
   }
 
+  /** Joins the view every listener of the same query shares; returns its window now. */
+  addQueryListen(listen: QueryListen): Json {
+    const key = `${listen.path.join("/")}\u0000${queryKey(listen.params)}`;
+    let entry = this.views.get(key);
+    if (!entry) {
+      const view = new QueryView(listen.path, listen.params, this.tree.get(listen.path));
+      entry = { view, listens: new Set() };
+      this.views.set(key, entry);
+      this.viewIndex.add(view);
+    }
+    entry.listens.add(listen);
+    return entry.view.window(this.tree.get(listen.path));
+  }
+
+  removeQueryListen(listen: QueryListen): void {
+    const key = `${listen.path.join("/")}\u0000${queryKey(listen.params)}`;
+    const entry = this.views.get(key);
+    if (!entry?.listens.delete(listen) || entry.listens.size > 0) return;
+    this.views.delete(key);
+    this.viewIndex.remove(entry.view);
+  }
+
   /** Called after every change with the path written (the tree already holds the new value). */
   onChange(hook: (path: Path) => void): void {
     this.changeHooks.push(hook);
@@ -164,7 +218,9 @@ export class Database {
 
   /** Client value into stored form, with server values resolved against the tree now. */
   prepare(path: Path, raw: unknown): Json {
-    return prepareValue(raw, path, { existing: (p) => this.tree.get(p), now: this.clock() });
+    const ctx = { existing: (p: Path) => this.read(p), now: this.clock() };
+    if (path[path.length - 1] === PRIORITY) return preparePriority(raw, path, ctx);
+    return prepareValue(raw, path, ctx);
   }
 
   /** Validates a multi-path update: keys are child paths of `path`, none inside another. */
@@ -176,7 +232,7 @@ export class Database {
     for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
       let rel: Path;
       try {
-        rel = parsePath(key);
+        rel = parseDataPath(key);
       } catch (e) {
         throw new InvalidDataError(e instanceof InvalidPathError ? e.message : "invalid key");
       }
@@ -196,6 +252,13 @@ export class Database {
   set(path: Path, value: Json): void {
     this.tree.set(path, value);
     this.store.append({ o: "p", p: path.join("/"), d: value });
+    if (path[path.length - 1] === PRIORITY) {
+      // A new priority goes out as the whole node it belongs to.
+      const node = path.slice(0, -1);
+      this.notify(node, [node], () => dataMessage("d", node, this.tree.get(node)));
+      for (const hook of this.changeHooks) hook(node);
+      return;
+    }
     this.notify(path, [path], () => dataMessage("d", path, value));
     for (const hook of this.changeHooks) hook(path);
   }
@@ -213,7 +276,10 @@ export class Database {
       entries.map((e) => [...path, ...e.rel]),
       () => dataMessage("m", path, d),
     );
-    for (const e of entries) for (const hook of this.changeHooks) hook([...path, ...e.rel]);
+    for (const e of entries) {
+      const p = [...path, ...e.rel];
+      for (const hook of this.changeHooks) hook(p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p);
+    }
   }
 
   /**
@@ -221,6 +287,7 @@ export class Database {
    * it get their own node's new value, so nobody receives data outside what it listens to.
    */
   private notify(path: Path, changed: Path[], message: () => string): void {
+    this.notifyViews(changed.map((p) => (p[p.length - 1] === PRIORITY ? p.slice(0, -1) : p)));
     const covered = new Set<Client>();
     for (const l of this.index.ancestorsOrSelf(path)) covered.add(l.client);
     if (covered.size > 0) this.broadcast(covered, message());
@@ -255,6 +322,50 @@ export class Database {
     }
   }
 
+  /** Each query view affected by the written paths works out its change once for all its listeners. */
+  private notifyViews(changed: Path[]): void {
+    if (this.views.size === 0) return;
+    const affected = new Map<QueryView, Set<string> | null>();
+    for (const w of changed) {
+      for (const view of this.viewIndex.ancestorsOrSelf(w)) {
+        if (view.path.length === w.length) {
+          affected.set(view, null);
+          continue;
+        }
+        const set = affected.get(view);
+        if (set === null) continue;
+        const key = w[view.path.length] as string;
+        if (set) set.add(key);
+        else affected.set(view, new Set([key]));
+      }
+      for (const view of this.viewIndex.descendants(w)) affected.set(view, null);
+    }
+    for (const [view, keys] of affected) {
+      const change = view.update(this.tree.get(view.path), keys);
+      if (change === null) continue;
+      const entry = this.views.get(`${view.path.join("/")}\u0000${queryKey(view.params)}`);
+      if (entry) this.sendTagged(view.path, change, entry.listens);
+    }
+  }
+
+  /** One message per listener, built once and told apart only by the listener's tag. */
+  private sendTagged(path: Path, change: ViewChange, listens: Iterable<QueryListen>): void {
+    const at = change.kind === "set" && change.key !== null ? [...path, change.key] : path;
+    const action = change.kind === "set" ? "d" : "m";
+    const value = change.kind === "set" ? change.value : change.children;
+    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(at.join("/"))},"d":${JSON.stringify(value)}`;
+    const targets = [...listens];
+    this.store.defer(() => {
+      for (const l of targets) {
+        try {
+          l.client.send(l.tag === undefined ? `${head}}}}` : `${head},"t":${l.tag}}}}`);
+        } catch {
+          // a closing socket; its close handler cleans up
+        }
+      }
+    });
+  }
+
   private broadcast(clients: Set<Client>, text: string): void {
     this.store.defer(() => {
       for (const c of clients) {
@@ -270,6 +381,12 @@ export class Database {
   close(): Promise<void> {
     return this.store.close();
   }
+}
+
+/** The query message for one listener: a tagged overwrite of its window at path. */
+export function queryMessage(path: Path, value: Json, tag: number | undefined): string {
+  const t = tag === undefined ? "" : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path.join("/"))},"d":${JSON.stringify(value)}${t}}}}`;
 }
 
 function replay(tree: Tree, op: Op): void {

@@ -47,3 +47,10 @@ export function isPrefix(prefix: Path, path: Path): boolean {
 export function overlaps(a: Path, b: Path): boolean {
   return isPrefix(a, b) || isPrefix(b, a);
 }
+
+/** As parsePath, also allowing a last segment ".priority": the priority of the node above. */
+export function parseDataPath(text: string): Path {
+  const segments = text.split("/").filter((s) => s.length > 0);
+  if (segments[segments.length - 1] !== ".priority") return parsePath(text);
+  return [...parsePath(segments.slice(0, -1).join("/")), ".priority"];
+}

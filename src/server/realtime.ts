@@ -7,12 +7,15 @@ import {
   dataMessage,
   type Listen,
   MAX_MESSAGE_CHARS,
+  type QueryListen,
+  queryMessage,
 } from "./database.ts";
 import type { Logger } from "./logger.ts";
-import { InvalidPathError, isPrefix, type Path, parsePath } from "./path.ts";
+import { InvalidPathError, isPrefix, type Path, parseDataPath, parsePath } from "./path.ts";
+import { loadsAllData, parseWireQuery, QueryError, type QueryParams } from "./query.ts";
 import { admitRegistration } from "./registrations.ts";
 import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
-import { InvalidDataError, type Json, nodeHash } from "./tree.ts";
+import { InvalidDataError, type Json, nodeHash, stripPriorities } from "./tree.ts";
 
 export interface RealtimeContext {
   db: Database;
@@ -37,6 +40,8 @@ interface Request {
 // Beyond this much unsent data a client is too slow to keep; it reconnects and catches up.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
+type Held = { kind: "plain"; plain: Listen } | { kind: "query"; query: QueryListen; q: unknown };
+
 class RequestError extends Error {
   constructor(
     readonly status: string,
@@ -49,7 +54,8 @@ class RequestError extends Error {
 /** One WebSocket client speaking the realtime protocol. Requests are handled strictly in order. */
 export class RealtimeConnection implements Client {
   private identity: Identity = null;
-  private readonly listens = new Map<string, Listen>();
+  /** Plain listens by path; query listens by path and tag (or query, for an untagged one). */
+  private readonly listens = new Map<string, Held>();
   private onDisconnect: DisconnectOp[] = [];
   private pending: { remaining: number; parts: string[]; chars: number; head: string } | null =
     null;
@@ -149,6 +155,7 @@ export class RealtimeConnection implements Client {
       this.handle({ r, a, b: body });
     } catch (e) {
       if (e instanceof RequestError) this.reply(r, e.status, e.message);
+      else if (e instanceof QueryError) this.reply(r, "invalid_query", e.message);
       else if (e instanceof InvalidDataError || e instanceof InvalidPathError) {
         this.reply(r, "invalid_data", e.message);
       } else {
@@ -234,12 +241,24 @@ export class RealtimeConnection implements Client {
   /** A change of identity revokes the listens the new one may not hold. */
   private setIdentity(identity: Identity): void {
     this.identity = identity;
-    for (const [key, l] of this.listens) {
+    for (const [key, held] of this.listens) {
+      const l = held.kind === "plain" ? held.plain : held.query;
       if (canRead(identity, l.path)) continue;
-      this.listens.delete(key);
-      this.ctx.db.removeListen(l);
-      this.emit(JSON.stringify({ t: "d", d: { a: "c", b: { p: `/${key}` } } }));
+      this.drop(key);
+      const body =
+        held.kind === "plain"
+          ? { p: `/${l.path.join("/")}` }
+          : { p: `/${l.path.join("/")}`, q: [held.q] };
+      this.emit(JSON.stringify({ t: "d", d: { a: "c", b: body } }));
     }
+  }
+
+  private drop(key: string): void {
+    const held = this.listens.get(key);
+    if (!held) return;
+    this.listens.delete(key);
+    if (held.kind === "plain") this.ctx.db.removeListen(held.plain);
+    else this.ctx.db.removeQueryListen(held.query);
   }
 
   private path(b: Record<string, unknown>): Path {
@@ -247,64 +266,86 @@ export class RealtimeConnection implements Client {
     return parsePath(b.p);
   }
 
-  private plainQuery(b: Record<string, unknown>): void {
-    const q = b.q;
-    const constrained =
-      b.t !== undefined ||
-      (typeof q === "object" && q !== null && Object.keys(q).some((k) => k !== "i"));
-    if (constrained) {
-      throw new RequestError(
-        "unsupported_query",
-        "This server answers plain listens only; limit and range queries are not supported.",
-      );
-    }
+  /** A path to write: it may end in ".priority". */
+  private dataPath(b: Record<string, unknown>): Path {
+    if (typeof b.p !== "string") throw new RequestError("invalid_data", "A path is required.");
+    return parseDataPath(b.p);
+  }
+
+  /** The query of a listen or get, or null when it reads the whole node. */
+  private query(
+    b: Record<string, unknown>,
+  ): { params: QueryParams; tag: number | undefined } | null {
+    const tag = typeof b.t === "number" && Number.isSafeInteger(b.t) ? b.t : undefined;
+    if (b.t !== undefined && tag === undefined) throw new QueryError("a tag must be an integer");
+    const params = parseWireQuery(b.q);
+    if (tag === undefined && loadsAllData(params)) return null;
+    return { params, tag };
+  }
+
+  private listenKey(
+    path: Path,
+    b: Record<string, unknown>,
+    query: { tag: number | undefined } | null,
+  ): string {
+    const base = path.join("/");
+    if (query === null) return base;
+    return query.tag !== undefined
+      ? `${base}\u0000#${query.tag}`
+      : `${base}\u0000${JSON.stringify(b.q)}`;
   }
 
   private listen(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
-    this.plainQuery(b);
+    const query = this.query(b);
     if (!canRead(this.identity, path)) {
       this.denied(r);
       return;
     }
-    const key = path.join("/");
-    const old = this.listens.get(key);
-    if (old) this.ctx.db.removeListen(old);
-    const value = this.ctx.db.read(path);
-    const listen: Listen = { client: this, path };
+    const key = this.listenKey(path, b, query);
+    this.drop(key);
+    const db = this.ctx.db;
+    let value: Json;
+    let held: Held;
+    if (query === null) {
+      value = db.readExport(path);
+      held = { kind: "plain", plain: { client: this, path } };
+    } else {
+      const ql: QueryListen = { client: this, path, params: query.params, tag: query.tag };
+      value = db.addQueryListen(ql);
+      held = { kind: "query", query: ql, q: b.q };
+    }
+    this.listens.set(key, held);
     // A reconnecting client that already holds this data needs no copy of it.
     if (!(typeof b.h === "string" && b.h !== "" && b.h === nodeHash(value))) {
-      const push = dataMessage("d", path, value);
+      const push =
+        query === null ? dataMessage("d", path, value) : queryMessage(path, value, query.tag);
       if (push.length > MAX_MESSAGE_CHARS) {
-        this.listens.delete(key);
+        this.drop(key);
         this.reply(r, "too_big", "The data requested exceeds the size limit.");
         return;
       }
       this.emit(push);
     }
-    this.listens.set(key, listen);
-    this.ctx.db.addListen(listen);
+    if (held.kind === "plain") db.addListen(held.plain);
     this.replyValue(r, "ok", {});
   }
 
   private unlisten(r: number, b: Record<string, unknown>): void {
-    const key = this.path(b).join("/");
-    const l = this.listens.get(key);
-    if (l && b.t === undefined) {
-      this.listens.delete(key);
-      this.ctx.db.removeListen(l);
-    }
+    const path = this.path(b);
+    this.drop(this.listenKey(path, b, this.query(b)));
     this.replyValue(r, "ok", {});
   }
 
   private put(r: number, b: Record<string, unknown>): void {
-    const path = this.path(b);
-    const value = this.ctx.db.prepare(path, b.d);
-    const current = this.ctx.db.read(path);
-    if (!canSet(this.identity, path, value, current)) {
+    const path = this.dataPath(b);
+    const db = this.ctx.db;
+    const value = db.prepare(path, b.d);
+    if (!canSet(this.identity, path, stripPriorities(value), db.read(path))) {
       this.denied(r);
       return;
     }
+    const current = db.readExport(path);
     if (typeof b.h === "string" && b.h !== nodeHash(current)) {
       // A transaction built on stale data: hand it the current value to retry on.
       if (canRead(this.identity, path)) this.emit(dataMessage("d", path, current));
@@ -320,7 +361,7 @@ export class RealtimeConnection implements Client {
   }
 
   private merge(r: number, b: Record<string, unknown>): void {
-    const path = this.path(b);
+    const path = this.dataPath(b);
     const entries = this.ctx.db.prepareMerge(path, b.d);
     if (!canMerge(this.identity)) {
       this.denied(r);
@@ -331,13 +372,15 @@ export class RealtimeConnection implements Client {
   }
 
   private get(r: number, b: Record<string, unknown>): void {
-    const path = this.path(b);
-    this.plainQuery(b);
+    const path = this.dataPath(b);
+    const query = this.query(b);
     if (!canRead(this.identity, path)) {
       this.denied(r);
       return;
     }
-    const text = `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${JSON.stringify(this.ctx.db.read(path))}}}}`;
+    const db = this.ctx.db;
+    const value = query === null ? db.readExport(path) : db.query(path, query.params);
+    const text = `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${JSON.stringify(value)}}}}`;
     if (text.length > MAX_MESSAGE_CHARS) {
       this.reply(r, "too_big", "The data requested exceeds the size limit.");
       return;
@@ -346,7 +389,7 @@ export class RealtimeConnection implements Client {
   }
 
   private registerDisconnect(r: number, kind: "set" | "merge", b: Record<string, unknown>): void {
-    const path = this.path(b);
+    const path = this.dataPath(b);
     if (!this.mayWrite(kind, path, b.d)) {
       this.denied(r);
       return;
@@ -368,14 +411,13 @@ export class RealtimeConnection implements Client {
       return canMerge(this.identity);
     }
     const value: Json = db.prepare(path, raw);
-    return canSet(this.identity, path, value, db.read(path));
+    return canSet(this.identity, path, stripPriorities(value), db.read(path));
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const l of this.listens.values()) this.ctx.db.removeListen(l);
-    this.listens.clear();
+    for (const key of [...this.listens.keys()]) this.drop(key);
     const db = this.ctx.db;
     if (this.ctx.stopping) this.onDisconnect = [];
     for (const op of this.onDisconnect) {

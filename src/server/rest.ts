@@ -3,18 +3,19 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "./accounts.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { BodyTooLargeError, preflight, readBody, sendJson } from "./http-util.ts";
-import { InvalidPathError, type Path, parsePath } from "./path.ts";
+import { InvalidPathError, type Path, parseDataPath } from "./path.ts";
+import { parseRestQuery, QueryError } from "./query.ts";
 import { admitRegistration } from "./registrations.ts";
 import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
-import { InvalidDataError, isObject, type Json, toRestValue } from "./tree.ts";
+import { InvalidDataError, isObject, type Json, stripPriorities, toRestValue } from "./tree.ts";
 
 export interface RestContext {
   db: Database;
   accounts: Accounts;
   isAdminToken(credential: string): boolean;
+  /** The emulator-style owner credential, when the server has it turned on. */
+  isOwnerCredential?(credential: string): boolean;
 }
-
-const QUERY_PARAMS = ["orderBy", "limitToFirst", "limitToLast", "startAt", "endAt", "equalTo"];
 
 class HttpError extends Error {
   constructor(
@@ -38,7 +39,7 @@ function credential(req: IncomingMessage, url: URL): string | null {
 
 function identify(ctx: RestContext, cred: string | null): Identity {
   if (cred === null) return null;
-  if (ctx.isAdminToken(cred)) return { kind: "admin" };
+  if (ctx.isAdminToken(cred) || ctx.isOwnerCredential?.(cred) === true) return { kind: "admin" };
   const v = ctx.accounts.verify(cred);
   if (v.ok) return { kind: "display", uid: v.uid };
   throw new HttpError(401, "Unauthorized request.");
@@ -54,7 +55,7 @@ function restPath(pathname: string): Path {
     throw new HttpError(400, "Invalid path.");
   }
   if (decoded.some((s) => s.includes("/"))) throw new HttpError(400, "Invalid path.");
-  return parsePath(decoded.join("/"));
+  return parseDataPath(decoded.join("/"));
 }
 
 function denied(who: Identity): HttpError {
@@ -89,9 +90,7 @@ export async function handleRest(
   try {
     const who = identify(ctx, credential(req, url));
     const path = restPath(url.pathname);
-    if (QUERY_PARAMS.some((q) => url.searchParams.has(q))) {
-      throw new HttpError(400, "Queries are not supported by this server; read the whole node.");
-    }
+    const query = parseRestQuery(url.searchParams);
     const print = url.searchParams.get("print");
     const respond = async (value: unknown, status = 200) => {
       await ctx.db.whenDurable();
@@ -108,17 +107,20 @@ export async function handleRest(
       case "GET":
       case "HEAD": {
         if (!canRead(who, path)) throw denied(who);
-        const value = db.read(path);
-        if (url.searchParams.get("shallow") === "true") return respond(shallow(value));
-        return respond(toRestValue(value));
+        const exported = url.searchParams.get("format") === "export";
+        const stored = query === null ? db.readExport(path) : db.query(path, query);
+        if (url.searchParams.get("shallow") === "true")
+          return respond(shallow(stripPriorities(stored)));
+        // The export keeps priorities; a plain read leaves them out, as the hosted service does.
+        return respond(exported ? stored : toRestValue(stripPriorities(stored)));
       }
       case "PUT": {
         const raw = await jsonBody(req);
         const value = db.prepare(path, raw);
-        if (!canSet(who, path, value, db.read(path))) throw denied(who);
-        if (!admitRegistration(ctx, who, path, value)) throw denied(who);
+        if (!canSet(who, path, stripPriorities(value), db.read(path))) throw denied(who);
+        if (!admitRegistration(ctx, who, path, stripPriorities(value))) throw denied(who);
         db.set(path, value);
-        return respond(toRestValue(value));
+        return respond(toRestValue(stripPriorities(value)));
       }
       case "POST": {
         const raw = await jsonBody(req);
@@ -130,11 +132,17 @@ export async function handleRest(
       }
       case "PATCH": {
         const raw = await jsonBody(req);
+        if (raw === null) {
+          // The emulator takes an update of null as removing the node (the Firebase CLI's delete).
+          if (!canSet(who, path, null, db.read(path))) throw denied(who);
+          db.set(path, null);
+          return respond(null);
+        }
         const entries = db.prepareMerge(path, raw);
         if (!canMerge(who)) throw denied(who);
         db.merge(path, entries);
         const out: Record<string, unknown> = Object.create(null);
-        for (const e of entries) out[e.rel.join("/")] = toRestValue(e.value);
+        for (const e of entries) out[e.rel.join("/")] = toRestValue(stripPriorities(e.value));
         return respond(out);
       }
       case "DELETE": {
@@ -147,6 +155,7 @@ export async function handleRest(
     }
   } catch (e) {
     if (e instanceof HttpError) return sendJson(req, res, e.status, { error: e.message });
+    if (e instanceof QueryError) return sendJson(req, res, 400, { error: e.message });
     if (e instanceof InvalidDataError || e instanceof InvalidPathError) {
       return sendJson(req, res, 400, { error: e.message });
     }

@@ -4,7 +4,8 @@ import { isValidKey, type Path } from "./path.ts";
 /**
  * Stored form of a value: leaves, or objects with at least one child. No arrays (they become
  * objects keyed by index), no nulls, no empty objects. Objects have no prototype, so keys such
- * as "__proto__" or "constructor" are ordinary keys.
+ * as "__proto__" or "constructor" are ordinary keys. A priority is kept as the hosted export
+ * writes it: a ".priority" key on an object, or {".value": leaf, ".priority": p} for a leaf.
  */
 export type Json = null | boolean | number | string | JsonObject;
 export interface JsonObject {
@@ -14,6 +15,8 @@ export interface JsonObject {
 export class InvalidDataError extends Error {}
 
 const MAX_DEPTH = 32;
+export const PRIORITY = ".priority";
+export type Priority = null | number | string;
 
 export function isObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -62,15 +65,84 @@ function prepare(value: unknown, path: string[], ctx: PrepareContext, depth: num
   }
   const obj = value as Record<string, unknown>;
   if (Object.hasOwn(obj, ".sv")) return serverValue(obj[".sv"], path, ctx);
-  if (Object.hasOwn(obj, ".value")) return prepare(obj[".value"], path, ctx, depth);
+  const priority = Object.hasOwn(obj, PRIORITY) ? preparePriority(obj[PRIORITY], path, ctx) : null;
+  if (Object.hasOwn(obj, ".value")) {
+    return withPriority(prepare(obj[".value"], path, ctx, depth), priority);
+  }
   const out = emptyObject();
   for (const key of Object.keys(obj)) {
-    if (key === ".priority") continue;
+    if (key === PRIORITY) continue;
     if (!isValidKey(key)) throw new InvalidDataError(`invalid key "${key.slice(0, 40)}"`);
     const v = prepare(obj[key], [...path, key], ctx, depth + 1);
     if (v !== null) out[key] = v;
   }
-  return Object.keys(out).length === 0 ? null : out;
+  return Object.keys(out).length === 0 ? null : withPriority(out, priority);
+}
+
+/** A priority as a client sends it: a finite number, a string, or null (none). */
+export function preparePriority(value: unknown, path: Path, ctx: PrepareContext): Priority {
+  const v =
+    isObject(value) && Object.hasOwn(value, ".sv") ? serverValue(value[".sv"], path, ctx) : value;
+  if (v === null || v === undefined) return null;
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return v;
+  throw new InvalidDataError("a priority must be a number, a string or null");
+}
+
+/** The priority stored on a node (null when it has none). */
+export function priorityOf(node: Json): Priority {
+  if (!isObject(node)) return null;
+  const p = node[PRIORITY];
+  return typeof p === "number" || typeof p === "string" ? p : null;
+}
+
+/** The node with its priority replaced; an empty node holds none. */
+export function withPriority(node: Json, priority: Priority): Json {
+  if (node === null) return null;
+  const bare = isObject(node) && Object.hasOwn(node, ".value") ? (node[".value"] ?? null) : node;
+  if (!isObject(bare)) {
+    if (priority === null) return bare;
+    const wrapped = emptyObject();
+    wrapped[".value"] = bare;
+    wrapped[PRIORITY] = priority;
+    return wrapped;
+  }
+  const out = emptyObject();
+  if (priority !== null) out[PRIORITY] = priority;
+  for (const key of Object.keys(bare)) if (key !== PRIORITY) out[key] = bare[key] as Json;
+  return out;
+}
+
+/** The child keys of a stored node (none for a leaf, wrapped or not). */
+export function childKeys(node: Json): string[] {
+  if (!isObject(node) || Object.hasOwn(node, ".value")) return [];
+  return Object.keys(node).filter((k) => k !== PRIORITY);
+}
+
+export function childOf(node: Json, key: string): Json {
+  if (!isObject(node) || Object.hasOwn(node, ".value") || key === PRIORITY) return null;
+  return Object.hasOwn(node, key) ? (node[key] ?? null) : null;
+}
+
+/** A stored node as plain data, without priorities. */
+export function stripPriorities(node: Json): Json {
+  if (!isObject(node)) return node;
+  if (Object.hasOwn(node, ".value")) return node[".value"] ?? null;
+  let out: JsonObject | null = null;
+  for (const key of Object.keys(node)) {
+    const child = node[key] as Json;
+    const bare = key === PRIORITY ? undefined : stripPriorities(child);
+    if (out === null && bare === child) continue;
+    if (out === null) {
+      out = emptyObject();
+      for (const k of Object.keys(node)) {
+        if (k === key) break;
+        if (k !== PRIORITY) out[k] = node[k] as Json;
+      }
+    }
+    if (bare !== undefined) out[key] = bare;
+  }
+  return out ?? node;
 }
 
 function serverValue(spec: unknown, path: Path, ctx: PrepareContext): Json {
@@ -87,24 +159,47 @@ export function adopt(value: unknown): Json {
   return prepareValue(value, [], { existing: () => null, now: 0 });
 }
 
+function containsPriority(v: Json): boolean {
+  if (!isObject(v)) return false;
+  if (Object.hasOwn(v, PRIORITY)) return true;
+  for (const key of Object.keys(v)) if (containsPriority(v[key] as Json)) return true;
+  return false;
+}
+
 export class Tree {
   private root: Json = null;
+  /** Whether a priority was ever stored: until then reads need no stripping. */
+  hasPriorities = false;
 
   constructor(initial: Json = null) {
     this.root = initial;
+    this.hasPriorities = containsPriority(initial);
   }
 
+  /** The stored node at path, priorities included; a path ending in ".priority" reads one. */
   get(path: Path): Json {
     let node: Json = this.root;
     for (const seg of path) {
-      if (!isObject(node)) return null;
-      node = Object.hasOwn(node, seg) ? (node[seg] ?? null) : null;
+      if (seg === PRIORITY) return priorityOf(node);
+      node = childOf(node, seg);
     }
     return node;
   }
 
-  /** Replaces the node at path; null deletes it and prunes parents left empty. */
+  /**
+   * Replaces the node at path; null deletes it and prunes parents left empty. A path ending in
+   * ".priority" sets the priority of the node above it, if that node exists.
+   */
   set(path: Path, value: Json): void {
+    if (path[path.length - 1] === PRIORITY) {
+      const parent = path.slice(0, -1);
+      const node = this.get(parent);
+      if (node === null) return;
+      if (value !== null) this.hasPriorities = true;
+      this.set(parent, withPriority(node, value as Priority));
+      return;
+    }
+    if (!this.hasPriorities && containsPriority(value)) this.hasPriorities = true;
     if (path.length === 0) {
       this.root = value;
       return;
@@ -113,13 +208,16 @@ export class Tree {
       this.delete(path);
       return;
     }
-    if (!isObject(this.root)) this.root = emptyObject();
-    let node = this.root;
+    if (!isObject(this.root) || Object.hasOwn(this.root, ".value")) {
+      this.root = withPriority(emptyObject(), priorityOf(this.root));
+    }
+    let node = this.root as JsonObject;
     for (let i = 0; i < path.length - 1; i++) {
       const seg = path[i] as string;
       let next = node[seg];
-      if (!isObject(next)) {
-        next = emptyObject();
+      if (!isObject(next) || Object.hasOwn(next, ".value")) {
+        // A leaf that gains children keeps its priority, as the SDK does.
+        next = withPriority(emptyObject(), priorityOf(next ?? null)) as JsonObject;
         node[seg] = next;
       }
       node = next;
@@ -131,16 +229,16 @@ export class Tree {
     const chain: JsonObject[] = [];
     let node: Json = this.root;
     for (let i = 0; i < path.length - 1; i++) {
-      if (!isObject(node)) return;
+      if (!isObject(node) || Object.hasOwn(node, ".value")) return;
       chain.push(node);
       node = node[path[i] as string] ?? null;
     }
-    if (!isObject(node)) return;
+    if (!isObject(node) || Object.hasOwn(node, ".value")) return;
     chain.push(node);
     delete node[path[path.length - 1] as string];
     for (let i = chain.length - 1; i >= 0; i--) {
       const n = chain[i] as JsonObject;
-      if (Object.keys(n).length > 0) return;
+      if (childKeys(n).length > 0) return;
       if (i === 0) this.root = null;
       else delete (chain[i - 1] as JsonObject)[path[i - 1] as string];
     }
@@ -176,16 +274,39 @@ function sha1(text: string): string {
   return createHash("sha1").update(text, "utf8").digest("base64");
 }
 
+function priorityText(p: Priority): string {
+  if (p === null) return "";
+  return `priority:${typeof p === "number" ? `number:${doubleHex(p)}` : `string:${p}`}:`;
+}
+
+/** Priority order: none first, then numbers, then strings; ties by key. */
+export function comparePriorities(a: Priority, b: Priority): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a !== typeof b) return typeof a === "number" ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** The hash the SDK sends with a transaction's write ("" for an empty node). */
 export function nodeHash(v: Json): string {
   if (v === null) return "";
+  const priority = priorityText(priorityOf(v));
+  if (isObject(v) && Object.hasOwn(v, ".value")) v = v[".value"] ?? null;
   if (!isObject(v)) {
     const text = typeof v === "number" ? doubleHex(v) : String(v);
-    return sha1(`${typeof v}:${text}`);
+    return sha1(`${priority}${typeof v}:${text}`);
   }
-  let toHash = "";
-  for (const key of Object.keys(v).sort(compareKeys)) {
-    const h = nodeHash(v[key] ?? null);
+  const node = v;
+  // Children in priority order, as the SDK walks them.
+  const keys = childKeys(node).sort(
+    (a, b) =>
+      comparePriorities(priorityOf(node[a] ?? null), priorityOf(node[b] ?? null)) ||
+      compareKeys(a, b),
+  );
+  let toHash = priority;
+  for (const key of keys) {
+    const h = nodeHash(node[key] ?? null);
     if (h !== "") toHash += `:${key}:${h}`;
   }
   return toHash === "" ? "" : sha1(toHash);

@@ -93,7 +93,15 @@ describe("REST", () => {
     ["a wrong admin token", "PUT", "Screens/X", { a: 1 }, "?auth=wrong", 401],
     ["bad JSON", "PUT", "r/bad", "{oops", "?auth=ADMIN", 400],
     ["a key the database refuses", "PUT", "r/bad", { "a.b": 1 }, "?auth=ADMIN", 400],
-    ["a query", "GET", "r", undefined, "?orderBy=%22$key%22&limitToFirst=1&auth=ADMIN", 400],
+    ["a query without orderBy", "GET", "r", undefined, "?limitToFirst=1&auth=ADMIN", 400],
+    [
+      "both limits",
+      "GET",
+      "r",
+      undefined,
+      '?orderBy="$key"&limitToFirst=1&limitToLast=1&auth=ADMIN',
+      400,
+    ],
   ])("refuses %s", async (_what, method, path, body, query, status) => {
     const res = await rest(method, path, body, query.replace("ADMIN", auth));
     expect(res.status).toBe(status);

@@ -101,7 +101,8 @@ describe("connection", () => {
     ["a bad path", "q", { p: "/a/$b" }, "invalid_data"],
     ["an unknown server value", "p", { p: "/a", d: { ".sv": "nonsense" } }, "invalid_data"],
     ["overlapping update paths", "m", { p: "/a", d: { b: 1, "b/c": 2 } }, "invalid_data"],
-    ["a limit query", "q", { p: "/a", q: { l: 1, vf: "l" }, t: 1, h: "" }, "unsupported_query"],
+    ["a negative limit", "q", { p: "/a", q: { l: -1, vf: "l" }, t: 1, h: "" }, "invalid_query"],
+    ["a bound of an object", "q", { p: "/a", q: { sp: { x: 1 }, i: "n" }, t: 2 }, "invalid_query"],
   ])("answers %s with a status and stays open", async (_what, action, body, status) => {
     const c = await connect();
     expect((await c.request(action, body)).s).toBe(status);

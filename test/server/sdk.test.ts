@@ -5,11 +5,9 @@ import {
   type DataSnapshot,
   get,
   increment,
-  limitToFirst,
   onChildChanged,
   onDisconnect,
   onValue,
-  query,
   ref,
   runTransaction,
   serverTimestamp,
@@ -182,17 +180,6 @@ describe("the Firebase SDK against the local server", () => {
     expect(typeof v.gone).toBe("number");
     expect((await get(ref(admin.db, "t/cancelled"))).val()).toBeNull();
     off();
-  });
-
-  it("refuses limit and range queries with a status that names the reason", async () => {
-    const error = await new Promise<Error>((resolve) => {
-      onValue(
-        query(ref(admin.db, "t"), limitToFirst(1)),
-        () => {},
-        (e) => resolve(e),
-      );
-    });
-    expect(error.message).toContain("unsupported_query");
   });
 });
 
