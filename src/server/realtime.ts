@@ -8,6 +8,7 @@ import {
   type Listen,
   MAX_MESSAGE_CHARS,
 } from "./database.ts";
+import { type Limits, RateBucket } from "./limits.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parsePath } from "./path.ts";
 import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
@@ -21,6 +22,9 @@ export interface RealtimeContext {
   /** True when the credential is the emulator-style owner credential (a setting). */
   isOwnerCredential?(credential: string): boolean;
   log: Logger;
+  limits: Limits;
+  /** Bytes of partly received messages across all sockets. */
+  pending: { bytes: number };
   /** Set while the server shuts down: sockets close, but their onDisconnect writes do not run. */
   stopping: boolean;
 }
@@ -33,8 +37,16 @@ interface Request {
   b: Record<string, unknown>;
 }
 
-// Beyond this much unsent data a client is too slow to keep; it reconnects and catches up.
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// The admin (the console, the tools) is trusted with large answers; it only has to keep reading.
+const ADMIN_UNSENT_BYTES = 64 * 1024 * 1024;
+
+/** What the socket's peer may do besides what its identity allows. */
+export interface PeerInfo {
+  /** The host the client used, for the handshake. */
+  host: string;
+  /** False for a browser page of another origin (even a listed one): it never becomes owner. */
+  mayUseOwnerCredential: boolean;
+}
 
 class RequestError extends Error {
   constructor(
@@ -50,24 +62,45 @@ export class RealtimeConnection implements Client {
   private identity: Identity = null;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
-  private pending: { remaining: number; parts: string[]; chars: number; head: string } | null =
-    null;
+  private pending: {
+    remaining: number;
+    parts: string[];
+    chars: number;
+    /** Bytes held in parts. */
+    bytes: number;
+    /** Bytes received for this message. */
+    total: number;
+    head: string;
+  } | null = null;
   private closed = false;
   private warned = false;
+  /** Bytes of messages larger than the unsent bound that the socket may still be sending. */
+  private unsentCredit = 0;
+  private readonly pairingReads: RateBucket;
+  private readonly mayUseOwner: boolean;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: RealtimeContext,
-    host: string,
+    peer: PeerInfo,
   ) {
+    this.mayUseOwner = peer.mayUseOwnerCredential;
+    this.pairingReads = new RateBucket(
+      ctx.limits.pairingReadBurst,
+      ctx.limits.pairingReadsPerMinute,
+    );
     const session = randomBytes(12).toString("hex");
     ws.send(
-      JSON.stringify({ t: "c", d: { t: "h", d: { ts: Date.now(), v: "5", h: host, s: session } } }),
+      JSON.stringify({
+        t: "c",
+        d: { t: "h", d: { ts: Date.now(), v: "5", h: peer.host, s: session } },
+      }),
     );
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || this.closed) return;
+      const buf = data as Buffer;
       try {
-        this.onFrame(data.toString());
+        this.onFrame(buf.toString(), buf.length);
       } catch (e) {
         this.warnOnce(`realtime: dropped a message (${(e as Error).message})`);
       }
@@ -78,23 +111,74 @@ export class RealtimeConnection implements Client {
 
   send(text: string): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
+    const unsent = this.ws.bufferedAmount;
+    if (this.isAdmin) {
+      if (unsent > ADMIN_UNSENT_BYTES) this.drop(1008, "too much unsent data");
+      else this.ws.send(text);
       return;
+    }
+    const cap = this.ctx.limits.maxUnsentBytes;
+    if (unsent <= cap) this.unsentCredit = 0;
+    // A peer that does not read its socket: drop it rather than hold its data.
+    if (unsent > cap + this.unsentCredit) {
+      this.drop(1008, "too much unsent data");
+      return;
+    }
+    // One large document may go out whole; only what piles up behind it counts.
+    if (text.length * 3 > cap) {
+      const size = Buffer.byteLength(text);
+      if (size > cap) this.unsentCredit = Math.min(this.unsentCredit + size, MAX_MESSAGE_CHARS);
     }
     this.ws.send(text);
   }
 
-  private onFrame(text: string): void {
+  private get isAdmin(): boolean {
+    return this.identity?.kind === "admin";
+  }
+
+  private drop(code: number, reason: string): void {
+    if (this.closed) return;
+    if (code === 1008) {
+      // A peer that does not read cannot take a close handshake either.
+      this.ws.terminate();
+    } else {
+      this.ws.close(code, reason);
+      setTimeout(() => this.ws.terminate(), 2_000).unref();
+    }
+    this.onClose();
+  }
+
+  private releasePending(): void {
+    if (this.pending) this.ctx.pending.bytes -= this.pending.bytes;
+    this.pending = null;
+  }
+
+  private onFrame(text: string, bytes: number): void {
     const p = this.pending;
     if (p) {
       p.remaining--;
       if (p.chars === 0) p.head = text.slice(0, 200);
       p.chars += text.length;
-      if (p.chars <= MAX_MESSAGE_CHARS) p.parts.push(text);
-      else p.parts = [];
+      p.total += bytes;
+      if (!this.isAdmin && p.total > this.ctx.limits.maxGuestMessageBytes) {
+        this.drop(1009, "message too big");
+        return;
+      }
+      if (p.chars <= MAX_MESSAGE_CHARS) {
+        if (!this.isAdmin && this.ctx.pending.bytes + bytes > this.ctx.limits.maxPendingBytes) {
+          this.drop(1013, "server busy, try again later");
+          return;
+        }
+        p.parts.push(text);
+        p.bytes += bytes;
+        this.ctx.pending.bytes += bytes;
+      } else if (p.parts.length > 0) {
+        p.parts = [];
+        this.ctx.pending.bytes -= p.bytes;
+        p.bytes = 0;
+      }
       if (p.remaining > 0) return;
-      this.pending = null;
+      this.releasePending();
       if (p.chars > MAX_MESSAGE_CHARS) {
         this.refuseTooBig(p.head);
         return;
@@ -105,7 +189,11 @@ export class RealtimeConnection implements Client {
     // A short numeric frame announces how many frames the next message spans ("0" is keepalive).
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const n = Number(text);
-      if (n > 0) this.pending = { remaining: n, parts: [], chars: 0, head: "" };
+      if (n > 0) this.pending = { remaining: n, parts: [], chars: 0, bytes: 0, total: 0, head: "" };
+      return;
+    }
+    if (!this.isAdmin && bytes > this.ctx.limits.maxGuestMessageBytes) {
+      this.drop(1009, "message too big");
       return;
     }
     if (text.length > MAX_MESSAGE_CHARS) {
@@ -221,7 +309,8 @@ export class RealtimeConnection implements Client {
 
   private gauth(r: number, b: Record<string, unknown>): void {
     const cred = typeof b.cred === "string" ? b.cred : "";
-    if (!this.ctx.isAdminToken(cred) && !this.ctx.isOwnerCredential?.(cred)) {
+    const owner = this.mayUseOwner && this.ctx.isOwnerCredential?.(cred) === true;
+    if (!this.ctx.isAdminToken(cred) && !owner) {
       this.setIdentity(null);
       this.reply(r, "invalid_token", "Unknown credential.");
       return;
@@ -259,6 +348,13 @@ export class RealtimeConnection implements Client {
     }
   }
 
+  /** Displays may look up pairing records only so fast that guessing codes takes years. */
+  private pairingReadRefused(r: number, path: Path): boolean {
+    if (this.isAdmin || path[0] !== "pairingCodes" || this.pairingReads.take()) return false;
+    this.reply(r, "too_many_requests", "Too many reads of pairing codes; try again later.");
+    return true;
+  }
+
   private listen(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
     this.plainQuery(b);
@@ -268,6 +364,11 @@ export class RealtimeConnection implements Client {
     }
     const key = path.join("/");
     const old = this.listens.get(key);
+    if (!old && this.listens.size >= this.ctx.limits.maxListensPerSocket) {
+      this.reply(r, "too_many_listens", "This socket holds as many listens as it may.");
+      return;
+    }
+    if (this.pairingReadRefused(r, path)) return;
     if (old) this.ctx.db.removeListen(old);
     const value = this.ctx.db.read(path);
     const listen: Listen = { client: this, path };
@@ -332,6 +433,7 @@ export class RealtimeConnection implements Client {
       this.denied(r);
       return;
     }
+    if (this.pairingReadRefused(r, path)) return;
     const text = `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${JSON.stringify(this.ctx.db.read(path))}}}}`;
     if (text.length > MAX_MESSAGE_CHARS) {
       this.reply(r, "too_big", "The data requested exceeds the size limit.");
@@ -369,6 +471,7 @@ export class RealtimeConnection implements Client {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.releasePending();
     for (const l of this.listens.values()) this.ctx.db.removeListen(l);
     this.listens.clear();
     const db = this.ctx.db;
