@@ -74,7 +74,7 @@ export class RealtimeConnection implements Client {
   } | null = null;
   private closed = false;
   private warned = false;
-  /** Bytes of messages larger than the unsent bound that the socket may still be sending. */
+  /** The largest message over the unsent bound sent since the socket last drained below it. */
   private unsentCredit = 0;
   private readonly pairingReads: RateBucket;
   private readonly mayUseOwner: boolean;
@@ -127,7 +127,7 @@ export class RealtimeConnection implements Client {
     // One large document may go out whole; only what piles up behind it counts.
     if (text.length * 3 > cap) {
       const size = Buffer.byteLength(text);
-      if (size > cap) this.unsentCredit = Math.min(this.unsentCredit + size, MAX_MESSAGE_CHARS);
+      if (size > cap) this.unsentCredit = Math.max(this.unsentCredit, size);
     }
     this.ws.send(text);
   }
