@@ -77,6 +77,14 @@ export class RealtimeConnection implements Client {
   /** The largest message over the unsent bound sent since the socket last drained below it. */
   private unsentCredit = 0;
   private readonly pairingReads: RateBucket;
+  /** Characters handed to the ordered send queue and not yet written to the socket. */
+  private queued = 0;
+  private readonly outbox: Client = {
+    send: (text) => {
+      this.queued -= text.length;
+      if (!this.closed) this.ws.send(text);
+    },
+  };
   private readonly mayUseOwner: boolean;
 
   constructor(
@@ -111,25 +119,25 @@ export class RealtimeConnection implements Client {
 
   send(text: string): void {
     if (this.closed) return;
-    const unsent = this.ws.bufferedAmount;
-    if (this.isAdmin) {
-      if (unsent > ADMIN_UNSENT_BYTES) this.drop(1008, "too much unsent data");
-      else this.ws.send(text);
-      return;
-    }
-    const cap = this.ctx.limits.maxUnsentBytes;
-    if (unsent <= cap) this.unsentCredit = 0;
-    // A peer that does not read its socket: drop it rather than hold its data.
-    if (unsent > cap + this.unsentCredit) {
+    if (this.overUnsent(text)) {
       this.drop(1008, "too much unsent data");
       return;
     }
-    // One large document may go out whole; only what piles up behind it counts.
-    if (text.length * 3 > cap) {
-      const size = Buffer.byteLength(text);
-      if (size > cap) this.unsentCredit = Math.max(this.unsentCredit, size);
-    }
     this.ws.send(text);
+  }
+
+  /**
+   * True when the peer does not read fast enough to keep: what waits for the disk and for the
+   * socket passes the bound. One large document may go out whole; only what piles up behind it
+   * counts.
+   */
+  private overUnsent(text: string): boolean {
+    const cap = this.isAdmin ? ADMIN_UNSENT_BYTES : this.ctx.limits.maxUnsentBytes;
+    const unsent = this.ws.bufferedAmount + this.queued;
+    if (unsent <= cap) this.unsentCredit = 0;
+    if (unsent > cap + this.unsentCredit) return true;
+    if (text.length > cap) this.unsentCredit = Math.max(this.unsentCredit, text.length);
+    return false;
   }
 
   private get isAdmin(): boolean {
@@ -507,7 +515,14 @@ export class RealtimeConnection implements Client {
     this.emit(JSON.stringify({ t: "d", d: { r, b: { s: status, d: data } } }));
   }
 
+  /** Replies and listen data go out in order with the pushes, once the disk has what they say. */
   private emit(text: string): void {
-    this.ctx.db.emit(this, text);
+    if (this.closed) return;
+    if (this.overUnsent(text)) {
+      this.drop(1008, "too much unsent data");
+      return;
+    }
+    this.queued += text.length;
+    this.ctx.db.emit(this.outbox, text);
   }
 }
