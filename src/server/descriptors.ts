@@ -29,6 +29,7 @@ function openFiles(): number | "exhausted" | null {
 export function descriptorWatch(
   log: Logger,
   maxConnections: number,
+  beyondThisMachine: boolean,
 ): { onConnection(openSockets: number): void } {
   const limit = openFileLimit();
   let told = false;
@@ -39,7 +40,7 @@ export function descriptorWatch(
       `Out of file descriptors (${reason}, the limit is ${limit}): new connections are refused. Raise the limit (ulimit -n, or LimitNOFILE= in a systemd unit) to at least ${maxConnections + 256}, or lower CORVANE_MAX_CONNECTIONS.`,
     );
   };
-  if (limit !== null && limit < maxConnections + 64) {
+  if (beyondThisMachine && limit !== null && limit < maxConnections + 64) {
     log.warn(
       `The limit of open files (${limit}) is below CORVANE_MAX_CONNECTIONS (${maxConnections}); raise it (ulimit -n, or LimitNOFILE= in a systemd unit) before that many displays connect.`,
     );

@@ -159,7 +159,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ownerDigest = digest(owner);
   const isOwnerCredential = (cred: string) =>
     owner.length > 0 && timingSafeEqual(digest(cred), ownerDigest);
-  if (owner === "owner" && host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
+  const beyondThisMachine = host !== "127.0.0.1" && host !== "localhost" && host !== "::1";
+  if (owner === "owner" && beyondThisMachine) {
     log.warn(
       "Listening beyond this machine with the owner credential `owner`: anyone on the network can be admin. Give CORVANE_OWNER_CREDENTIAL a secret value, or leave it unset.",
     );
@@ -353,7 +354,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.warn(line);
   }
 
-  const descriptors = descriptorWatch(log, limits.maxConnections);
+  const descriptors = descriptorWatch(log, limits.maxConnections, beyondThisMachine);
   let openSockets = 0;
   server.on("connection", (socket: Socket) => {
     openSockets++;
