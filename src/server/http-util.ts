@@ -85,6 +85,7 @@ export function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.end();
 }
 
+const BLANK = "<!doctype html><title></title>";
 const FRAMED = new Set(["iframe", "frame", "embed", "object", "fencedframe"]);
 
 /** The console's preview: the player at `/?preview=<code>`, framed by the console page itself. */
@@ -113,13 +114,14 @@ function isConsolePreview(req: IncomingMessage, url: URL): boolean {
 export function guardFraming(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
   const dest = req.headers["sec-fetch-dest"];
   if (typeof dest === "string" && FRAMED.has(dest) && !isConsolePreview(req, url)) {
+    // A blank page that can run nothing: the frame shows nothing, and no error page either.
     res.writeHead(403, {
-      "Content-Security-Policy": "frame-ancestors 'none'",
-      "X-Frame-Options": "DENY",
-      "Content-Length": "0",
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": "default-src 'none'",
+      "Content-Length": String(Buffer.byteLength(BLANK)),
       "Cache-Control": "no-store",
     });
-    res.end();
+    res.end(req.method === "HEAD" ? undefined : BLANK);
     return false;
   }
   res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");

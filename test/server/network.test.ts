@@ -356,7 +356,7 @@ describe("HTTP surface", () => {
     const answer = await get(s, path, h);
     expect(answer.status).toBe(status);
     expect(answer.headers["content-security-policy"]).toBe(
-      status === 403 ? "frame-ancestors 'none'" : "frame-ancestors 'self'",
+      status === 403 ? "default-src 'none'" : "frame-ancestors 'self'",
     );
   });
 });
