@@ -292,6 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   });
+  const machineOrigins = new Set<string>();
   const perAddress = new Map<string, number>();
   let connections = 0;
   const refuse = (socket: Socket, status: string) => {
@@ -308,7 +309,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // server, a web page shown in a zone) must not act for the user of this browser.
     const origin = req.headers.origin;
     const own = ownerCredentialAllowedFrom(req.headers);
-    if (origin !== undefined && !own && !origins.has(origin.toLowerCase())) {
+    const listed =
+      origin !== undefined &&
+      (origins.has(origin.toLowerCase()) || machineOrigins.has(origin.toLowerCase()));
+    if (origin !== undefined && !own && !listed) {
       warnOnce(
         "origin",
         `realtime: refused a connection from the page origin ${origin.slice(0, 100)} (list it in CORVANE_ALLOWED_ORIGINS to let it connect)`,
@@ -401,6 +405,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const port = (server.address() as AddressInfo).port;
+  // A player loaded by one of this machine's network addresses may have been sent to another.
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.internal) continue;
+      const h = a.family === "IPv6" ? `[${a.address.toLowerCase()}]` : a.address;
+      for (const scheme of ["http", "https"]) machineOrigins.add(`${scheme}://${h}:${port}`);
+    }
+  }
   selfHost = `${publicHost(host)}:${port}`;
   baseUrl = `http://${selfHost}`;
 

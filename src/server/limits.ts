@@ -8,7 +8,7 @@ export interface Limits {
   maxGuestMessageBytes: number;
   /** Bytes of partly received messages held across all sockets; a guest over it is dropped. */
   maxPendingBytes: number;
-  /** Listens one socket may hold. */
+  /** Listens one socket that is not admin may hold. */
   maxListensPerSocket: number;
   /** Unsent data one socket may hold beyond the messages larger than this (bytes). */
   maxUnsentBytes: number;
@@ -27,7 +27,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnectionsPerAddress: 256,
   maxGuestMessageBytes: 64 * 1024,
   maxPendingBytes: 32 * 1024 * 1024,
-  maxListensPerSocket: 1_000,
+  maxListensPerSocket: 200,
   maxUnsentBytes: 256 * 1024,
   pairingReadsPerMinute: 30,
   pairingReadBurst: 10,

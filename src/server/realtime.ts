@@ -114,7 +114,8 @@ export class RealtimeConnection implements Client {
       }
     });
     ws.on("close", () => this.onClose());
-    ws.on("error", () => {});
+    // A frame over the bound, or broken framing: stop reading the peer at once.
+    ws.on("error", () => ws.terminate());
   }
 
   send(text: string): void {
@@ -146,13 +147,9 @@ export class RealtimeConnection implements Client {
 
   private drop(code: number, reason: string): void {
     if (this.closed) return;
-    if (code === 1008) {
-      // A peer that does not read cannot take a close handshake either.
-      this.ws.terminate();
-    } else {
-      this.ws.close(code, reason);
-      setTimeout(() => this.ws.terminate(), 2_000).unref();
-    }
+    // The close frame is small and goes out at once; what the peer still sends is not read.
+    if (code !== 1008) this.ws.close(code, reason);
+    this.ws.terminate();
     this.onClose();
   }
 
@@ -372,7 +369,7 @@ export class RealtimeConnection implements Client {
     }
     const key = path.join("/");
     const old = this.listens.get(key);
-    if (!old && this.listens.size >= this.ctx.limits.maxListensPerSocket) {
+    if (!old && !this.isAdmin && this.listens.size >= this.ctx.limits.maxListensPerSocket) {
       this.reply(r, "too_many_listens", "This socket holds as many listens as it may.");
       return;
     }

@@ -126,5 +126,5 @@ it("stays up and within its memory bound under a few hundred hostile sockets, an
   expect(peak).toBeLessThan(RSS_BOUND_MB);
   // Every silent reader was dropped; every socket that listened too much was refused the rest.
   expect(seenByAttackers.silentKept).toBe(0);
-  expect(seenByAttackers.listensRefused).toBe(LISTEN_HOGS * 500);
+  expect(seenByAttackers.listensRefused).toBe(LISTEN_HOGS * 1300);
 }, 180_000);

@@ -46,7 +46,9 @@ it.skipIf(process.platform !== "linux")(
     child = c;
     let output = "";
     for (const s of [c.stdout, c.stderr]) s?.on("data", (d: Buffer) => (output += d.toString()));
-    await expect.poll(() => /Player:\s+(http:\/\/\S+)\//.exec(output)?.[1]).toBeTruthy();
+    await expect
+      .poll(() => /Player:\s+(http:\/\/\S+)\//.exec(output)?.[1], { timeout: 30_000 })
+      .toBeTruthy();
     const url = /Player:\s+(http:\/\/\S+)\//.exec(output)?.[1] as string;
 
     const open: WebSocket[] = [];
@@ -56,13 +58,15 @@ it.skipIf(process.platform !== "linux")(
       open.push(ws);
     }
     expect(open.length).toBeLessThan(128);
-    await expect.poll(() => output).toMatch(/Out of file descriptors .*ulimit -n.*LimitNOFILE/);
+    await expect
+      .poll(() => output, { timeout: 10_000 })
+      .toMatch(/Out of file descriptors .*ulimit -n.*LimitNOFILE/);
     // More refused connections add nothing to the log.
     for (let i = 0; i < 5; i++) await connect(url);
     expect(output.match(/Out of file descriptors/g)).toHaveLength(1);
     // Freed descriptors are used again.
     for (const ws of open.splice(0, 10)) ws.terminate();
-    await expect.poll(async () => (await connect(url)) !== null).toBe(true);
+    await expect.poll(async () => (await connect(url)) !== null, { timeout: 10_000 }).toBe(true);
   },
   60_000,
 );

@@ -186,6 +186,10 @@ describe("bounds: a peer over one is refused or dropped, the others keep being s
         expect((await c.request("q", { p: "/Screens/S0" })).s).toBe("ok");
         expect((await c.request("n", { p: "/Screens/S1" })).s).toBe("ok");
         expect((await c.request("q", { p: "/Screens/S5" })).s).toBe("ok");
+        // The admin (the console) is trusted with as many as it needs.
+        const a = await admin(s);
+        for (let i = 0; i < 8; i++)
+          expect((await a.request("q", { p: `/Screens/S${i}` })).s).toBe("ok");
       },
     ],
     [
