@@ -15,6 +15,7 @@ import {
 import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { writeFileAtomic } from "../server/files.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
+import { SettingError } from "../server/limits.ts";
 import { AdminClient, CliError } from "./client.ts";
 
 const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -116,6 +117,7 @@ async function serve(args: string[]): Promise<void> {
       );
     },
   }).catch((e: NodeJS.ErrnoException) => {
+    if (e instanceof SettingError) throw new CliError(e.message);
     if (e.code === "EADDRINUSE") {
       throw new CliError(
         `Port ${port} is in use. Stop what uses it, or choose another with --port.`,

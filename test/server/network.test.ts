@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
-import type { Limits } from "../../src/server/limits.ts";
+import {
+  DEFAULT_LIMITS,
+  type Limits,
+  RateBucket,
+  resolveLimits,
+  SettingError,
+} from "../../src/server/limits.ts";
 import { silentLogger } from "../../src/server/logger.ts";
 import { type RawClient, rawClient } from "./raw-client.ts";
 
@@ -362,5 +368,42 @@ describe("HTTP surface", () => {
     expect(answer.headers["content-security-policy"]).toBe(
       status === 403 ? "default-src 'none'" : "frame-ancestors 'self'",
     );
+  });
+});
+
+describe("settings of the bounds", () => {
+  it("come from options, then the environment, then the defaults", () => {
+    const env = { CORVANE_MAX_CONNECTIONS: "500", CORVANE_MAX_LISTENS_PER_SOCKET: "" };
+    expect(resolveLimits({ maxUnsentBytes: 1024 }, env)).toEqual({
+      ...DEFAULT_LIMITS,
+      maxConnections: 500,
+      maxUnsentBytes: 1024,
+    });
+  });
+
+  it.each(["lots", "0", "-5", "1.5"])("refuse %j, naming the variable", (value) => {
+    expect(() => resolveLimits({}, { CORVANE_MAX_UNSENT_BYTES: value })).toThrow(
+      new SettingError(
+        `CORVANE_MAX_UNSENT_BYTES must be a whole number of 1 or more, not "${value}".`,
+      ),
+    );
+  });
+
+  it("let pairing reads through at their rate after the burst", () => {
+    let now = 0;
+    const bucket = new RateBucket(10, 30, () => now);
+    const taken = () => Array.from({ length: 100 }, () => bucket.take()).filter(Boolean).length;
+    expect(taken()).toBe(10);
+    now += 60_000;
+    expect(taken()).toBe(10); // 30 earned, but never more than the burst at once
+    now += 10_000;
+    expect(taken()).toBe(5);
+    // An hour at the full rate: 1,800 reads, so 62^6 codes take thousands of years per socket.
+    let reads = 0;
+    for (let s = 0; s < 3600; s++) {
+      now += 1000;
+      reads += taken();
+    }
+    expect(reads).toBe(1800);
   });
 });
