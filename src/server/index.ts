@@ -335,9 +335,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
       return refuse(socket, "503 Service Unavailable");
     }
-    connections++;
-    perAddress.set(address, fromAddress + 1);
+    // Counted once the handshake succeeded: a broken one never reaches the close below.
     wss.handleUpgrade(req, socket, head, (ws) => {
+      connections++;
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
       ws.on("close", () => {

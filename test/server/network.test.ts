@@ -82,6 +82,26 @@ function handshake(s: RunningServer, headers: Record<string, string> = {}): Prom
   });
 }
 
+/** An upgrade request of a protocol version nobody speaks: ws answers 400. */
+function brokenHandshake(s: RunningServer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${s.url}/.ws?v=5`, {
+      headers: {
+        Connection: "Upgrade",
+        Upgrade: "websocket",
+        "Sec-WebSocket-Version": "7",
+        "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+      },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 const request_ = (text: unknown) => JSON.stringify({ t: "d", d: text });
 
 describe("page origins", () => {
@@ -168,6 +188,17 @@ describe("bounds: a peer over one is refused or dropped, the others keep being s
         // With the bystander, three.
         const kept = await Promise.all([0, 1].map(() => rawClient(s.url)));
         expect(await handshake(s)).toBe(503);
+        await Promise.all(kept.map((c) => c.close()));
+      },
+    ],
+    [
+      "broken handshakes pile up (they hold no place)",
+      { maxConnectionsPerAddress: 3 },
+      async (s) => {
+        for (let i = 0; i < 5; i++) {
+          expect(await brokenHandshake(s)).toBe(400);
+        }
+        const kept = await Promise.all([0, 1].map(() => rawClient(s.url)));
         await Promise.all(kept.map((c) => c.close()));
       },
     ],
