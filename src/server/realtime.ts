@@ -353,7 +353,10 @@ export class RealtimeConnection implements Client {
     }
   }
 
-  /** Displays may look up pairing records only so fast that guessing codes takes years. */
+  /**
+   * Displays may look up pairing records (or learn of them from a refused write) only so fast
+   * that guessing codes takes years.
+   */
   private pairingReadRefused(r: number, path: Path): boolean {
     if (this.isAdmin || path[0] !== "pairingCodes" || this.pairingReads.take()) return false;
     this.reply(r, "too_many_requests", "Too many reads of pairing codes; try again later.");
@@ -404,6 +407,8 @@ export class RealtimeConnection implements Client {
 
   private put(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
+    // Whether a write is refused tells whether the code exists: it counts as a read.
+    if (this.pairingReadRefused(r, path)) return;
     const value = this.ctx.db.prepare(path, b.d);
     const current = this.ctx.db.read(path);
     if (!canSet(this.identity, path, value, current)) {
@@ -449,6 +454,7 @@ export class RealtimeConnection implements Client {
 
   private registerDisconnect(r: number, kind: "set" | "merge", b: Record<string, unknown>): void {
     const path = this.path(b);
+    if (this.pairingReadRefused(r, path)) return;
     if (!this.mayWrite(kind, path, b.d)) {
       this.denied(r);
       return;

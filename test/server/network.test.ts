@@ -282,6 +282,18 @@ describe("bounds: a peer over one is refused or dropped, the others keep being s
           "too_many_requests",
         );
         expect((await c.request("q", { p: "/pairingCodes/AAAAA4" })).s).toBe("too_many_requests");
+        // A write's refusal would tell whether the code exists: writes count as reads.
+        const registration = {
+          pairingCode: "AAAAA4",
+          isConnected: false,
+          userId: "",
+          isOnline: true,
+        };
+        for (const action of ["p", "o"]) {
+          expect((await c.request(action, { p: "/pairingCodes/AAAAA4", d: registration })).s).toBe(
+            "too_many_requests",
+          );
+        }
         // Other reads are not counted; the admin is never limited.
         expect((await c.request("g", { p: "/Screens/AAAAA4", q: {} })).s).toBe("ok");
         const a = await admin(s);
