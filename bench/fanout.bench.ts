@@ -50,7 +50,10 @@ const pick = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 async function main(): Promise<void> {
-  const server = await startServerProcess();
+  // Every client comes from this machine: let them all in.
+  const server = await startServerProcess({
+    env: { CORVANE_MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS + 16) },
+  });
   const wsUrl = `${server.url.replace("http", "ws")}/.ws?v=5&ns=bench`;
   try {
     const writer = await writerSocket(wsUrl, server.adminToken);

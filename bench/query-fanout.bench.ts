@@ -105,7 +105,10 @@ const pick = (sorted: number[], q: number) =>
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  const server = await startServerProcess();
+  // Every client comes from loopback: make room for both groups on one address.
+  const server = await startServerProcess({
+    env: { CORVANE_MAX_CONNECTIONS_PER_ADDRESS: String(2 * CLIENTS + 16) },
+  });
   const wsUrl = `${server.url.replace("http", "ws")}/.ws?v=5&ns=bench`;
   try {
     const writer = await writerSocket(wsUrl, server.adminToken);

@@ -117,10 +117,12 @@ test("a display that boots before its server is up reaches the pairing screen by
   page,
 }) => {
   test.setTimeout(120_000);
-  const server = await startServerProcess();
-  const config = await (await fetch(`${server.url}/config.json`)).json();
-  await server.kill();
+  // The player comes from another origin, which the server lets in once listed.
+  const config: Record<string, unknown> = {};
   const player = await servePlayer(config);
+  const server = await startServerProcess({ allowedOrigins: [player.url] });
+  Object.assign(config, await (await fetch(`${server.url}/config.json`)).json());
+  await server.kill();
   try {
     const firstFailure = page.waitForEvent("console", (m) =>
       m.text().startsWith("Start-up decision:"),

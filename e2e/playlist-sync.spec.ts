@@ -15,13 +15,15 @@ const ADMIN = "playlist-sync-admin-token-0123456789";
 let server: RunningServer;
 let dataDir: string;
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ harness }) => {
   dataDir = await mkdtemp(join(tmpdir(), "corvane-playlist-sync-"));
   server = await startServer({
     port: 0,
     dataDir,
     distDir: null,
     adminToken: ADMIN,
+    // The harness page comes from another origin.
+    allowedOrigins: [harness.origin],
     logger: silentLogger,
   });
   for (const name of ["a.jpg", "b.mp4", "c.jpg"]) {

@@ -8,8 +8,9 @@ const PATH = "Screens/BRWSR1";
 
 let server: ServerProcess;
 
-test.beforeEach(async () => {
-  server = await startServerProcess();
+test.beforeEach(async ({ harness }) => {
+  // The harness page is served from another origin, which the server lets in only when listed.
+  server = await startServerProcess({ allowedOrigins: [harness.origin] });
 });
 
 test.afterEach(async () => {

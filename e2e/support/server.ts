@@ -15,6 +15,10 @@ export interface ServerProcessOptions {
   demo?: boolean;
   /** config.json overrides, e.g. a local weather stand-in. */
   player?: Partial<PlayerSettings>;
+  /** Page origins besides the server's own that may connect (a harness page). */
+  allowedOrigins?: string[];
+  /** More environment for the server, e.g. a bound: { CORVANE_MAX_LISTENS_PER_SOCKET: "10" }. */
+  env?: Record<string, string>;
   /** Show the server's output (default: only when it fails to start). */
   verbose?: boolean;
 }
@@ -47,6 +51,8 @@ export async function startServerProcess(
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "corvane-server-")));
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.CORVANE_ADMIN_TOKEN;
+  if (options.allowedOrigins) env.CORVANE_ALLOWED_ORIGINS = options.allowedOrigins.join(",");
+  Object.assign(env, options.env);
   const p = options.player ?? {};
   if (p.weatherServiceBaseUrl !== undefined) env.CORVANE_WEATHER_URL = p.weatherServiceBaseUrl;
   if (p.weatherServiceKey !== undefined) env.CORVANE_WEATHER_KEY = p.weatherServiceKey;

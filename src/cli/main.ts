@@ -16,6 +16,7 @@ import { fileFailure, StartupError } from "../server/checked-file.ts";
 import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { writeFileAtomic } from "../server/files.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
+import { SettingError } from "../server/limits.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
 import { AdminClient, CliError } from "./client.ts";
@@ -136,7 +137,7 @@ async function serve(args: string[]): Promise<void> {
       );
     },
   }).catch((e: NodeJS.ErrnoException) => {
-    if (e instanceof TypeError) throw new CliError(e.message);
+    if (e instanceof TypeError || e instanceof SettingError) throw new CliError(e.message);
     if (e.code === "EADDRINUSE") {
       throw new CliError(
         `Port ${port} is in use. Stop what uses it, or choose another with --port.`,

@@ -93,8 +93,10 @@ function ScaledFrame(props: { src: string; title: string }) {
   }, []);
   return (
     <div className="preview-frame" ref={box}>
+      {/* The server lets the player be framed only by the console, which it tells by this. */}
       <iframe
         src={props.src}
+        referrerPolicy="same-origin"
         title={props.title}
         width={DISPLAY.width}
         height={DISPLAY.height}

@@ -84,3 +84,47 @@ export function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(204, corsHeaders(req));
   res.end();
 }
+
+const BLANK = "<!doctype html><title></title>";
+const FRAMED = new Set(["iframe", "frame", "embed", "object", "fencedframe"]);
+
+/** The console's preview: the player at `/?preview=<code>`, framed by the console page itself. */
+function isConsolePreview(req: IncomingMessage, url: URL): boolean {
+  if (url.pathname !== "/" || !url.searchParams.has("preview")) return false;
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin") return false;
+  const referer = req.headers.referer;
+  if (referer === undefined) return false;
+  try {
+    const from = new URL(referer);
+    const host = req.headers.host?.toLowerCase();
+    return (
+      from.host === host && (from.pathname === "/console" || from.pathname === "/console.html")
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The server's own documents (player, console, config.json, media) may be framed only by this
+ * origin, and a frame navigated into this origin (a zone's web page redirecting here) gets
+ * nothing but the console's preview. Answers 403 and returns false when the request is refused.
+ */
+export function guardFraming(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  const dest = req.headers["sec-fetch-dest"];
+  if (typeof dest === "string" && FRAMED.has(dest) && !isConsolePreview(req, url)) {
+    // A blank page that can run nothing: the frame shows nothing, and no error page either.
+    res.writeHead(403, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": "default-src 'none'",
+      "Content-Length": String(Buffer.byteLength(BLANK)),
+      "Cache-Control": "no-store",
+    });
+    res.end(req.method === "HEAD" ? undefined : BLANK);
+    return false;
+  }
+  res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");
+  res.setHeader("X-Frame-Options", "SAMEORIGIN");
+  return true;
+}

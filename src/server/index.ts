@@ -11,15 +11,23 @@ import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accou
 import { handleAuth, isAuthPath } from "./auth-http.ts";
 import { atFile, StartupError } from "./checked-file.ts";
 import { createConsole, isConsolePath } from "./console.ts";
-import { Database, MAX_MESSAGE_CHARS } from "./database.ts";
+import { Database } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
+import { descriptorWatch } from "./descriptors.ts";
 import { readOrCreateSecret } from "./files.ts";
-import { corsHeaders, preflight, sendJson, sendText } from "./http-util.ts";
+import { corsHeaders, guardFraming, preflight, sendJson, sendText } from "./http-util.ts";
+import {
+  allowedOrigins,
+  LIMIT_VARIABLES,
+  type Limits,
+  ownerCredentialAllowedFrom,
+  resolveLimits,
+} from "./limits.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.ts";
 import { RealtimeConnection } from "./realtime.ts";
 import { handleRest } from "./rest.ts";
-import { notFound, resolveInside, serveFile } from "./static.ts";
+import { notFound, realFileInside, resolveInside, serveFile } from "./static.ts";
 import { isObject } from "./tree.ts";
 
 export { DEMO_ACCOUNT };
@@ -51,11 +59,14 @@ export interface ServerOptions {
   /** Otherwise CORVANE_ADMIN_TOKEN, otherwise <dataDir>/admin-token (created on first start). */
   adminToken?: string;
   /**
-   * The admin credential of the database protocol that emulator peers send ("owner" by
-   * default, as the Firebase emulators take it); an empty text turns it off. Otherwise
-   * CORVANE_OWNER_CREDENTIAL.
+   * The admin credential of the database protocol that Firebase tools send (`owner`, as the
+   * emulators take it). Off unless set here or in CORVANE_OWNER_CREDENTIAL; an empty text is off.
    */
   ownerCredential?: string;
+  /** Origins besides the server's own whose pages may connect. Otherwise CORVANE_ALLOWED_ORIGINS. */
+  allowedOrigins?: string[];
+  /** Bounds on what peers may hold; each otherwise from its environment variable. */
+  limits?: Partial<Limits>;
   logger?: Logger;
   /** Overrides of config.json (for tests: a local weather or YouTube stand-in). */
   player?: Partial<PlayerSettings>;
@@ -111,6 +122,26 @@ function envNumber(name: string, fallback: number): number {
     throw new StartupError(name, `${name} must be a positive number, not "${raw}".`);
   }
   return n;
+}
+
+// The SDK sends frames of 16,384 characters at most; a longer message spans several frames.
+const MAX_FRAME_BYTES = 64 * 1024;
+
+/**
+ * The emulator-style admin credential: off (empty) unless the operator sets it, here or in
+ * CORVANE_OWNER_CREDENTIAL. Firebase tools send `owner`.
+ */
+export function ownerCredentialSetting(
+  option: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  return option ?? env.CORVANE_OWNER_CREDENTIAL ?? "";
+}
+
+/** One key per client machine: an IPv4 peer may also appear as ::ffff:a.b.c.d. */
+function normalAddress(address: string | undefined): string {
+  if (address === undefined) return "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
 function digest(text: string): Buffer {
@@ -175,13 +206,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (adminToken.length < 16) log.warn("The admin token is short; anyone who guesses it is admin.");
   const adminDigest = digest(adminToken);
   const isAdminToken = (cred: string) => timingSafeEqual(digest(cred), adminDigest);
-  const owner = options.ownerCredential ?? process.env.CORVANE_OWNER_CREDENTIAL ?? "owner";
+  const limits = resolveLimits(options.limits);
+  const origins = allowedOrigins(options.allowedOrigins);
+  const owner = ownerCredentialSetting(options.ownerCredential);
   const ownerDigest = digest(owner);
   const isOwnerCredential = (cred: string) =>
     owner.length > 0 && timingSafeEqual(digest(cred), ownerDigest);
-  if (owner === "owner" && host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
+  const beyondThisMachine = host !== "127.0.0.1" && host !== "localhost" && host !== "::1";
+  if (owner === "owner" && beyondThisMachine) {
     log.warn(
-      "Listening beyond this machine with the default owner credential: set CORVANE_OWNER_CREDENTIAL to a secret (or to an empty text to turn it off).",
+      "Listening beyond this machine with the owner credential `owner`: anyone on the network can be admin. Give CORVANE_OWNER_CREDENTIAL a secret value, or leave it unset.",
     );
   }
 
@@ -238,10 +272,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_CHARS + 1024 * 1024,
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
-  const ctx = { db, accounts, isAdminToken, isOwnerCredential, log, stopping: false };
+  const ctx = {
+    db,
+    accounts,
+    isAdminToken,
+    isOwnerCredential,
+    log,
+    limits,
+    pending: { bytes: 0 },
+    stopping: false,
+  };
   let baseUrl = "";
   let selfHost = "";
 
@@ -266,7 +309,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const url = new URL(req.url ?? "/", "http://local");
     const pathname = url.pathname;
     if (isAuthPath(pathname)) return handleAuth(accounts, req, res, pathname);
-    if (isConsolePath(pathname)) return adminConsole.handle(req, res, url);
+    if (isConsolePath(pathname)) {
+      if (!pathname.startsWith("/console/api/") && !guardFraming(req, res, url)) return;
+      return adminConsole.handle(req, res, url);
+    }
     if (pathname === "/health") {
       res.writeHead(fatal ? 503 : 204, { ...corsHeaders(req), "Cache-Control": "no-store" });
       res.end();
@@ -274,6 +320,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (pathname === "/config.json") {
       if (req.method === "OPTIONS") return preflight(req, res);
+      if (!guardFraming(req, res, url)) return;
       const hostPort = requestHost(req);
       return sendJson(req, res, 200, playerConfig(hostPort, settings(hostPort)));
     }
@@ -281,8 +328,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (req.method === "OPTIONS") return preflight(req, res);
       if (req.method !== "GET" && req.method !== "HEAD")
         return sendText(req, res, 405, "Method not allowed\n");
-      const file = resolveInside(mediaDir, pathname.slice("/media/".length));
-      if (file && (await serveFile(req, res, file, { cacheControl: "no-cache" }))) return;
+      if (!guardFraming(req, res, url)) return;
+      const named = resolveInside(mediaDir, pathname.slice("/media/".length));
+      const file = named && (await realFileInside(mediaDir, named));
+      const served =
+        file &&
+        (await serveFile(req, res, file, {
+          cacheControl: "no-cache",
+          headers: { "X-Content-Type-Options": "nosniff" },
+        }));
+      if (served) return;
       return notFound(req, res);
     }
     if (pathname.endsWith(".json") && !pathname.startsWith("/assets/")) {
@@ -291,6 +346,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (req.method === "OPTIONS") return preflight(req, res);
     if (req.method !== "GET" && req.method !== "HEAD")
       return sendText(req, res, 405, "Method not allowed\n");
+    if (!guardFraming(req, res, url)) return;
     if (distDir === null || !existsSync(join(distDir, "index.html"))) {
       return sendText(
         req,
@@ -319,19 +375,80 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   });
+  const machineOrigins = new Set<string>();
+  const perAddress = new Map<string, number>();
+  let connections = 0;
+  const refuse = (socket: Socket, status: string) => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroySoon();
+  };
   server.on("upgrade", (req, socket: Socket, head) => {
     const url = new URL(req.url ?? "/", "http://local");
     if (url.pathname !== "/.ws") {
       socket.destroy();
       return;
     }
+    // Browsers send the page's origin; tools send none. A page of another origin (any local dev
+    // server, a web page shown in a zone) must not act for the user of this browser.
+    const origin = req.headers.origin;
+    const own = ownerCredentialAllowedFrom(req.headers);
+    const listed =
+      origin !== undefined &&
+      (origins.has(origin.toLowerCase()) || machineOrigins.has(origin.toLowerCase()));
+    if (origin !== undefined && !own && !listed) {
+      warnOnce(
+        "origin",
+        `realtime: refused a connection from the page origin ${origin.slice(0, 100)} (list it in CORVANE_ALLOWED_ORIGINS to let it connect)`,
+      );
+      return refuse(socket, "403 Forbidden");
+    }
+    const address = normalAddress(socket.remoteAddress);
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (connections >= limits.maxConnections) {
+      warnOnce(
+        "total",
+        `realtime: refused connections beyond ${LIMIT_VARIABLES.maxConnections}=${limits.maxConnections}`,
+      );
+      return refuse(socket, "503 Service Unavailable");
+    }
+    if (fromAddress >= limits.maxConnectionsPerAddress) {
+      warnOnce(
+        "address",
+        `realtime: refused connections from ${address} beyond ${LIMIT_VARIABLES.maxConnectionsPerAddress}=${limits.maxConnectionsPerAddress}`,
+      );
+      return refuse(socket, "503 Service Unavailable");
+    }
+    // Counted once the handshake succeeded: a broken one never reaches the close below.
     wss.handleUpgrade(req, socket, head, (ws) => {
+      connections++;
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      new RealtimeConnection(ws, ctx, requestHost(req));
+      ws.on("close", () => {
+        connections--;
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n <= 0) perAddress.delete(address);
+        else perAddress.set(address, n);
+      });
+      new RealtimeConnection(ws, ctx, { host: requestHost(req), mayUseOwnerCredential: own });
     });
   });
   server.on("clientError", (_e, socket) => socket.destroy());
+
+  const warned = new Set<string>();
+  function warnOnce(kind: string, line: string): void {
+    if (warned.has(kind)) return;
+    warned.add(kind);
+    log.warn(line);
+  }
+
+  const descriptors = descriptorWatch(log, limits.maxConnections, beyondThisMachine);
+  let openSockets = 0;
+  server.on("connection", (socket: Socket) => {
+    openSockets++;
+    socket.once("close", () => openSockets--);
+    descriptors.onConnection(openSockets);
+  });
 
   // A display that lost power never closes its socket; without this its listens would stay for
   // good. Browsers answer WebSocket pings by themselves.
@@ -379,6 +496,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw e;
   });
   const port = (server.address() as AddressInfo).port;
+  // A player loaded by one of this machine's network addresses may have been sent to another.
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.internal) continue;
+      const h = a.family === "IPv6" ? `[${a.address.toLowerCase()}]` : a.address;
+      for (const scheme of ["http", "https"]) machineOrigins.add(`${scheme}://${h}:${port}`);
+    }
+  }
   selfHost = `${publicHost(host)}:${port}`;
   baseUrl = `http://${selfHost}`;
 

@@ -10,6 +10,7 @@ import {
   type QueryListen,
   queryMessage,
 } from "./database.ts";
+import { type Limits, RateBucket } from "./limits.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parseDataPath, parsePath } from "./path.ts";
 import { loadsAllData, parseWireQuery, QueryError, type QueryParams } from "./query.ts";
@@ -25,6 +26,9 @@ export interface RealtimeContext {
   /** True when the credential is the emulator-style owner credential (a setting). */
   isOwnerCredential?(credential: string): boolean;
   log: Logger;
+  limits: Limits;
+  /** Bytes of partly received messages across all sockets. */
+  pending: { bytes: number };
   /** Set while the server shuts down: sockets close, but their onDisconnect writes do not run. */
   stopping: boolean;
 }
@@ -37,8 +41,16 @@ interface Request {
   b: Record<string, unknown>;
 }
 
-// Beyond this much unsent data a client is too slow to keep; it reconnects and catches up.
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// The admin (the console, the tools) is trusted with large answers; it only has to keep reading.
+const ADMIN_UNSENT_BYTES = 64 * 1024 * 1024;
+
+/** What the socket's peer may do besides what its identity allows. */
+export interface PeerInfo {
+  /** The host the client used, for the handshake. */
+  host: string;
+  /** False for a browser page of another origin (even a listed one): it never becomes owner. */
+  mayUseOwnerCredential: boolean;
+}
 
 type Held = { kind: "plain"; plain: Listen } | { kind: "query"; query: QueryListen; q: unknown };
 
@@ -57,51 +69,128 @@ export class RealtimeConnection implements Client {
   /** Plain listens by path; query listens by path and tag (or query, for an untagged one). */
   private readonly listens = new Map<string, Held>();
   private onDisconnect: DisconnectOp[] = [];
-  private pending: { remaining: number; parts: string[]; chars: number; head: string } | null =
-    null;
+  private pending: {
+    remaining: number;
+    parts: string[];
+    chars: number;
+    /** Bytes held in parts. */
+    bytes: number;
+    /** Bytes received for this message. */
+    total: number;
+    head: string;
+  } | null = null;
   private closed = false;
   private warned = false;
+  /** The largest message over the unsent bound sent since the socket last drained below it. */
+  private unsentCredit = 0;
+  private readonly pairingReads: RateBucket;
+  /** Characters handed to the ordered send queue and not yet written to the socket. */
+  private queued = 0;
+  private readonly outbox: Client = {
+    send: (text) => {
+      this.queued -= text.length;
+      if (!this.closed) this.ws.send(text);
+    },
+  };
+  private readonly mayUseOwner: boolean;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: RealtimeContext,
-    host: string,
+    peer: PeerInfo,
   ) {
+    this.mayUseOwner = peer.mayUseOwnerCredential;
+    this.pairingReads = new RateBucket(
+      ctx.limits.pairingReadBurst,
+      ctx.limits.pairingReadsPerMinute,
+    );
     const session = randomBytes(12).toString("hex");
     ws.send(
-      JSON.stringify({ t: "c", d: { t: "h", d: { ts: Date.now(), v: "5", h: host, s: session } } }),
+      JSON.stringify({
+        t: "c",
+        d: { t: "h", d: { ts: Date.now(), v: "5", h: peer.host, s: session } },
+      }),
     );
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || this.closed) return;
+      const buf = data as Buffer;
       try {
-        this.onFrame(data.toString());
+        this.onFrame(buf.toString(), buf.length);
       } catch (e) {
         this.warnOnce(`realtime: dropped a message (${(e as Error).message})`);
       }
     });
     ws.on("close", () => this.onClose());
-    ws.on("error", () => {});
+    // A frame over the bound, or broken framing: stop reading the peer at once.
+    ws.on("error", () => ws.terminate());
   }
 
   send(text: string): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
+    if (this.overUnsent(text)) {
+      this.drop(1008, "too much unsent data");
       return;
     }
     this.ws.send(text);
   }
 
-  private onFrame(text: string): void {
+  /**
+   * True when the peer does not read fast enough to keep: what waits for the disk and for the
+   * socket passes the bound. One large document may go out whole; only what piles up behind it
+   * counts.
+   */
+  private overUnsent(text: string): boolean {
+    const cap = this.isAdmin ? ADMIN_UNSENT_BYTES : this.ctx.limits.maxUnsentBytes;
+    const unsent = this.ws.bufferedAmount + this.queued;
+    if (unsent <= cap) this.unsentCredit = 0;
+    if (unsent > cap + this.unsentCredit) return true;
+    if (text.length > cap) this.unsentCredit = Math.max(this.unsentCredit, text.length);
+    return false;
+  }
+
+  private get isAdmin(): boolean {
+    return this.identity?.kind === "admin";
+  }
+
+  private drop(code: number, reason: string): void {
+    if (this.closed) return;
+    // The close frame is small and goes out at once; what the peer still sends is not read.
+    if (code !== 1008) this.ws.close(code, reason);
+    this.ws.terminate();
+    this.onClose();
+  }
+
+  private releasePending(): void {
+    if (this.pending) this.ctx.pending.bytes -= this.pending.bytes;
+    this.pending = null;
+  }
+
+  private onFrame(text: string, bytes: number): void {
     const p = this.pending;
     if (p) {
       p.remaining--;
       if (p.chars === 0) p.head = text.slice(0, 200);
       p.chars += text.length;
-      if (p.chars <= MAX_MESSAGE_CHARS) p.parts.push(text);
-      else p.parts = [];
+      p.total += bytes;
+      if (!this.isAdmin && p.total > this.ctx.limits.maxGuestMessageBytes) {
+        this.drop(1009, "message too big");
+        return;
+      }
+      if (p.chars <= MAX_MESSAGE_CHARS) {
+        if (!this.isAdmin && this.ctx.pending.bytes + bytes > this.ctx.limits.maxPendingBytes) {
+          this.drop(1013, "server busy, try again later");
+          return;
+        }
+        p.parts.push(text);
+        p.bytes += bytes;
+        this.ctx.pending.bytes += bytes;
+      } else if (p.parts.length > 0) {
+        p.parts = [];
+        this.ctx.pending.bytes -= p.bytes;
+        p.bytes = 0;
+      }
       if (p.remaining > 0) return;
-      this.pending = null;
+      this.releasePending();
       if (p.chars > MAX_MESSAGE_CHARS) {
         this.refuseTooBig(p.head);
         return;
@@ -112,7 +201,11 @@ export class RealtimeConnection implements Client {
     // A short numeric frame announces how many frames the next message spans ("0" is keepalive).
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const n = Number(text);
-      if (n > 0) this.pending = { remaining: n, parts: [], chars: 0, head: "" };
+      if (n > 0) this.pending = { remaining: n, parts: [], chars: 0, bytes: 0, total: 0, head: "" };
+      return;
+    }
+    if (!this.isAdmin && bytes > this.ctx.limits.maxGuestMessageBytes) {
+      this.drop(1009, "message too big");
       return;
     }
     if (text.length > MAX_MESSAGE_CHARS) {
@@ -229,7 +322,8 @@ export class RealtimeConnection implements Client {
 
   private gauth(r: number, b: Record<string, unknown>): void {
     const cred = typeof b.cred === "string" ? b.cred : "";
-    if (!this.ctx.isAdminToken(cred) && !this.ctx.isOwnerCredential?.(cred)) {
+    const owner = this.mayUseOwner && this.ctx.isOwnerCredential?.(cred) === true;
+    if (!this.ctx.isAdminToken(cred) && !owner) {
       this.setIdentity(null);
       this.reply(r, "invalid_token", "Unknown credential.");
       return;
@@ -244,7 +338,7 @@ export class RealtimeConnection implements Client {
     for (const [key, held] of this.listens) {
       const l = held.kind === "plain" ? held.plain : held.query;
       if (canRead(identity, l.path)) continue;
-      this.drop(key);
+      this.dropListen(key);
       const body =
         held.kind === "plain"
           ? { p: `/${l.path.join("/")}` }
@@ -253,7 +347,7 @@ export class RealtimeConnection implements Client {
     }
   }
 
-  private drop(key: string): void {
+  private dropListen(key: string): void {
     const held = this.listens.get(key);
     if (!held) return;
     this.listens.delete(key);
@@ -295,6 +389,16 @@ export class RealtimeConnection implements Client {
       : `${base}\u0000${JSON.stringify(b.q)}`;
   }
 
+  /**
+   * Displays may look up pairing records (or learn of them from a refused write) only so fast
+   * that guessing codes takes years.
+   */
+  private pairingReadRefused(r: number, path: Path): boolean {
+    if (this.isAdmin || path[0] !== "pairingCodes" || this.pairingReads.take()) return false;
+    this.reply(r, "too_many_requests", "Too many reads of pairing codes; try again later.");
+    return true;
+  }
+
   private listen(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
     const query = this.query(b);
@@ -303,7 +407,16 @@ export class RealtimeConnection implements Client {
       return;
     }
     const key = this.listenKey(path, b, query);
-    this.drop(key);
+    if (
+      !this.listens.has(key) &&
+      !this.isAdmin &&
+      this.listens.size >= this.ctx.limits.maxListensPerSocket
+    ) {
+      this.reply(r, "too_many_listens", "This socket holds as many listens as it may.");
+      return;
+    }
+    if (this.pairingReadRefused(r, path)) return;
+    this.dropListen(key);
     const db = this.ctx.db;
     let value: Json;
     let held: Held;
@@ -321,7 +434,7 @@ export class RealtimeConnection implements Client {
       const push =
         query === null ? dataMessage("d", path, value) : queryMessage(path, value, query.tag);
       if (push.length > MAX_MESSAGE_CHARS) {
-        this.drop(key);
+        this.dropListen(key);
         this.reply(r, "too_big", "The data requested exceeds the size limit.");
         return;
       }
@@ -333,12 +446,14 @@ export class RealtimeConnection implements Client {
 
   private unlisten(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
-    this.drop(this.listenKey(path, b, this.query(b)));
+    this.dropListen(this.listenKey(path, b, this.query(b)));
     this.replyValue(r, "ok", {});
   }
 
   private put(r: number, b: Record<string, unknown>): void {
     const path = this.dataPath(b);
+    // Whether a write is refused tells whether the code exists: it counts as a read.
+    if (this.pairingReadRefused(r, path)) return;
     const db = this.ctx.db;
     const value = db.prepare(path, b.d);
     if (!canSet(this.identity, path, stripPriorities(value), db.read(path))) {
@@ -378,6 +493,7 @@ export class RealtimeConnection implements Client {
       this.denied(r);
       return;
     }
+    if (this.pairingReadRefused(r, path)) return;
     const db = this.ctx.db;
     const value = query === null ? db.readExport(path) : db.query(path, query.params);
     const text = `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${JSON.stringify(value)}}}}`;
@@ -390,6 +506,7 @@ export class RealtimeConnection implements Client {
 
   private registerDisconnect(r: number, kind: "set" | "merge", b: Record<string, unknown>): void {
     const path = this.dataPath(b);
+    if (this.pairingReadRefused(r, path)) return;
     if (!this.mayWrite(kind, path, b.d)) {
       this.denied(r);
       return;
@@ -417,7 +534,8 @@ export class RealtimeConnection implements Client {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const key of [...this.listens.keys()]) this.drop(key);
+    this.releasePending();
+    for (const key of [...this.listens.keys()]) this.dropListen(key);
     const db = this.ctx.db;
     if (this.ctx.stopping) this.onDisconnect = [];
     for (const op of this.onDisconnect) {
@@ -453,7 +571,14 @@ export class RealtimeConnection implements Client {
     this.emit(JSON.stringify({ t: "d", d: { r, b: { s: status, d: data } } }));
   }
 
+  /** Replies and listen data go out in order with the pushes, once the disk has what they say. */
   private emit(text: string): void {
-    this.ctx.db.emit(this, text);
+    if (this.closed) return;
+    if (this.overUnsent(text)) {
+      this.drop(1008, "too much unsent data");
+      return;
+    }
+    this.queued += text.length;
+    this.ctx.db.emit(this.outbox, text);
   }
 }

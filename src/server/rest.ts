@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "./accounts.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { BodyTooLargeError, preflight, readBody, sendJson } from "./http-util.ts";
+import { ownerCredentialAllowedFrom } from "./limits.ts";
 import { InvalidPathError, type Path, parseDataPath } from "./path.ts";
 import { parseRestQuery, QueryError } from "./query.ts";
 import { admitRegistration } from "./registrations.ts";
@@ -37,9 +38,13 @@ function credential(req: IncomingMessage, url: URL): string | null {
   return null;
 }
 
-function identify(ctx: RestContext, cred: string | null): Identity {
+function identify(ctx: RestContext, req: IncomingMessage, cred: string | null): Identity {
   if (cred === null) return null;
-  if (ctx.isAdminToken(cred) || ctx.isOwnerCredential?.(cred) === true) return { kind: "admin" };
+  if (ctx.isAdminToken(cred)) return { kind: "admin" };
+  // A browser page of another origin never becomes owner, as over WebSocket.
+  if (ctx.isOwnerCredential?.(cred) === true && ownerCredentialAllowedFrom(req.headers)) {
+    return { kind: "admin" };
+  }
   const v = ctx.accounts.verify(cred);
   if (v.ok) return { kind: "display", uid: v.uid };
   throw new HttpError(401, "Unauthorized request.");
@@ -88,7 +93,7 @@ export async function handleRest(
 ): Promise<void> {
   if (req.method === "OPTIONS") return preflight(req, res);
   try {
-    const who = identify(ctx, credential(req, url));
+    const who = identify(ctx, req, credential(req, url));
     const path = restPath(url.pathname);
     const query = parseRestQuery(url.searchParams);
     const print = url.searchParams.get("print");

@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve, sep } from "node:path";
 import mime from "mime";
@@ -25,6 +25,19 @@ export function resolveInside(root: string, urlPath: string): string | null {
   const base = resolve(root);
   const full = join(base, ...segments);
   return full === base || full.startsWith(base + sep) ? full : null;
+}
+
+/**
+ * The real file a path under root names, once every link in it is followed, or null when that
+ * lies outside root (a symlink to a secret or to /etc) or does not exist.
+ */
+export async function realFileInside(root: string, file: string): Promise<string | null> {
+  try {
+    const [base, real] = await Promise.all([realpath(root), realpath(file)]);
+    return real.startsWith(base + sep) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 type Range = { start: number; end: number } | "unsatisfiable" | null;
@@ -53,6 +66,7 @@ export function parseRange(header: string | undefined, size: number): Range {
 
 export interface ServeOptions {
   cacheControl: string;
+  headers?: Record<string, string>;
 }
 
 /** Sends a file with its type, an ETag and byte ranges. Resolves false when there is no such file. */
@@ -72,6 +86,7 @@ export async function serveFile(
     "Cache-Control": options.cacheControl,
     "Last-Modified": info.mtime.toUTCString(),
     ETag: etag,
+    ...options.headers,
   };
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);

@@ -216,10 +216,40 @@ describe("listens and writes", () => {
 });
 
 describe("the owner credential", () => {
-  it("is the admin of the protocol, as emulator peers expect", async () => {
+  it("is off unless the operator turns it on", async () => {
     const c = await connect(false);
-    expect((await c.request("gauth", { cred: "owner" })).s).toBe("ok");
-    expect((await c.request("p", { p: "/Screens/OWNER1", d: { a: 1 } })).s).toBe("ok");
+    expect((await c.request("gauth", { cred: "owner" })).s).toBe("invalid_token");
+    expect((await c.request("p", { p: "/Screens/OWNER1", d: { a: 1 } })).s).toBe(
+      "permission_denied",
+    );
+  });
+
+  it("turned on, is admin for tools and the server's own pages, never for another origin", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "corvane-owner-"));
+    const other = await startServer({
+      port: 0,
+      dataDir: dir,
+      distDir: null,
+      logger: silentLogger,
+      ownerCredential: "owner",
+      allowedOrigins: ["http://127.0.0.1:1"],
+    });
+    try {
+      for (const [origin, expected] of [
+        [undefined, "ok"],
+        [other.url, "ok"],
+        ["http://127.0.0.1:1", "invalid_token"],
+      ] as const) {
+        const c = await rawClient(other.url, origin === undefined ? {} : { origin });
+        expect((await c.request("gauth", { cred: "owner" })).s, String(origin)).toBe(expected);
+        // The admin token stays the way to be admin, from any page let in.
+        expect((await c.request("gauth", { cred: other.adminToken })).s).toBe("ok");
+        await c.close();
+      }
+    } finally {
+      await other.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("is a setting: another value replaces it and an empty one turns it off", async () => {

@@ -432,17 +432,18 @@ describe("REST", () => {
     expect(await rest(`q/${path}`, params)).toEqual({ status: 200, body: expected });
   });
 
-  it.each([
+  it.each<[string, string, string, number, string?]>([
     ["on", "owner", "Bearer owner", 200],
     ["set to a secret", "s3cret", "Bearer s3cret", 200],
     ["set to a secret, and sent the default", "s3cret", "Bearer owner", 401],
     ["off", "", "Bearer owner", 401],
+    ["on, but sent by a page of another origin", "owner", "Bearer owner", 401, "http://evil.test"],
   ])(
     "takes the owner credential as admin when it is %s",
-    async (_what, setting, header, status) => {
+    async (_what, setting, header, status, origin) => {
       const s = await startServer({
         port: 0,
-        dataDir: join(dataDir, `owner-${status}-${setting}-${header.length}`),
+        dataDir: join(dataDir, `owner-${status}-${setting}-${header.length}-${origin ? 1 : 0}`),
         distDir: null,
         logger: silentLogger,
         ownerCredential: setting,
@@ -451,7 +452,7 @@ describe("REST", () => {
         const put = await fetch(`${s.url}/o.json`, {
           method: "PUT",
           body: "1",
-          headers: { authorization: header },
+          headers: { authorization: header, ...(origin ? { origin } : {}) },
         });
         expect(put.status).toBe(status);
       } finally {

@@ -15,8 +15,15 @@ export interface RawClient {
   readonly closed: Promise<number>;
 }
 
-export async function rawClient(serverUrl: string): Promise<RawClient> {
-  const ws = new WebSocket(`${serverUrl.replace(/^http/, "ws")}/.ws?v=5&ns=corvane-local`);
+/** `origin` sends the header a browser page would. */
+export async function rawClient(
+  serverUrl: string,
+  options: { origin?: string } = {},
+): Promise<RawClient> {
+  const ws = new WebSocket(
+    `${serverUrl.replace(/^http/, "ws")}/.ws?v=5&ns=corvane-local`,
+    options.origin === undefined ? {} : { origin: options.origin },
+  );
   const frames: unknown[] = [];
   const waiters: { test: (f: unknown) => boolean; resolve: (f: unknown) => void }[] = [];
   let r = 0;
