@@ -250,7 +250,13 @@ export function parseExpression(src: string): Node {
         continue;
       }
       if (isOp("[")) throw new RulesError(`indexing with "[" is not supported (use .child())`);
-      if (isOp("(")) throw new RulesError("only methods can be called");
+      if (isOp("(")) {
+        throw new RulesError(
+          n.k === "var"
+            ? `the function ${n.name}() is not supported`
+            : "only methods can be called",
+        );
+      }
       return n;
     }
   };
