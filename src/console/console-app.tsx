@@ -153,7 +153,7 @@ function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () =
       ) : (
         <main className="console-grid">
           <DisplaysSection api={api} state={state} onChanged={reload} onPreview={setPreview} />
-          <PreviewSection state={state} code={preview} onChoose={setPreview} />
+          {!state.hosted && <PreviewSection state={state} code={preview} onChoose={setPreview} />}
           <ContentSection api={api} state={state} onChanged={reload} />
           <MediaSection api={api} state={state} onChanged={reload} />
         </main>

@@ -24,10 +24,22 @@ import { InvalidDataError, isObject, toRestValue } from "./tree.ts";
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 1024 * 1024 * 1024;
 
+/** Where the console reads and writes: this server's database, or a hosted project's. */
+export interface ConsoleData {
+  store: AdminStore;
+  /** The value at a path ("a/b"), as REST gives it. */
+  read(path: string): Promise<unknown>;
+  /** Told after every change (any path; the console reloads its state). */
+  onChange(hook: () => void): void;
+}
+
 export interface ConsoleOptions {
-  db: Database;
+  /** This server's database; or `data` for another one. */
+  db?: Database;
+  data?: ConsoleData;
   isAdminToken(credential: string): boolean;
-  mediaDir: string;
+  /** Null for a hosted project: its media live on a host of the owner's, not here. */
+  mediaDir: string | null;
   /** The built player and console; null serves no page. */
   distDir: string | null;
   /** host:port the browser reached us by: "{{server}}" in saved documents becomes this address. */
@@ -128,6 +140,22 @@ function databaseStore(db: Database): AdminStore {
   };
 }
 
+function localData(db: Database): ConsoleData {
+  return {
+    store: databaseStore(db),
+    read: async (path) => toRestValue(db.read(parsePath(path))),
+    onChange(hook) {
+      db.onChange((path) => {
+        if (path.length > 0 && !WATCHED.has(path[0] as string)) return;
+        hook();
+      });
+    },
+  };
+}
+
+const HOSTED_MEDIA =
+  "This console manages a hosted project: media live on any host that sends CORS headers (a Cloud Storage bucket, for one). Upload them there and use their full addresses.";
+
 interface Template {
   id: string;
   title: string;
@@ -168,27 +196,28 @@ async function listMedia(dir: string): Promise<{ name: string; size: number }[]>
  * as a bearer token.
  */
 export function createConsole(options: ConsoleOptions): ConsoleHandler {
-  const { db, mediaDir, log } = options;
+  const { mediaDir, log } = options;
   const templatesDir = options.templatesDir ?? examplesDir;
   const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
-  const store = databaseStore(db);
+  const data = options.data ?? localData(options.db as Database);
+  const store = data.store;
   const watchers = new Set<() => void>();
 
-  db.onChange((path) => {
-    if (path.length > 0 && !WATCHED.has(path[0] as string)) return;
+  data.onChange(() => {
     for (const w of watchers) w();
   });
 
   // Uploads cut off by a crash leave their temporary files behind.
-  void readdir(mediaDir)
-    .then((names) =>
-      Promise.all(
-        names
-          .filter((n) => n.startsWith(UPLOAD_PREFIX))
-          .map((n) => rm(join(mediaDir, n), { force: true })),
-      ),
-    )
-    .catch(() => {});
+  if (mediaDir !== null)
+    void readdir(mediaDir)
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((n) => n.startsWith(UPLOAD_PREFIX))
+            .map((n) => rm(join(mediaDir, n), { force: true })),
+        ),
+      )
+      .catch(() => {});
 
   const page = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -210,15 +239,19 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   };
 
   const state = async () => {
-    const read = (key: string) => toRestValue(db.read([key])) ?? {};
+    const read = async (key: string) => (await data.read(key)) ?? {};
     const templates = await listTemplates(templatesDir);
+    const [pairingCodes, screens, playlists] = await Promise.all(
+      ["pairingCodes", "Screens", "Playlist"].map(read),
+    );
     return {
-      pairingCodes: read("pairingCodes"),
-      screens: read("Screens"),
-      playlists: read("Playlist"),
+      pairingCodes,
+      screens,
+      playlists,
       templates: templates.map(({ id, title }) => ({ id, title })),
-      media: await listMedia(mediaDir),
+      media: mediaDir === null ? [] : await listMedia(mediaDir),
       uploadLimitBytes: uploadLimit,
+      ...(mediaDir === null ? { hosted: true } : {}),
     };
   };
 
@@ -253,7 +286,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     } else if (typeof f.screen === "string") {
       const key = parsePath(f.screen);
       if (key.length !== 1) throw new ConsoleError(400, `"${f.screen}" is not a screen.`);
-      template = toRestValue(db.read(["Screens", key[0] as string]));
+      template = await data.read(`Screens/${key[0] as string}`);
       if (template === null) throw new ConsoleError(404, `There is no screen "${f.screen}".`);
       source = `The screen ${f.screen}`;
     } else {
@@ -270,10 +303,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     const doc = await jsonBody(req);
     const content = { [kind]: { [key]: doc } };
     const name = kind === "screens" ? `The screen ${key}` : `The playlist ${key}`;
+    if (mediaDir === null && JSON.stringify(doc).includes("{{server}}")) {
+      throw new ConsoleError(422, `${name} names media at {{server}}. ${HOSTED_MEDIA}`);
+    }
     return publishContent(store, content, `http://${options.requestHost(req)}`, name);
   };
 
-  const upload = async (req: IncomingMessage, rawName: string) => {
+  const upload = async (req: IncomingMessage, rawName: string, mediaDir: string) => {
     const name = plainFileName(rawName);
     if (name === null) {
       throw new ConsoleError(
@@ -365,7 +401,11 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       return sendJson(req, res, 200, await save(req, what, key));
     }
     if (what === "media" && key !== null && method === "PUT") {
-      return sendJson(req, res, 201, await upload(req, key));
+      if (mediaDir === null) {
+        req.resume();
+        throw new ConsoleError(409, HOSTED_MEDIA);
+      }
+      return sendJson(req, res, 201, await upload(req, key, mediaDir));
     }
     req.resume();
     throw new ConsoleError(404, "No such console call.");

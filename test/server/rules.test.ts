@@ -54,7 +54,7 @@ describe("rule expressions", () => {
     ["root.child('t/a/n').val() + 1 === 6", true],
     ["$k === 'a' && 'x' + $k === 'xa'", true],
     ["data.child('n').val() !== 5 || data.child('n').val() != 5", false],
-    ["data.child('b').val() === true ? now === " + NOW + " : false", true],
+    [`data.child('b').val() === true ? now === ${NOW} : false`, true],
     ["(-data.child('n').val()) < 0", true],
     // Errors make a rule false, never true.
     ["data.child('missing').val() > 1", false],
