@@ -1,5 +1,4 @@
 import { execFile } from "node:child_process";
-import { generateKeyPairSync } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,32 +9,14 @@ import { HostedDatabase } from "../../src/cli/hosted.ts";
 import { type RunningConsole, serveHostedConsole } from "../../src/cli/hosted-console.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
 import { silentLogger } from "../../src/server/logger.ts";
-import { EMULATOR_OWNER } from "../support/emulator.ts";
+import { EMULATED_DATABASE_URL, EMULATOR_OWNER, serviceAccountKey } from "../support/emulator.ts";
 
 const bin = fileURLToPath(new URL("../../bin/corvane.js", import.meta.url));
 // The namespace the Admin SDK asks the emulator for; this server serves one database.
-const DATABASE_URL = "https://corvane-local.firebaseio.com";
+const DATABASE_URL = EMULATED_DATABASE_URL;
 let server: RunningServer;
 let root: string;
 let emulatorHost: string;
-
-/** A service-account key of the JSON shape the Firebase console hands out, made here. */
-function serviceAccountKey(): string {
-  const { privateKey } = generateKeyPairSync("rsa", {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: "pkcs8", format: "pem" },
-    publicKeyEncoding: { type: "spki", format: "pem" },
-  });
-  return JSON.stringify({
-    type: "service_account",
-    project_id: "corvane-local",
-    private_key_id: "test-key",
-    private_key: privateKey,
-    client_email: "corvane@corvane-local.iam.gserviceaccount.com",
-    client_id: "1",
-    token_uri: "https://oauth2.googleapis.com/token",
-  });
-}
 
 function corvane(args: string[], env: Record<string, string> = {}) {
   const full: NodeJS.ProcessEnv = {
