@@ -82,9 +82,7 @@ async function main(): Promise<void> {
     const before = await settledRss(server.pid);
     const displays: { token: string; code: string }[] = [];
     for (let i = 0; i < DISPLAYS; i += 100) {
-      const batch = Array.from({ length: Math.min(100, DISPLAYS - i) }, (_, k) =>
-        signUp(server.url),
-      );
+      const batch = Array.from({ length: Math.min(100, DISPLAYS - i) }, () => signUp(server.url));
       for (const [k, token] of (await Promise.all(batch)).entries()) {
         displays.push({ token, code: (i + k).toString(36).toUpperCase().padStart(6, "0") });
       }
