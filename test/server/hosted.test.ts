@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HostedDatabase } from "../../src/cli/hosted.ts";
 import { type RunningConsole, serveHostedConsole } from "../../src/cli/hosted-console.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
@@ -161,6 +161,27 @@ describe.concurrent("the corvane command against a hosted project", () => {
     expect(r.code).toBe(1);
     expect(r.err).toContain(message);
     expect(await rest("Playlist/broken")).toBeNull();
+  });
+});
+
+describe("a hosted database that never answers", () => {
+  it("fails the call with a message after its time, instead of hanging", async () => {
+    // Nothing listens on port 9: the SDK keeps trying to connect.
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = "127.0.0.1:9";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const db = await HostedDatabase.open({ databaseURL: DATABASE_URL, timeoutMs: 20_000 });
+    try {
+      const read = db.get("Playlist");
+      const failed = expect(read).rejects.toThrow(
+        `No answer from the database at ${DATABASE_URL} in 20 s (the read of /Playlist)`,
+      );
+      await vi.advanceTimersByTimeAsync(20_000);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+      await db.close();
+      delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    }
   });
 });
 

@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultRulesFile } from "../../src/server/access.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
@@ -285,5 +287,26 @@ describe("rules of a running server", () => {
         rulesFile: file,
       }),
     ).rejects.toThrow(/rules\/Screens\/\$code\/\.read: the method size\(\) is not supported/);
+  });
+
+  it("stops corvane serve on a rules file it cannot evaluate, naming the rule", async () => {
+    const file = join(dir, "bad.rules.json");
+    await writeFile(
+      file,
+      JSON.stringify({ rules: { ".write": "auth.token.admin === true || query.x" } }),
+    );
+    const bin = fileURLToPath(new URL("../../bin/corvane.js", import.meta.url));
+    const r = await new Promise<{ code: number; err: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [bin, "serve", "--port", "0", "--data", join(dir, "cli"), "--rules", file],
+        { timeout: 30_000 },
+        (error, _out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, err }),
+      );
+    });
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(
+      `The rules file ${file} cannot be enforced: rules/.write: the variable "query" is not supported`,
+    );
   });
 });
