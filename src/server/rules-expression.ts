@@ -301,7 +301,7 @@ export interface Scope {
 }
 
 function fits(actual: Ty, wanted: Ty): boolean {
-  return actual === wanted || actual === "any";
+  return actual === wanted || actual === "any" || actual === "token";
 }
 
 /** Refuses, naming it, whatever the evaluator does not support. Returns the expression's type. */
@@ -338,7 +338,8 @@ export function check(node: Node, scope: Scope): Ty {
         if (node.name === "token") return "token";
         throw new RulesError(`auth.${node.name} is not supported`);
       }
-      if (t === "token") return "any";
+      // The token's claims are whatever the sign-in put there.
+      if (t === "token") return "token";
       if (node.name === "length" && fits(t, "string")) return "number";
       throw new RulesError(`the property "${node.name}" is not supported here`);
     }
@@ -506,8 +507,9 @@ function evaluate(node: Node, ctx: EvalContext): Value {
       ) {
         throw new EvalFault(`no property ${node.name}`);
       }
-      const v = (obj as Record<string, unknown>)[node.name];
-      return v === undefined ? null : (v as Value);
+      // Own keys only: a claim named "constructor" is a claim, not a way out of the data.
+      const o = obj as Record<string, unknown>;
+      return Object.hasOwn(o, node.name) ? (o[node.name] as Value) : null;
     }
     case "call":
       return callMethod(node, ctx);

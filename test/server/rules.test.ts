@@ -12,7 +12,11 @@ import { type Identity, Ruleset, type Write } from "../../src/server/ruleset.ts"
 import type { Json } from "../../src/server/tree.ts";
 import { rawClient } from "./raw-client.ts";
 
-const display: Identity = { kind: "display", uid: "u1" };
+const display: Identity = {
+  kind: "display",
+  uid: "u1",
+  token: { sub: "u1", firebase: { sign_in_provider: "anonymous" } },
+};
 const NOW = Date.UTC(2026, 0, 1);
 
 function reader(tree: Json) {
@@ -30,6 +34,11 @@ describe("rule expressions", () => {
   it.each([
     ["auth != null", true],
     ["auth.uid === 'u1' && auth.provider == 'anonymous'", true],
+    [
+      "auth.token.firebase.sign_in_provider === 'anonymous' && auth.token.sub.beginsWith('u')",
+      true,
+    ],
+    ["auth.token.missing.claim === 'x'", false],
     ["data.child('s').val() === 'Hello'", true],
     ["data.child('s').val().length === 5", true],
     ["data.child('s').val().matches(/^hel+o$/i)", true],
