@@ -124,6 +124,9 @@ test("a display follows what the commands and the console write to a hosted proj
   await expect(admin.locator(`tr[data-code="${code}"]`)).toContainText("Paired to corvane-demo");
   await expect(admin.getByTestId("hosted-media")).toContainText("CORS");
   await expect(admin.getByLabel("Upload media files")).toHaveCount(0);
+  // The player is not served by this console, so it offers no preview.
+  await expect(admin.getByRole("heading", { name: "Preview" })).toHaveCount(0);
+  await expect(admin.getByRole("button", { name: `Preview ${code}` })).toHaveCount(0);
 
   await admin.getByRole("button", { name: "Edit playlist demo-main", exact: true }).click();
   const area = admin.getByLabel("JSON of the playlist demo-main");
