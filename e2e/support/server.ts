@@ -17,6 +17,8 @@ export interface ServerProcessOptions {
   player?: Partial<PlayerSettings>;
   /** Show the server's output (default: only when it fails to start). */
   verbose?: boolean;
+  /** The owner credential emulator peers (the Admin SDK) send; see test/support/emulator.ts. */
+  ownerCredential?: string;
 }
 
 export interface ServerProcess {
@@ -47,6 +49,7 @@ export async function startServerProcess(
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "corvane-server-")));
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.CORVANE_ADMIN_TOKEN;
+  if (options.ownerCredential !== undefined) env.CORVANE_OWNER_CREDENTIAL = options.ownerCredential;
   const p = options.player ?? {};
   if (p.weatherServiceBaseUrl !== undefined) env.CORVANE_WEATHER_URL = p.weatherServiceBaseUrl;
   if (p.weatherServiceKey !== undefined) env.CORVANE_WEATHER_KEY = p.weatherServiceKey;

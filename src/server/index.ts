@@ -7,6 +7,7 @@ import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
+import { AccessRules, handleRulesSettings, loadRules, RULES_SETTINGS_PATH } from "./access.ts";
 import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
 import { atFile, StartupError } from "./checked-file.ts";
@@ -17,7 +18,7 @@ import { readOrCreateSecret } from "./files.ts";
 import { corsHeaders, preflight, sendJson, sendText } from "./http-util.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { RealtimeConnection } from "./realtime.ts";
-import { handleRest } from "./rest.ts";
+import { credential, handleRest } from "./rest.ts";
 import { notFound, resolveInside, serveFile } from "./static.ts";
 import { isObject } from "./tree.ts";
 
@@ -81,6 +82,11 @@ export interface ServerOptions {
   staleAccountMs?: number;
   /** How often silent sockets are probed; one missed pong closes them. Default 60 s. */
   heartbeatMs?: number;
+  /**
+   * The security rules to enforce. Default: those last set over REST in the data folder,
+   * otherwise the checkout's database.rules.json.
+   */
+  rulesFile?: string;
 }
 
 export interface RunningServer {
@@ -164,6 +170,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
   }
 
+  // Rules that cannot be enforced stop the start, before anything listens.
+  const ruleset = await loadRules(dataDir, options.rulesFile);
+
   let fatal = false;
   const db = await Database.open({
     dataDir,
@@ -197,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await db.close();
     throw e;
   }
+  const rules = new AccessRules(ruleset, db);
 
   db.onChange((path) => {
     if (path.length !== 2 || path[0] !== "pairingCodes") return;
@@ -220,7 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPayload: MAX_MESSAGE_CHARS + 1024 * 1024,
     perMessageDeflate: false,
   });
-  const ctx = { db, accounts, isAdminToken, isOwnerCredential, log, stopping: false };
+  const ctx = { db, accounts, rules, isAdminToken, isOwnerCredential, log, stopping: false };
   let baseUrl = "";
   let selfHost = "";
 
@@ -253,6 +263,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const file = resolveInside(mediaDir, pathname.slice("/media/".length));
       if (file && (await serveFile(req, res, file, { cacheControl: "no-cache" }))) return;
       return notFound(req, res);
+    }
+    if (pathname === RULES_SETTINGS_PATH) {
+      const isAdmin = (r: IncomingMessage, u: URL) => {
+        const cred = credential(r, u);
+        return cred !== null && isAdminToken(cred);
+      };
+      return handleRulesSettings(rules, dataDir, isAdmin, req, res, url);
     }
     if (pathname.endsWith(".json") && !pathname.startsWith("/assets/")) {
       return handleRest(ctx, req, res, url);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
+import type { AccessRules, Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
 import {
   type Client,
@@ -10,13 +11,13 @@ import {
 } from "./database.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parsePath } from "./path.ts";
-import { admitRegistration } from "./registrations.ts";
-import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
+import { admitMerge, admitRegistration } from "./registrations.ts";
 import { InvalidDataError, type Json, nodeHash } from "./tree.ts";
 
 export interface RealtimeContext {
   db: Database;
   accounts: Accounts;
+  rules: AccessRules;
   /** True when the credential is the admin token. */
   isAdminToken(credential: string): boolean;
   /** True when the credential is the emulator-style owner credential (a setting). */
@@ -55,6 +56,7 @@ export class RealtimeConnection implements Client {
     null;
   private closed = false;
   private warned = false;
+  private readonly stopRulesHook: () => void;
 
   constructor(
     private readonly ws: WebSocket,
@@ -73,6 +75,8 @@ export class RealtimeConnection implements Client {
         this.warnOnce(`realtime: dropped a message (${(e as Error).message})`);
       }
     });
+    // Rules replaced over REST end the listens they no longer allow.
+    this.stopRulesHook = ctx.rules.onChange(() => this.setIdentity(this.identity));
     ws.on("close", () => this.onClose());
     ws.on("error", () => {});
   }
@@ -213,7 +217,7 @@ export class RealtimeConnection implements Client {
       else this.reply(r, "invalid_token", "The ID token was not issued by this server.");
       return;
     }
-    this.setIdentity({ kind: "display", uid: v.uid });
+    this.setIdentity({ kind: "display", uid: v.uid, token: v.claims });
     this.replyValue(r, "ok", {
       auth: { uid: v.uid, provider: "anonymous", token: v.claims },
       expires: v.exp,
@@ -235,7 +239,7 @@ export class RealtimeConnection implements Client {
   private setIdentity(identity: Identity): void {
     this.identity = identity;
     for (const [key, l] of this.listens) {
-      if (canRead(identity, l.path)) continue;
+      if (this.ctx.rules.canRead(identity, l.path)) continue;
       this.listens.delete(key);
       this.ctx.db.removeListen(l);
       this.emit(JSON.stringify({ t: "d", d: { a: "c", b: { p: `/${key}` } } }));
@@ -263,7 +267,7 @@ export class RealtimeConnection implements Client {
   private listen(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
     this.plainQuery(b);
-    if (!canRead(this.identity, path)) {
+    if (!this.ctx.rules.canRead(this.identity, path)) {
       this.denied(r);
       return;
     }
@@ -301,13 +305,13 @@ export class RealtimeConnection implements Client {
     const path = this.path(b);
     const value = this.ctx.db.prepare(path, b.d);
     const current = this.ctx.db.read(path);
-    if (!canSet(this.identity, path, value, current)) {
+    if (!this.ctx.rules.canSet(this.identity, path, value)) {
       this.denied(r);
       return;
     }
     if (typeof b.h === "string" && b.h !== nodeHash(current)) {
       // A transaction built on stale data: hand it the current value to retry on.
-      if (canRead(this.identity, path)) this.emit(dataMessage("d", path, current));
+      if (this.ctx.rules.canRead(this.identity, path)) this.emit(dataMessage("d", path, current));
       this.reply(r, "datastale", "The transaction was based on stale data.");
       return;
     }
@@ -322,7 +326,10 @@ export class RealtimeConnection implements Client {
   private merge(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
     const entries = this.ctx.db.prepareMerge(path, b.d);
-    if (!canMerge(this.identity)) {
+    if (
+      !this.ctx.rules.canMerge(this.identity, path, entries) ||
+      !admitMerge(this.ctx, this.identity, path, entries)
+    ) {
       this.denied(r);
       return;
     }
@@ -333,7 +340,7 @@ export class RealtimeConnection implements Client {
   private get(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
     this.plainQuery(b);
-    if (!canRead(this.identity, path)) {
+    if (!this.ctx.rules.canRead(this.identity, path)) {
       this.denied(r);
       return;
     }
@@ -364,16 +371,16 @@ export class RealtimeConnection implements Client {
   private mayWrite(kind: "set" | "merge", path: Path, raw: unknown): boolean {
     const db = this.ctx.db;
     if (kind === "merge") {
-      db.prepareMerge(path, raw);
-      return canMerge(this.identity);
+      return this.ctx.rules.canMerge(this.identity, path, db.prepareMerge(path, raw));
     }
     const value: Json = db.prepare(path, raw);
-    return canSet(this.identity, path, value, db.read(path));
+    return this.ctx.rules.canSet(this.identity, path, value);
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopRulesHook();
     for (const l of this.listens.values()) this.ctx.db.removeListen(l);
     this.listens.clear();
     const db = this.ctx.db;
@@ -384,7 +391,10 @@ export class RealtimeConnection implements Client {
         if (op.kind === "set") {
           const value = db.prepare(op.path, op.raw);
           if (admitRegistration(this.ctx, this.identity, op.path, value)) db.set(op.path, value);
-        } else db.merge(op.path, db.prepareMerge(op.path, op.raw));
+        } else {
+          const entries = db.prepareMerge(op.path, op.raw);
+          if (admitMerge(this.ctx, this.identity, op.path, entries)) db.merge(op.path, entries);
+        }
       } catch (e) {
         this.ctx.log.warn(`realtime: an onDisconnect write failed (${(e as Error).message})`);
       }

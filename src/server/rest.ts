@@ -1,16 +1,17 @@
 import { randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AccessRules, Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { BodyTooLargeError, preflight, readBody, sendJson } from "./http-util.ts";
 import { InvalidPathError, type Path, parsePath } from "./path.ts";
-import { admitRegistration } from "./registrations.ts";
-import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
+import { admitMerge, admitRegistration } from "./registrations.ts";
 import { InvalidDataError, isObject, type Json, toRestValue } from "./tree.ts";
 
 export interface RestContext {
   db: Database;
   accounts: Accounts;
+  rules: AccessRules;
   isAdminToken(credential: string): boolean;
 }
 
@@ -25,7 +26,7 @@ class HttpError extends Error {
   }
 }
 
-function credential(req: IncomingMessage, url: URL): string | null {
+export function credential(req: IncomingMessage, url: URL): string | null {
   const fromQuery = url.searchParams.get("auth") ?? url.searchParams.get("access_token");
   if (fromQuery) return fromQuery;
   const header = req.headers.authorization;
@@ -40,7 +41,7 @@ function identify(ctx: RestContext, cred: string | null): Identity {
   if (cred === null) return null;
   if (ctx.isAdminToken(cred)) return { kind: "admin" };
   const v = ctx.accounts.verify(cred);
-  if (v.ok) return { kind: "display", uid: v.uid };
+  if (v.ok) return { kind: "display", uid: v.uid, token: v.claims };
   throw new HttpError(401, "Unauthorized request.");
 }
 
@@ -107,7 +108,7 @@ export async function handleRest(
     switch (req.method) {
       case "GET":
       case "HEAD": {
-        if (!canRead(who, path)) throw denied(who);
+        if (!ctx.rules.canRead(who, path)) throw denied(who);
         const value = db.read(path);
         if (url.searchParams.get("shallow") === "true") return respond(shallow(value));
         return respond(toRestValue(value));
@@ -115,7 +116,7 @@ export async function handleRest(
       case "PUT": {
         const raw = await jsonBody(req);
         const value = db.prepare(path, raw);
-        if (!canSet(who, path, value, db.read(path))) throw denied(who);
+        if (!ctx.rules.canSet(who, path, value)) throw denied(who);
         if (!admitRegistration(ctx, who, path, value)) throw denied(who);
         db.set(path, value);
         return respond(toRestValue(value));
@@ -124,21 +125,23 @@ export async function handleRest(
         const raw = await jsonBody(req);
         const child = [...path, pushId()];
         const value = db.prepare(child, raw);
-        if (!canSet(who, child, value, null)) throw denied(who);
+        if (!ctx.rules.canSet(who, child, value)) throw denied(who);
+        if (!admitRegistration(ctx, who, child, value)) throw denied(who);
         db.set(child, value);
         return respond({ name: child[child.length - 1] });
       }
       case "PATCH": {
         const raw = await jsonBody(req);
         const entries = db.prepareMerge(path, raw);
-        if (!canMerge(who)) throw denied(who);
+        if (!ctx.rules.canMerge(who, path, entries)) throw denied(who);
+        if (!admitMerge(ctx, who, path, entries)) throw denied(who);
         db.merge(path, entries);
         const out: Record<string, unknown> = Object.create(null);
         for (const e of entries) out[e.rel.join("/")] = toRestValue(e.value);
         return respond(out);
       }
       case "DELETE": {
-        if (!canSet(who, path, null, db.read(path))) throw denied(who);
+        if (!ctx.rules.canSet(who, path, null)) throw denied(who);
         db.set(path, null);
         return respond(null);
       }
