@@ -73,7 +73,10 @@ const playlist = (round: number) => ({
 });
 
 async function main(): Promise<void> {
-  const server = await startServerProcess();
+  // Every display signs up from this one address: let them all through at once.
+  const server = await startServerProcess({
+    signUpLimit: { burst: DISPLAYS + 100, perMinute: DISPLAYS },
+  });
   const wsUrl = `${server.url.replace("http", "ws")}/.ws?v=5&ns=corvane-local`;
   try {
     const writer = await admin(wsUrl, server.adminToken);
