@@ -98,6 +98,29 @@ describe.concurrent("the corvane command against a hosted project", () => {
     expect(status.out).toMatch(/HOST01 {2}paired to corvane-demo, screen "Demo screen"/);
   });
 
+  it("forgets a waiting code and counts the waiting ones in status", async () => {
+    const data = join(root, "forget");
+    const at = ["--database-url", DATABASE_URL, "--credentials", join(root, "key.json")];
+    await rest("pairingCodes/HFOR01", {
+      method: "PUT",
+      body: JSON.stringify(registration("HFOR01")),
+    });
+    await rest("pairingCodes/HFOR02", {
+      method: "PUT",
+      body: JSON.stringify({ ...registration("HFOR02"), isConnected: true, userId: "u1" }),
+    });
+    const status = await corvane(["status", "--all", ...at, "--data", data]);
+    expect(status.out).toMatch(/Waiting to be paired \(\d+\):[^]*\n {2}HFOR01\n/);
+    const r = await corvane(["forget", "hfor01", "--data", data]);
+    expect(r.err).toBe("");
+    expect(r.out).toContain("Forgot the waiting pairing code HFOR01.");
+    expect(await rest("pairingCodes/HFOR01")).toBeNull();
+    const paired = await corvane(["forget", "HFOR02", "--data", data]);
+    expect(paired.code).toBe(1);
+    expect(paired.err).toContain("HFOR02 is paired to a display; it is not forgotten.");
+    expect(await rest("pairingCodes/HFOR02")).toMatchObject({ isConnected: true });
+  });
+
   it("publishes with media on a host of the owner's, and refuses {{server}} without one", async () => {
     const data = join(root, "publish");
     const at = ["--database-url", DATABASE_URL, "--data", data];
@@ -277,6 +300,36 @@ describe("the console of a hosted project", () => {
     };
     expect(Object.keys(state.playlists)).toContain("hosted-one");
     expect(state.pairingCodes.CONS01).toMatchObject({ isConnected: true });
+  });
+
+  it("finds a waiting code and forgets it, and keeps a paired one", async () => {
+    await rest("pairingCodes/CFGT01", {
+      method: "PUT",
+      body: JSON.stringify(registration("CFGT01")),
+    });
+    await rest("pairingCodes/CFGT02", {
+      method: "PUT",
+      body: JSON.stringify({ ...registration("CFGT02"), isConnected: true, userId: "u1" }),
+    });
+    const found = (await (await api("state?find=cfg")).json()) as {
+      pairingCodes: Record<string, unknown>;
+      waiting: { total: number; shown: number; find: string };
+    };
+    expect(found.waiting).toMatchObject({ shown: 1, find: "CFG" });
+    expect(Object.keys(found.pairingCodes)).toEqual(expect.arrayContaining(["CFGT01", "CFGT02"]));
+
+    const cases: [string, number][] = [
+      ["cfgt01", 200],
+      ["CFGT01", 404],
+      ["CFGT02", 409],
+    ];
+    const got: [string, number][] = [];
+    for (const [code] of cases) {
+      got.push([code, (await api(`pairing/${code}`, { method: "DELETE" })).status]);
+    }
+    expect(got).toEqual(cases);
+    expect(await rest("pairingCodes/CFGT01")).toBeNull();
+    expect(await rest("pairingCodes/CFGT02")).toMatchObject({ isConnected: true });
   });
 
   it("says where media go instead of taking uploads, and refuses {{server}}", async () => {
