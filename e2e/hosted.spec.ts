@@ -111,6 +111,14 @@ test("a display follows what the commands and the console write to a hosted proj
   });
   expect(await corvane("status")).toContain(`${code}  paired to corvane-demo`);
 
+  // A display nobody will claim, for the console to find and forget.
+  const abandoned = await fetch(`${server.url}/pairingCodes/HW0001.json`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify({ pairingCode: "HW0001", isConnected: false, userId: "", isOnline: true }),
+  });
+  expect(abandoned.ok).toBe(true);
+
   const consoleUrl = await startConsole();
   expect(consoleUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   const admin = await (await browser.newContext()).newPage();
@@ -127,6 +135,14 @@ test("a display follows what the commands and the console write to a hosted proj
   // The player is not served by this console, so it offers no preview.
   await expect(admin.getByRole("heading", { name: "Preview" })).toHaveCount(0);
   await expect(admin.getByRole("button", { name: `Preview ${code}` })).toHaveCount(0);
+
+  // One waiting code: the console lists it without a search.
+  await expect(admin.locator('tr[data-code="HW0001"]')).toContainText("Waiting");
+  await admin.getByRole("button", { name: "Forget HW0001" }).click();
+  await expect(admin.getByRole("status")).toContainText("Forgot HW0001.");
+  await expect(admin.locator('tr[data-code="HW0001"]')).toHaveCount(0);
+  const gone = await fetch(`${server.url}/pairingCodes/HW0001.json?auth=${server.adminToken}`);
+  expect(await gone.json()).toBeNull();
 
   await admin.getByRole("button", { name: "Edit playlist demo-main", exact: true }).click();
   const area = admin.getByLabel("JSON of the playlist demo-main");
