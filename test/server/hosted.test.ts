@@ -110,7 +110,7 @@ describe.concurrent("the corvane command against a hosted project", () => {
       body: JSON.stringify({ ...registration("HFOR02"), isConnected: true, userId: "u1" }),
     });
     const status = await corvane(["status", "--all", ...at, "--data", data]);
-    expect(status.out).toMatch(/Waiting to be paired \(\d+\):[^]*\n {2}HFOR01\n/);
+    expect(status.out).toMatch(/Waiting to be paired \(\d+\):\n(?: {2}\S+\n)* {2}HFOR01\n/);
     const r = await corvane(["forget", "hfor01", "--data", data]);
     expect(r.err).toBe("");
     expect(r.out).toContain("Forgot the waiting pairing code HFOR01.");
