@@ -21,6 +21,10 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** Show the server's output (default: only when it fails to start). */
   verbose?: boolean;
+  /** The owner credential emulator peers (the Admin SDK) send; see test/support/emulator.ts. */
+  ownerCredential?: string;
+  /** Sign-ups one address may make (CORVANE_SIGNUP_BURST, CORVANE_SIGNUPS_PER_MINUTE). */
+  signUpLimit?: { burst: number; perMinute: number };
 }
 
 export interface ServerProcess {
@@ -53,6 +57,11 @@ export async function startServerProcess(
   delete env.CORVANE_ADMIN_TOKEN;
   if (options.allowedOrigins) env.CORVANE_ALLOWED_ORIGINS = options.allowedOrigins.join(",");
   Object.assign(env, options.env);
+  if (options.ownerCredential !== undefined) env.CORVANE_OWNER_CREDENTIAL = options.ownerCredential;
+  if (options.signUpLimit !== undefined) {
+    env.CORVANE_SIGNUP_BURST = String(options.signUpLimit.burst);
+    env.CORVANE_SIGNUPS_PER_MINUTE = String(options.signUpLimit.perMinute);
+  }
   const p = options.player ?? {};
   if (p.weatherServiceBaseUrl !== undefined) env.CORVANE_WEATHER_URL = p.weatherServiceBaseUrl;
   if (p.weatherServiceKey !== undefined) env.CORVANE_WEATHER_KEY = p.weatherServiceKey;

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { RulesError } from "../server/access.ts";
 import {
   AdminError,
   claimDisplay,
@@ -14,12 +15,15 @@ import {
 } from "../server/admin.ts";
 import { fileFailure, StartupError } from "../server/checked-file.ts";
 import { formatIssues, type Issue } from "../server/content-validation.ts";
-import { writeFileAtomic } from "../server/files.ts";
+import { readOrCreateSecret, writeFileAtomic } from "../server/files.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
 import { SettingError } from "../server/limits.ts";
+import { consoleLogger } from "../server/logger.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
 import { AdminClient, CliError } from "./client.ts";
+import { HostedDatabase, parseDatabaseUrl } from "./hosted.ts";
+import { serveHostedConsole } from "./hosted-console.ts";
 
 const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -27,7 +31,7 @@ const USAGE = `Usage: corvane <command> [options]
 
 Commands:
   serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build] [--recover]
-        [--public-url <url>]
+        [--public-url <url>] [--rules <file>]
         Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
         --demo writes the demo playlists and media on first start;
         --build builds the player first when it is missing or older than its sources;
@@ -35,11 +39,13 @@ Commands:
         moves the damaged files aside (nothing is deleted);
         --public-url is the address displays reach it by (or set CORVANE_PUBLIC_URL):
         "{{server}}" in published content becomes this address.
+        --rules enforces another rules file than database.rules.json.
   pair <CODE> [--screen <file>]
         Claim the pairing code a display shows, and give it a screen document
         (examples/demo-screen.json unless --screen names another).
-  publish <file>
+  publish <file> [--media-base <url>]
         Check a content file ({"screens": {...}, "playlists": {...}}) and write it.
+        "{{server}}" in it becomes the local server's address, or --media-base.
   status [--all]
         List the paired displays, the screens and the playlists, and count the codes
         waiting to be paired (--all lists every waiting code).
@@ -48,11 +54,17 @@ Commands:
   rehost [--to <url>]
         Move the stored playlists' addresses of this server's media to its public
         address (or --to): for content published while it answered on another one.
+  console --database-url <url> [--credentials <file>] [--port <n>]
+        Serve the console on this machine for a hosted Firebase project.
 
 Options of pair, publish, status, forget and rehost:
-  --server <url>   the server to talk to (default: the one last started with this data folder)
+  --server <url>   the local server to talk to (default: the one last started with this
+                   data folder)
   --data <dir>     the server's data folder, where its admin token is kept
                    (or set CORVANE_ADMIN_TOKEN)
+  --database-url <url>  a hosted Firebase project's database instead; remembered in the
+                   data folder for the next command (--server goes back to a local server)
+  --credentials <file>  its service-account key (or GOOGLE_APPLICATION_CREDENTIALS)
 `;
 
 /** .data/ of a checkout; a copy installed under node_modules keeps its data in the home folder. */
@@ -111,6 +123,7 @@ async function serve(args: string[]): Promise<void> {
       build: { type: "boolean" },
       recover: { type: "boolean" },
       "public-url": { type: "string" },
+      rules: { type: "string" },
     },
   });
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
@@ -128,6 +141,7 @@ async function serve(args: string[]): Promise<void> {
     demo: values.demo === true,
     recover: values.recover === true,
     ...(values["public-url"] !== undefined ? { publicUrl: values["public-url"] } : {}),
+    ...(values.rules !== undefined ? { rulesFile: resolve(values.rules) } : {}),
     onFatal: () => process.exit(1),
     onPairingCode: (code) => {
       // Only a code of the player's shape is ever printed into a command to paste.
@@ -137,7 +151,9 @@ async function serve(args: string[]): Promise<void> {
       );
     },
   }).catch((e: NodeJS.ErrnoException) => {
-    if (e instanceof TypeError || e instanceof SettingError) throw new CliError(e.message);
+    if (e instanceof TypeError || e instanceof SettingError || e instanceof RulesError) {
+      throw new CliError(e.message);
+    }
     if (e.code === "EADDRINUSE") {
       throw new CliError(
         `Port ${port} is in use. Stop what uses it, or choose another with --port.`,
@@ -185,17 +201,81 @@ console, or pair it with:
 interface ClientArgs {
   server?: string | undefined;
   data?: string | undefined;
+  "database-url"?: string | undefined;
+  credentials?: string | undefined;
 }
 
 /** The address "{{server}}" becomes: the public one the server of this data folder announced. */
-const publicUrls = new WeakMap<AdminClient, string>();
+const publicUrls = new WeakMap<object, string>();
 
-function publicUrlOf(api: AdminClient): string {
+function publicUrlOf(api: Backend): string {
   return publicUrls.get(api) ?? api.server;
 }
 
-async function client(values: ClientArgs): Promise<AdminClient> {
+/** Where the commands write: the local server over REST, or a hosted project's database. */
+interface Backend {
+  readonly server: string;
+  /** Hosted: the displays do not reach a server of ours. */
+  readonly hosted: boolean;
+  get(path: string, shallow?: boolean): Promise<unknown>;
+  patch(path: string, value: Record<string, unknown>): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const PROJECT_FILE = "project.json";
+
+interface Project {
+  databaseURL: string;
+  credentials?: string;
+}
+
+async function readProject(dataDir: string): Promise<Project | null> {
+  try {
+    const p = JSON.parse(await readFile(join(dataDir, PROJECT_FILE), "utf8")) as Partial<Project>;
+    return typeof p.databaseURL === "string" ? (p as Project) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The hosted project named now, remembered for the next command, or the one last named. */
+async function hostedProject(values: ClientArgs, dataDir: string): Promise<Project | null> {
+  const raw = values["database-url"];
+  const keyFile = values.credentials ?? (process.env.GOOGLE_APPLICATION_CREDENTIALS || undefined);
+  if (raw !== undefined) {
+    if (values.server !== undefined) {
+      throw new CliError(
+        "Name either a local server (--server) or a hosted database (--database-url), not both.",
+      );
+    }
+    const project: Project = {
+      databaseURL: parseDatabaseUrl(raw),
+      ...(keyFile !== undefined ? { credentials: resolve(keyFile) } : {}),
+    };
+    // The key file's name only, never its content.
+    await writeFileAtomic(
+      join(dataDir, PROJECT_FILE),
+      `${JSON.stringify(project, null, 2)}\n`,
+      0o600,
+    );
+    return project;
+  }
+  if (values.server !== undefined) return null;
+  const remembered = await readProject(dataDir);
+  if (remembered && keyFile !== undefined) return { ...remembered, credentials: resolve(keyFile) };
+  return remembered;
+}
+
+async function client(values: ClientArgs): Promise<Backend> {
   const dataDir = resolve(values.data ?? defaultDataDir());
+  const project = await hostedProject(values, dataDir);
+  if (project) {
+    const db = await HostedDatabase.open({
+      databaseURL: project.databaseURL,
+      credentials: project.credentials,
+    });
+    return Object.assign(db, { hosted: true });
+  }
   let server = values.server;
   let info: { url?: string; publicUrl?: string } = {};
   try {
@@ -219,10 +299,25 @@ async function client(values: ClientArgs): Promise<AdminClient> {
   const api = new AdminClient(server.replace(/\/+$/, ""), token);
   const sameServer = info.url !== undefined && info.url.replace(/\/+$/, "") === api.server;
   if (sameServer && typeof info.publicUrl === "string") publicUrls.set(api, info.publicUrl);
-  return api;
+  return Object.assign(api, { hosted: false, close: async () => {} });
 }
 
-const CLIENT_OPTIONS = { server: { type: "string" }, data: { type: "string" } } as const;
+/** Runs a command's work on a backend, and lets it go even when the work fails. */
+async function withClient<T>(values: ClientArgs, work: (api: Backend) => Promise<T>): Promise<T> {
+  const api = await client(values);
+  try {
+    return await work(api);
+  } finally {
+    await api.close();
+  }
+}
+
+const CLIENT_OPTIONS = {
+  server: { type: "string" },
+  data: { type: "string" },
+  "database-url": { type: "string" },
+  credentials: { type: "string" },
+} as const;
 
 function readJson(file: string): unknown {
   let text: string;
@@ -268,9 +363,10 @@ async function pair(args: string[]): Promise<void> {
   const screen = await refusals(screenFile, () =>
     screenForCode(readJson(screenFile), code, screenFile),
   );
-  const api = await client(values);
-  const claim = await refusals(screenFile, () =>
-    claimDisplay(api, code, screen, { source: screenFile, server: publicUrlOf(api) }),
+  const claim = await withClient(values, (api) =>
+    refusals(screenFile, () =>
+      claimDisplay(api, code, screen, { source: screenFile, server: publicUrlOf(api) }),
+    ),
   );
   report(screenFile, claim.issues);
   const again = claim.wasPaired ? " (it was paired already; its screen is replaced)" : "";
@@ -282,17 +378,26 @@ async function publish(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: CLIENT_OPTIONS,
+    options: { ...CLIENT_OPTIONS, "media-base": { type: "string" } },
   });
   const file = positionals[0];
   if (file === undefined || positionals.length > 1)
     throw new CliError("Usage: corvane publish <file>");
   const content = readJson(file);
-  const api = await client(values);
-  const done = await refusals(file, () => publishContent(api, content, publicUrlOf(api), file));
+  const { done, server } = await withClient(values, async (api) => {
+    const base = values["media-base"] ?? (api.hosted ? null : publicUrlOf(api));
+    if (base === null && JSON.stringify(content).includes("{{server}}")) {
+      throw new CliError(
+        `${file} names media at {{server}}, and a hosted project has no server of ours.\n` +
+          "Name the host the media live on with --media-base <url> (it must send CORS headers).",
+      );
+    }
+    const published = await refusals(file, () => publishContent(api, content, base ?? "", file));
+    return { done: published, server: api.server };
+  });
   report(file, done.issues);
   console.log(
-    `Published ${done.screens} screen(s) and ${done.playlists} playlist(s) to ${api.server}.`,
+    `Published ${done.screens} screen(s) and ${done.playlists} playlist(s) to ${server}.`,
   );
 }
 
@@ -331,7 +436,10 @@ async function status(args: string[]): Promise<void> {
     args,
     options: { ...CLIENT_OPTIONS, all: { type: "boolean" } },
   });
-  const api = await client(values);
+  await withClient(values, (api) => printStatus(api, values.all === true));
+}
+
+async function printStatus(api: Backend, all: boolean): Promise<void> {
   const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
   const screens = ((await api.get("Screens")) ?? {}) as Record<string, Record<string, unknown>>;
   const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object);
@@ -349,7 +457,7 @@ async function status(args: string[]): Promise<void> {
         `${typeof screen === "string" ? `, screen "${printable(screen)}"` : ""}`,
     );
   }
-  const listed = values.all ? waiting : waiting.slice(0, WAITING_LISTED);
+  const listed = all ? waiting : waiting.slice(0, WAITING_LISTED);
   console.log(`\nWaiting to be paired (${waiting.length}):`);
   for (const code of listed) console.log(`  ${printable(code)}`);
   if (listed.length < waiting.length) {
@@ -379,13 +487,15 @@ async function forget(args: string[]): Promise<void> {
   if (raw === undefined || positionals.length > 1)
     throw new CliError("Usage: corvane forget <CODE>");
   const code = await refusals(raw, () => parsePairingCode(raw));
-  const api = await client(values);
-  const rec = (await api.get(`pairingCodes/${code}`)) as Record<string, unknown> | null;
-  if (rec === null) throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
-  if (rec.isConnected !== false || rec.userId !== "") {
-    throw new CliError(`${code} is paired to a display; it is not forgotten.`);
-  }
-  await api.delete(`pairingCodes/${code}`);
+  await withClient(values, async (api) => {
+    const rec = (await api.get(`pairingCodes/${code}`)) as Record<string, unknown> | null;
+    if (rec === null) throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
+    if (rec.isConnected !== false || rec.userId !== "") {
+      throw new CliError(`${code} is paired to a display; it is not forgotten.`);
+    }
+    // An update, which the local server and a hosted database both take.
+    await api.patch("pairingCodes", { [code]: null });
+  });
   console.log(`Forgot the waiting pairing code ${code}.`);
 }
 
@@ -409,6 +519,63 @@ function oneLine(e: unknown): string {
   return ((e as Error)?.message ?? String(e)).split("\n")[0] ?? String(e);
 }
 
+async function hostedConsole(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { ...CLIENT_OPTIONS, port: { type: "string" } },
+  });
+  const port = values.port === undefined ? DEFAULT_PORT + 1 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new CliError(`--port must be a port number, not "${values.port}"`);
+  }
+  if (values.server !== undefined) {
+    throw new CliError(`The local server has its console already: ${values.server}/console`);
+  }
+  const dataDir = resolve(values.data ?? defaultDataDir());
+  const project = await hostedProject(values, dataDir);
+  if (!project) {
+    throw new CliError(
+      "Name the hosted project's database with --database-url <url> (and its key with --credentials <file>).\n" +
+        "The local server has its console at <server>/console.",
+    );
+  }
+  const envToken = process.env.CORVANE_ADMIN_TOKEN;
+  const adminToken = envToken ? envToken : await readOrCreateSecret(dataDir, "admin-token");
+  const db = await HostedDatabase.open({
+    databaseURL: project.databaseURL,
+    credentials: project.credentials,
+  });
+  const running = await serveHostedConsole({
+    db,
+    adminToken,
+    port,
+    distDir: defaultDistDir,
+    log: consoleLogger,
+  }).catch(async (e: NodeJS.ErrnoException) => {
+    await db.close();
+    if (e.code === "EADDRINUSE") {
+      throw new CliError(
+        `Port ${port} is in use. Stop what uses it, or choose another with --port.`,
+      );
+    }
+    throw e;
+  });
+  console.log(`Corvane console for ${db.server} ready.
+  Console: ${running.url}/console (this machine only; its admin token is ${envToken ? "CORVANE_ADMIN_TOKEN" : `in ${shown(join(dataDir, "admin-token"))}`})`);
+  process.send?.({ type: "ready", url: running.url, port: running.port });
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await running.stop();
+    await db.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+  process.on("disconnect", shutdown);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
@@ -424,6 +591,8 @@ async function main(argv: string[]): Promise<void> {
       return forget(rest);
     case "rehost":
       return rehost(rest);
+    case "console":
+      return hostedConsole(rest);
     case undefined:
     case "help":
     case "--help":

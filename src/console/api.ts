@@ -21,6 +21,8 @@ export interface ConsoleState {
   templates: { id: string; title: string }[];
   media: { name: string; size: number }[];
   uploadLimitBytes: number;
+  /** A hosted project's console: no media folder, no preview of this server's player. */
+  hosted?: boolean;
 }
 
 /** Where a claim takes its screen document from. */

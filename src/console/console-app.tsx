@@ -167,7 +167,7 @@ function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () =
             onPreview={setPreview}
             onFind={setFind}
           />
-          <PreviewSection state={state} code={preview} onChoose={setPreview} />
+          {!state.hosted && <PreviewSection state={state} code={preview} onChoose={setPreview} />}
           <ContentSection api={api} state={state} onChanged={reload} />
           <MediaSection api={api} state={state} onChanged={reload} />
         </main>

@@ -156,7 +156,8 @@ function DisplayRow(props: {
       <td>{name ?? <span className="muted">No screen document</span>}</td>
       <td>
         {claimed ? (
-          name !== null && (
+          name !== null &&
+          !state.hosted && (
             <button type="button" onClick={() => props.onPreview(code)}>
               Preview<span className="sr-only"> {code}</span>
             </button>

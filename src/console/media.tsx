@@ -18,7 +18,27 @@ interface UploadRow {
 }
 
 /** The media folder's files, and uploads into it with a progress bar each. */
-export function MediaSection({ api, state, onChanged }: Props) {
+export function MediaSection(props: Props) {
+  if (props.state.hosted) return <HostedMedia />;
+  return <MediaFolder {...props} />;
+}
+
+/** A hosted project keeps its media elsewhere; the console says where they go. */
+function HostedMedia() {
+  const headingId = useId();
+  return (
+    <section className="panel media" aria-labelledby={headingId}>
+      <h2 id={headingId}>Media</h2>
+      <p data-testid="hosted-media">
+        This console manages a hosted Firebase project: media live on any host that sends CORS
+        headers, such as a Cloud Storage bucket (see the README, "Running on Firebase"). Upload them
+        there and use their full addresses in playlists.
+      </p>
+    </section>
+  );
+}
+
+function MediaFolder({ api, state, onChanged }: Props) {
   const headingId = useId();
   const inputId = useId();
   const hintId = useId();

@@ -25,10 +25,22 @@ import { InvalidDataError, isObject, type Json, toRestValue } from "./tree.ts";
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 1024 * 1024 * 1024;
 
+/** Where the console reads and writes: this server's database, or a hosted project's. */
+export interface ConsoleData {
+  store: AdminStore;
+  /** The value at a path ("a/b"), as REST gives it. */
+  read(path: string): Promise<unknown>;
+  /** Told after every change (any path; the console reloads its state). */
+  onChange(hook: () => void): void;
+}
+
 export interface ConsoleOptions {
-  db: Database;
+  /** This server's database; or `data` for another one. */
+  db?: Database;
+  data?: ConsoleData;
   isAdminToken(credential: string): boolean;
-  mediaDir: string;
+  /** Null for a hosted project: its media live on a host of the owner's, not here. */
+  mediaDir: string | null;
   /** The built player and console; null serves no page. */
   distDir: string | null;
   /** host:port the browser reached us by: "{{server}}" in saved documents becomes this address. */
@@ -131,6 +143,22 @@ function databaseStore(db: Database): AdminStore {
   };
 }
 
+function localData(db: Database): ConsoleData {
+  return {
+    store: databaseStore(db),
+    read: async (path) => toRestValue(db.read(parsePath(path))),
+    onChange(hook) {
+      db.onChange((path) => {
+        if (path.length > 0 && !WATCHED.has(path[0] as string)) return;
+        hook();
+      });
+    },
+  };
+}
+
+const HOSTED_MEDIA =
+  "This console manages a hosted project: media live on any host that sends CORS headers (a Cloud Storage bucket, for one). Upload them there and use their full addresses.";
+
 interface Template {
   id: string;
   title: string;
@@ -171,27 +199,29 @@ async function listMedia(dir: string): Promise<{ name: string; size: number }[]>
  * as a bearer token.
  */
 export function createConsole(options: ConsoleOptions): ConsoleHandler {
-  const { db, mediaDir, log } = options;
+  const { mediaDir, log } = options;
   const templatesDir = options.templatesDir ?? examplesDir;
   const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
-  const store = databaseStore(db);
+  const local = options.data === undefined ? (options.db as Database) : null;
+  const data = options.data ?? localData(local as Database);
+  const store = data.store;
   const watchers = new Set<() => void>();
 
-  db.onChange((path) => {
-    if (path.length > 0 && !WATCHED.has(path[0] as string)) return;
+  data.onChange(() => {
     for (const w of watchers) w();
   });
 
   // Uploads cut off by a crash leave their temporary files behind.
-  void readdir(mediaDir)
-    .then((names) =>
-      Promise.all(
-        names
-          .filter((n) => n.startsWith(UPLOAD_PREFIX))
-          .map((n) => rm(join(mediaDir, n), { force: true })),
-      ),
-    )
-    .catch(() => {});
+  if (mediaDir !== null)
+    void readdir(mediaDir)
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((n) => n.startsWith(UPLOAD_PREFIX))
+            .map((n) => rm(join(mediaDir, n), { force: true })),
+        ),
+      )
+      .catch(() => {});
 
   const page = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -213,17 +243,24 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   };
 
   const state = async (find: string) => {
-    const read = (key: string) => toRestValue(db.read([key])) ?? {};
+    const read = async (key: string) => (await data.read(key)) ?? {};
     const templates = await listTemplates(templatesDir);
-    const { shown, waiting } = pairingView(db.read(["pairingCodes"]), find);
+    const [codes, screens, playlists] = await Promise.all([
+      // The local tree as it is: no copy of every waiting code just to count them.
+      local ? local.read(["pairingCodes"]) : data.read("pairingCodes"),
+      read("Screens"),
+      read("Playlist"),
+    ]);
+    const { shown, waiting } = pairingView(codes as Json, find);
     return {
       pairingCodes: shown,
       waiting,
-      screens: read("Screens"),
-      playlists: read("Playlist"),
+      screens,
+      playlists,
       templates: templates.map(({ id, title }) => ({ id, title })),
-      media: await listMedia(mediaDir),
+      media: mediaDir === null ? [] : await listMedia(mediaDir),
       uploadLimitBytes: uploadLimit,
+      ...(mediaDir === null ? { hosted: true } : {}),
     };
   };
 
@@ -258,7 +295,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     } else if (typeof f.screen === "string") {
       const key = parsePath(f.screen);
       if (key.length !== 1) throw new ConsoleError(400, `"${f.screen}" is not a screen.`);
-      template = toRestValue(db.read(["Screens", key[0] as string]));
+      template = await data.read(`Screens/${key[0] as string}`);
       if (template === null) throw new ConsoleError(404, `There is no screen "${f.screen}".`);
       source = `The screen ${f.screen}`;
     } else {
@@ -275,6 +312,9 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     const doc = await jsonBody(req);
     const content = { [kind]: { [key]: doc } };
     const name = kind === "screens" ? `The screen ${key}` : `The playlist ${key}`;
+    if (mediaDir === null && JSON.stringify(doc).includes("{{server}}")) {
+      throw new ConsoleError(422, `${name} names media at {{server}}. ${HOSTED_MEDIA}`);
+    }
     return publishContent(
       store,
       content,
@@ -283,7 +323,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     );
   };
 
-  const upload = async (req: IncomingMessage, rawName: string) => {
+  const upload = async (req: IncomingMessage, rawName: string, mediaDir: string) => {
     const name = plainFileName(rawName);
     if (name === null) {
       throw new ConsoleError(
@@ -370,7 +410,8 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     }
     if (what === "pairing" && key !== null && method === "DELETE") {
       req.resume();
-      return sendJson(req, res, 200, await forgetCode(db, key));
+      const forgotten = local ? forgetCode(local, key) : forgetThrough(data, key);
+      return sendJson(req, res, 200, await forgotten);
     }
     if (what === "events" && more.length === 0 && method === "GET") return events(req, res);
     if (what === "claim" && more.length === 0 && method === "POST") {
@@ -380,7 +421,11 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       return sendJson(req, res, 200, await save(req, what, key));
     }
     if (what === "media" && key !== null && method === "PUT") {
-      return sendJson(req, res, 201, await upload(req, key));
+      if (mediaDir === null) {
+        req.resume();
+        throw new ConsoleError(409, HOSTED_MEDIA);
+      }
+      return sendJson(req, res, 201, await upload(req, key, mediaDir));
     }
     req.resume();
     throw new ConsoleError(404, "No such console call.");
@@ -460,6 +505,18 @@ export async function forgetCode(db: Database, raw: string): Promise<{ code: str
   }
   db.set(["pairingCodes", code], null);
   await db.whenDurable();
+  return { code };
+}
+
+/** The same through another database: read, then delete, as the commands do. */
+async function forgetThrough(data: ConsoleData, raw: string): Promise<{ code: string }> {
+  const code = parsePairingCode(raw);
+  const rec = (await data.read(`pairingCodes/${code}`)) as Json;
+  if (rec === null) throw new ConsoleError(404, `There is no pairing code ${code}.`);
+  if (!isWaiting(rec)) {
+    throw new ConsoleError(409, `${code} is paired to a display; it is not forgotten.`);
+  }
+  await data.store.patch("pairingCodes", { [code]: null });
   return { code };
 }
 

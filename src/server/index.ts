@@ -7,6 +7,7 @@ import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
+import { AccessRules, handleRulesSettings, loadRules, RULES_SETTINGS_PATH } from "./access.ts";
 import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
 import { atFile, StartupError } from "./checked-file.ts";
@@ -26,7 +27,7 @@ import {
 import { consoleLogger, type Logger } from "./logger.ts";
 import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.ts";
 import { RealtimeConnection } from "./realtime.ts";
-import { handleRest } from "./rest.ts";
+import { credential, handleRest } from "./rest.ts";
 import { notFound, realFileInside, resolveInside, serveFile } from "./static.ts";
 import { isObject } from "./tree.ts";
 
@@ -98,6 +99,11 @@ export interface ServerOptions {
    * console's). Otherwise CORVANE_PUBLIC_URL, otherwise the address it listens on.
    */
   publicUrl?: string;
+  /**
+   * The security rules to enforce. Default: those last set over REST in the data folder,
+   * otherwise the checkout's database.rules.json.
+   */
+  rulesFile?: string;
 }
 
 export interface RunningServer {
@@ -219,6 +225,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
   }
 
+  // Rules that cannot be enforced stop the start, before anything listens.
+  const ruleset = await loadRules(dataDir, options.rulesFile);
+
   let fatal = false;
   const db = await Database.open({
     dataDir,
@@ -252,6 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await db.close();
     throw e;
   }
+  const rules = new AccessRules(ruleset, db);
 
   db.onChange((path) => {
     if (path.length !== 2 || path[0] !== "pairingCodes") return;
@@ -278,6 +288,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ctx = {
     db,
     accounts,
+    rules,
     isAdminToken,
     isOwnerCredential,
     log,
@@ -339,6 +350,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }));
       if (served) return;
       return notFound(req, res);
+    }
+    if (pathname === RULES_SETTINGS_PATH) {
+      const isAdmin = (r: IncomingMessage, u: URL) => {
+        const cred = credential(r, u);
+        if (cred === null) return false;
+        return (
+          isAdminToken(cred) || (isOwnerCredential(cred) && ownerCredentialAllowedFrom(r.headers))
+        );
+      };
+      return handleRulesSettings(rules, dataDir, isAdmin, req, res, url);
     }
     if (pathname.endsWith(".json") && !pathname.startsWith("/assets/")) {
       return handleRest(ctx, req, res, url);

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
+import type { AccessRules, Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
 import {
   type Client,
@@ -14,13 +15,13 @@ import { type Limits, RateBucket } from "./limits.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parseDataPath, parsePath } from "./path.ts";
 import { loadsAllData, parseWireQuery, QueryError, type QueryParams } from "./query.ts";
-import { admitRegistration } from "./registrations.ts";
-import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
+import { admitMerge, admitRegistration } from "./registrations.ts";
 import { InvalidDataError, type Json, nodeHash, stripPriorities } from "./tree.ts";
 
 export interface RealtimeContext {
   db: Database;
   accounts: Accounts;
+  rules: AccessRules;
   /** True when the credential is the admin token. */
   isAdminToken(credential: string): boolean;
   /** True when the credential is the emulator-style owner credential (a setting). */
@@ -93,6 +94,7 @@ export class RealtimeConnection implements Client {
     },
   };
   private readonly mayUseOwner: boolean;
+  private readonly stopRulesHook: () => void;
 
   constructor(
     private readonly ws: WebSocket,
@@ -120,6 +122,8 @@ export class RealtimeConnection implements Client {
         this.warnOnce(`realtime: dropped a message (${(e as Error).message})`);
       }
     });
+    // Rules replaced over REST end the listens they no longer allow.
+    this.stopRulesHook = ctx.rules.onChange(() => this.setIdentity(this.identity));
     ws.on("close", () => this.onClose());
     // A frame over the bound, or broken framing: stop reading the peer at once.
     ws.on("error", () => ws.terminate());
@@ -313,7 +317,7 @@ export class RealtimeConnection implements Client {
       else this.reply(r, "invalid_token", "The ID token was not issued by this server.");
       return;
     }
-    this.setIdentity({ kind: "display", uid: v.uid });
+    this.setIdentity({ kind: "display", uid: v.uid, token: v.claims });
     this.replyValue(r, "ok", {
       auth: { uid: v.uid, provider: "anonymous", token: v.claims },
       expires: v.exp,
@@ -337,7 +341,7 @@ export class RealtimeConnection implements Client {
     this.identity = identity;
     for (const [key, held] of this.listens) {
       const l = held.kind === "plain" ? held.plain : held.query;
-      if (canRead(identity, l.path)) continue;
+      if (this.ctx.rules.canRead(identity, l.path)) continue;
       this.dropListen(key);
       const body =
         held.kind === "plain"
@@ -402,7 +406,7 @@ export class RealtimeConnection implements Client {
   private listen(r: number, b: Record<string, unknown>): void {
     const path = this.path(b);
     const query = this.query(b);
-    if (!canRead(this.identity, path)) {
+    if (!this.ctx.rules.canRead(this.identity, path)) {
       this.denied(r);
       return;
     }
@@ -456,14 +460,14 @@ export class RealtimeConnection implements Client {
     if (this.pairingReadRefused(r, path)) return;
     const db = this.ctx.db;
     const value = db.prepare(path, b.d);
-    if (!canSet(this.identity, path, stripPriorities(value), db.read(path))) {
+    if (!this.ctx.rules.canSet(this.identity, path, stripPriorities(value))) {
       this.denied(r);
       return;
     }
     const current = db.readExport(path);
     if (typeof b.h === "string" && b.h !== nodeHash(current)) {
       // A transaction built on stale data: hand it the current value to retry on.
-      if (canRead(this.identity, path)) this.emit(dataMessage("d", path, current));
+      if (this.ctx.rules.canRead(this.identity, path)) this.emit(dataMessage("d", path, current));
       this.reply(r, "datastale", "The transaction was based on stale data.");
       return;
     }
@@ -478,7 +482,10 @@ export class RealtimeConnection implements Client {
   private merge(r: number, b: Record<string, unknown>): void {
     const path = this.dataPath(b);
     const entries = this.ctx.db.prepareMerge(path, b.d);
-    if (!canMerge(this.identity)) {
+    if (
+      !this.ctx.rules.canMerge(this.identity, path, entries) ||
+      !admitMerge(this.ctx, this.identity, path, entries)
+    ) {
       this.denied(r);
       return;
     }
@@ -489,7 +496,7 @@ export class RealtimeConnection implements Client {
   private get(r: number, b: Record<string, unknown>): void {
     const path = this.dataPath(b);
     const query = this.query(b);
-    if (!canRead(this.identity, path)) {
+    if (!this.ctx.rules.canRead(this.identity, path)) {
       this.denied(r);
       return;
     }
@@ -524,16 +531,16 @@ export class RealtimeConnection implements Client {
   private mayWrite(kind: "set" | "merge", path: Path, raw: unknown): boolean {
     const db = this.ctx.db;
     if (kind === "merge") {
-      db.prepareMerge(path, raw);
-      return canMerge(this.identity);
+      return this.ctx.rules.canMerge(this.identity, path, db.prepareMerge(path, raw));
     }
     const value: Json = db.prepare(path, raw);
-    return canSet(this.identity, path, stripPriorities(value), db.read(path));
+    return this.ctx.rules.canSet(this.identity, path, stripPriorities(value));
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopRulesHook();
     this.releasePending();
     for (const key of [...this.listens.keys()]) this.dropListen(key);
     const db = this.ctx.db;
@@ -544,7 +551,10 @@ export class RealtimeConnection implements Client {
         if (op.kind === "set") {
           const value = db.prepare(op.path, op.raw);
           if (admitRegistration(this.ctx, this.identity, op.path, value)) db.set(op.path, value);
-        } else db.merge(op.path, db.prepareMerge(op.path, op.raw));
+        } else {
+          const entries = db.prepareMerge(op.path, op.raw);
+          if (admitMerge(this.ctx, this.identity, op.path, entries)) db.merge(op.path, entries);
+        }
       } catch (e) {
         this.ctx.log.warn(`realtime: an onDisconnect write failed (${(e as Error).message})`);
       }

@@ -1,7 +1,7 @@
+import type { Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
-import type { Database } from "./database.ts";
+import type { Database, MergeEntry } from "./database.ts";
 import type { Path } from "./path.ts";
-import type { Identity } from "./rules.ts";
 import { isObject, type Json } from "./tree.ts";
 
 /** Waiting pairing registrations one anonymous account may hold; the player makes one. */
@@ -15,23 +15,52 @@ export function isWaiting(record: Json): boolean {
 }
 
 /**
- * The count the rules cannot make: a display's new registration is refused while its account
- * holds MAX_WAITING_PER_ACCOUNT that nobody claimed. Call after the rules allowed the write;
- * an admitted registration is remembered for the account.
+ * The count the rules cannot make: a display's new registrations are refused while its account
+ * would hold more than MAX_WAITING_PER_ACCOUNT that nobody claimed. Call after the rules allowed
+ * the writes (a set, or the entries of a multi-path update); admitted registrations are
+ * remembered for the account.
  */
+export function admitRegistrations(
+  ctx: { db: Database; accounts: Accounts },
+  who: Identity,
+  writes: readonly { path: Path; value: Json }[],
+): boolean {
+  if (who?.kind !== "display") return true;
+  // The rules let a display write under a code only while it does not exist: each is a new one.
+  const codes = new Set<string>();
+  for (const { path, value } of writes) {
+    if (path.length >= 2 && path[0] === "pairingCodes" && value !== null) {
+      codes.add(path[1] as string);
+    }
+  }
+  if (codes.size === 0) return true;
+  const waiting = ctx.accounts
+    .codesOf(who.uid)
+    .filter((c) => !codes.has(c) && isWaiting(ctx.db.read(["pairingCodes", c])));
+  if (waiting.length + codes.size > MAX_WAITING_PER_ACCOUNT) return false;
+  ctx.accounts.setCodes(who.uid, [...waiting, ...codes]);
+  return true;
+}
+
 export function admitRegistration(
   ctx: { db: Database; accounts: Accounts },
   who: Identity,
   path: Path,
   value: Json,
 ): boolean {
-  if (who?.kind !== "display" || path.length !== 2 || path[0] !== "pairingCodes") return true;
-  if (value === null) return true;
-  const code = path[1] as string;
-  const waiting = ctx.accounts
-    .codesOf(who.uid)
-    .filter((c) => c !== code && isWaiting(ctx.db.read(["pairingCodes", c])));
-  if (waiting.length >= MAX_WAITING_PER_ACCOUNT) return false;
-  ctx.accounts.setCodes(who.uid, [...waiting, code]);
-  return true;
+  return admitRegistrations(ctx, who, [{ path, value }]);
+}
+
+/** The same for a multi-path update at `path`. */
+export function admitMerge(
+  ctx: { db: Database; accounts: Accounts },
+  who: Identity,
+  path: Path,
+  entries: readonly MergeEntry[],
+): boolean {
+  return admitRegistrations(
+    ctx,
+    who,
+    entries.map((e) => ({ path: [...path, ...e.rel], value: e.value })),
+  );
 }

@@ -1,18 +1,19 @@
 import { randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AccessRules, Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { BodyTooLargeError, preflight, readBody, sendJson } from "./http-util.ts";
 import { ownerCredentialAllowedFrom } from "./limits.ts";
 import { InvalidPathError, type Path, parseDataPath } from "./path.ts";
 import { parseRestQuery, QueryError } from "./query.ts";
-import { admitRegistration } from "./registrations.ts";
-import { canMerge, canRead, canSet, type Identity } from "./rules.ts";
+import { admitMerge, admitRegistration } from "./registrations.ts";
 import { InvalidDataError, isObject, type Json, stripPriorities, toRestValue } from "./tree.ts";
 
 export interface RestContext {
   db: Database;
   accounts: Accounts;
+  rules: AccessRules;
   isAdminToken(credential: string): boolean;
   /** The emulator-style owner credential, when the server has it turned on. */
   isOwnerCredential?(credential: string): boolean;
@@ -27,7 +28,7 @@ class HttpError extends Error {
   }
 }
 
-function credential(req: IncomingMessage, url: URL): string | null {
+export function credential(req: IncomingMessage, url: URL): string | null {
   const fromQuery = url.searchParams.get("auth") ?? url.searchParams.get("access_token");
   if (fromQuery) return fromQuery;
   const header = req.headers.authorization;
@@ -46,7 +47,7 @@ function identify(ctx: RestContext, req: IncomingMessage, cred: string | null): 
     return { kind: "admin" };
   }
   const v = ctx.accounts.verify(cred);
-  if (v.ok) return { kind: "display", uid: v.uid };
+  if (v.ok) return { kind: "display", uid: v.uid, token: v.claims };
   throw new HttpError(401, "Unauthorized request.");
 }
 
@@ -111,7 +112,7 @@ export async function handleRest(
     switch (req.method) {
       case "GET":
       case "HEAD": {
-        if (!canRead(who, path)) throw denied(who);
+        if (!ctx.rules.canRead(who, path)) throw denied(who);
         const exported = url.searchParams.get("format") === "export";
         const stored = query === null ? db.readExport(path) : db.query(path, query);
         if (url.searchParams.get("shallow") === "true")
@@ -122,7 +123,7 @@ export async function handleRest(
       case "PUT": {
         const raw = await jsonBody(req);
         const value = db.prepare(path, raw);
-        if (!canSet(who, path, stripPriorities(value), db.read(path))) throw denied(who);
+        if (!ctx.rules.canSet(who, path, stripPriorities(value))) throw denied(who);
         if (!admitRegistration(ctx, who, path, stripPriorities(value))) throw denied(who);
         db.set(path, value);
         return respond(toRestValue(stripPriorities(value)));
@@ -131,7 +132,8 @@ export async function handleRest(
         const raw = await jsonBody(req);
         const child = [...path, pushId()];
         const value = db.prepare(child, raw);
-        if (!canSet(who, child, value, null)) throw denied(who);
+        if (!ctx.rules.canSet(who, child, value)) throw denied(who);
+        if (!admitRegistration(ctx, who, child, value)) throw denied(who);
         db.set(child, value);
         return respond({ name: child[child.length - 1] });
       }
@@ -139,19 +141,20 @@ export async function handleRest(
         const raw = await jsonBody(req);
         if (raw === null) {
           // The emulator takes an update of null as removing the node (the Firebase CLI's delete).
-          if (!canSet(who, path, null, db.read(path))) throw denied(who);
+          if (!ctx.rules.canSet(who, path, null)) throw denied(who);
           db.set(path, null);
           return respond(null);
         }
         const entries = db.prepareMerge(path, raw);
-        if (!canMerge(who)) throw denied(who);
+        if (!ctx.rules.canMerge(who, path, entries)) throw denied(who);
+        if (!admitMerge(ctx, who, path, entries)) throw denied(who);
         db.merge(path, entries);
         const out: Record<string, unknown> = Object.create(null);
         for (const e of entries) out[e.rel.join("/")] = toRestValue(stripPriorities(e.value));
         return respond(out);
       }
       case "DELETE": {
-        if (!canSet(who, path, null, db.read(path))) throw denied(who);
+        if (!ctx.rules.canSet(who, path, null)) throw denied(who);
         db.set(path, null);
         return respond(null);
       }

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { onValue, ref, set } from "firebase/database";
+import { onDisconnect, onValue, ref, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Accounts, addressKey } from "../../src/server/accounts.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
@@ -155,6 +155,47 @@ describe("a display's registration", () => {
     }
     expect(outcomes.slice(0, -1)).toEqual(Array(MAX_WAITING_PER_ACCOUNT).fill("ok"));
     expect(outcomes.at(-1)).toMatch(/permission_denied/i);
+  });
+});
+
+describe("the cap through every kind of write", () => {
+  const records = (codes: string[]) =>
+    Object.fromEntries(codes.map((c) => [`pairingCodes/${c}`, record(c)]));
+  const written = async (codes: string[]) => {
+    const all = (await admin("GET", "pairingCodes")) as Record<string, unknown>;
+    return codes.filter((c) => all[c] !== undefined);
+  };
+
+  it("a REST multi-path update of one registration too many writes none of them", async () => {
+    const token = await displayToken();
+    const codes = Array.from({ length: MAX_WAITING_PER_ACCOUNT + 1 }, randomCode);
+    const patch = (value: unknown) =>
+      fetch(`${server.url}/.json?auth=${token}`, { method: "PATCH", body: JSON.stringify(value) });
+    expect((await patch(records(codes))).status).toBe(401);
+    expect(await written(codes)).toEqual([]);
+    // Within the cap the same update goes through, and then a set is one too many.
+    expect((await patch(records(codes.slice(0, -1)))).status).toBe(200);
+    expect(await register(token, codes.at(-1) as string)).toBe(401);
+  });
+
+  it("an SDK update() and an onDisconnect() set are counted as well", async () => {
+    const c = sdkClient(server.url);
+    await c.signIn();
+    const codes = Array.from({ length: MAX_WAITING_PER_ACCOUNT + 1 }, randomCode);
+    const tooMany = await update(ref(c.db), records(codes)).then(
+      () => "ok",
+      (e: Error) => e.message,
+    );
+    expect(tooMany).toMatch(/permission_denied/i);
+    await update(ref(c.db), records(codes.slice(0, MAX_WAITING_PER_ACCOUNT - 1)));
+    // The last place goes to the first onDisconnect write; the second is one too many.
+    const [fifth, sixth] = [codes.at(-2) as string, codes.at(-1) as string];
+    await onDisconnect(ref(c.db, `pairingCodes/${fifth}`)).set(record(fifth));
+    await onDisconnect(ref(c.db, `pairingCodes/${sixth}`)).set(record(sixth));
+    await c.close();
+    await expect.poll(() => written([fifth]), { timeout: 10_000 }).toEqual([fifth]);
+    // Both ran in order when the socket closed.
+    expect(await written(codes)).toEqual(codes.slice(0, -1));
   });
 });
 
