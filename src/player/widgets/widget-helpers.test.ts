@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mimeTypeOf } from "./attachment-widget.tsx";
-import { sandboxFor, webPageAddress } from "./corvane-webview-widget.tsx";
 import { readClockPattern } from "./clock-pattern.ts";
+import { sandboxFor, webPageAddress } from "./corvane-webview-widget.tsx";
 import { formatClock } from "./current-date-time-widget.tsx";
 import { pagingFor, readZoneSettings } from "./split-screen.tsx";
 import { iconAddress, temperatureText } from "./weather-widget.tsx";
