@@ -243,6 +243,88 @@ test.describe("web page", () => {
     await expect(page.locator("#scene")).not.toHaveAttribute("data-reached", "yes");
   });
 
+  test("a page redirected into the player's own origin loses allow-same-origin", async ({
+    page,
+    harness,
+  }) => {
+    const target = `${harness.origin}/e2e/fixtures/reach-parent.html`;
+    await page.route("https://site.test/**", (route) =>
+      route.fulfill({ status: 302, headers: { location: target } }),
+    );
+    await harness.open("widgets");
+    await page.evaluate(() => {
+      const w = window as unknown as { messages: string[] };
+      w.messages = [];
+      addEventListener("message", (e) => w.messages.push(String(e.data)));
+    });
+    await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
+    const frame = page.locator('[data-view="webpage"] iframe');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { messages: string[] }).messages.at(-1)),
+      )
+      .toMatch(/^blocked/);
+    expect((await frame.getAttribute("sandbox"))?.split(" ")).not.toContain("allow-same-origin");
+    expect(await frame.evaluate((el: HTMLIFrameElement) => el.contentDocument)).toBeNull();
+    const lines = await page.evaluate(() => window.harness.logLines);
+    expect(lines).toContain(
+      "Web page https://site.test/ led to the player's own origin: shown without its origin",
+    );
+  });
+
+  test("a page that failed in an outage loads again when the network returns", async ({
+    page,
+    harness,
+  }) => {
+    let offline = true;
+    let failed = 0;
+    await page.route("https://site.test/**", (route) => {
+      if (!offline) return route.fulfill({ contentType: "text/html", body: '<p id="p">hi</p>' });
+      failed++;
+      return route.abort("internetdisconnected");
+    });
+    await harness.open("widgets");
+    await page.context().setOffline(true);
+    await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
+    await expect.poll(() => failed).toBe(1);
+    offline = false;
+    await page.context().setOffline(false);
+    await expect(page.frameLocator('[data-view="webpage"] iframe').locator("#p")).toHaveText("hi");
+    expect(await page.evaluate(() => window.harness.logLines)).toContain(
+      "Web page https://site.test/ loads again: the network is back",
+    );
+  });
+
+  test("a page that loaded keeps its state when the network drops and returns", async ({
+    page,
+    harness,
+  }) => {
+    let loads = 0;
+    await page.route("https://site.test/**", (route) => {
+      loads++;
+      return route.fulfill({ contentType: "text/html", body: '<p id="p">hello</p>' });
+    });
+    await harness.open("widgets");
+    await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
+    const inside = page.frameLocator('[data-view="webpage"] iframe').locator("#p");
+    await expect(inside).toHaveText("hello");
+    await page.evaluate(() => {
+      const w = window as unknown as { onlineEvents: number };
+      w.onlineEvents = 0;
+      addEventListener("online", () => w.onlineEvents++);
+      document.querySelector("iframe")!.dataset.mark = "first";
+    });
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { onlineEvents: number }).onlineEvents))
+      .toBe(1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(await page.locator("iframe").getAttribute("data-mark")).toBe("first");
+    await expect(inside).toHaveText("hello");
+    expect(loads).toBe(1);
+  });
+
   for (const url of [
     "javascript:parent.document.body.remove()",
     "data:text/html,<p>x</p>",

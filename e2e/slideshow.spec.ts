@@ -216,7 +216,7 @@ test("a zone without items shows Select Files", async ({ page, harness }) => {
       const s = getComputedStyle(el);
       return [s.color, s.fontSize, s.fontWeight];
     }),
-  ).toEqual(["rgb(0, 0, 0)", "22px", "500"]);
+  ).toEqual(["rgb(230, 224, 233)", "22px", "500"]);
 });
 
 test("a zone with one picture keeps it; a zone with one video loops it and never moves", async ({
