@@ -276,20 +276,42 @@ test.describe("web page", () => {
     page,
     harness,
   }) => {
-    let offline = true;
-    let failed = 0;
-    await page.route("https://site.test/**", (route) => {
-      if (!offline) return route.fulfill({ contentType: "text/html", body: '<p id="p">hi</p>' });
-      failed++;
-      return route.abort("internetdisconnected");
-    });
+    let reachable = false;
+    await page.route("https://site.test/**", (route) =>
+      reachable
+        ? route.fulfill({ contentType: "text/html", body: '<p id="p">hi</p>' })
+        : route.abort("internetdisconnected"),
+    );
+    await page.clock.install();
     await harness.open("widgets");
+    // Frame loads, error pages included: load does not bubble, but it can be captured.
+    await page.evaluate(() => {
+      const w = window as unknown as { frameLoads: number };
+      w.frameLoads = 0;
+      document.addEventListener(
+        "load",
+        (e) => e.target instanceof HTMLIFrameElement && w.frameLoads++,
+        true,
+      );
+    });
+    const frameLoads = () =>
+      page.evaluate(() => (window as unknown as { frameLoads: number }).frameLoads);
     await page.context().setOffline(true);
     await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
-    await expect.poll(() => failed).toBe(1);
-    offline = false;
+    await expect.poll(frameLoads).toBe(1);
+    // The network is back but the site is not reachable yet: asked again after 1 s, 2 s, ...
     await page.context().setOffline(false);
-    await expect(page.frameLocator('[data-view="webpage"] iframe').locator("#p")).toHaveText("hi");
+    await page.clock.runFor(3000);
+    expect(await frameLoads()).toBe(1);
+    reachable = true;
+    const inside = page.frameLocator('[data-view="webpage"] iframe').locator("#p");
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return inside.count();
+      })
+      .toBe(1);
+    await expect(inside).toHaveText("hi");
     expect(await page.evaluate(() => window.harness.logLines)).toContain(
       "Web page https://site.test/ loads again: the network is back",
     );

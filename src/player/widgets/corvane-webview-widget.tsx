@@ -39,7 +39,7 @@ function holdsOwnOriginPage(frame: HTMLIFrameElement): boolean {
 }
 
 export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
-  const { logger } = useDataSync().platform;
+  const { logger, timers } = useDataSync().platform;
   const address = webPageAddress(url);
   const href = address?.href;
   const frameRef = useRef<HTMLIFrameElement>(null);
@@ -61,19 +61,38 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
         setAttempt({ href, n: current.n + 1, confined: true });
       }
     };
-    // A page that failed for a short outage loads again once the network is back.
+    // A page that failed for a short outage loads again once the network is back. The online
+    // event can come before the site is reachable, so its address is asked first (a reply of
+    // any kind will do), again after a growing pause while it is not.
+    let live = true;
+    let probing = false;
+    let retry: unknown;
+    const probe = (pause: number) => {
+      probing = true;
+      fetch(href, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
+        () => {
+          if (!live) return;
+          logger.print(`Web page ${href} loads again: the network is back`);
+          setAttempt({ href, n: current.n + 1, confined: current.confined });
+        },
+        () => {
+          if (!live) return;
+          retry = timers.setTimeout(() => probe(Math.min(pause * 2, 60_000)), pause);
+        },
+      );
+    };
     const onOnline = () => {
-      if (loadedOnline) return;
-      logger.print(`Web page ${href} loads again: the network is back`);
-      setAttempt({ href, n: current.n + 1, confined: current.confined });
+      if (!loadedOnline && !probing) probe(1000);
     };
     frame.addEventListener("load", onLoad);
     window.addEventListener("online", onOnline);
     return () => {
+      live = false;
+      timers.clearTimeout(retry);
       frame.removeEventListener("load", onLoad);
       window.removeEventListener("online", onOnline);
     };
-  }, [href, current.n, current.confined, logger]);
+  }, [href, current.n, current.confined, logger, timers]);
 
   useEffect(() => {
     let focused = false;
