@@ -148,4 +148,20 @@ describe("corvane publish", () => {
       `warning: playlists.p1.data.zone[0][0].url: ${base}/sameorigin refuses to be shown in a frame`,
     );
   });
+
+  it("the console saves such a page and answers with the warning", async () => {
+    const res = await fetch(`${server.url}/console/api/playlists/p2`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}`, Origin: server.url },
+      body: JSON.stringify(content(`${base}/none`).playlists.p1),
+    });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { issues: { path: string; message: string }[] };
+    expect(body.issues).toEqual([
+      expect.objectContaining({
+        path: "playlists.p2.data.zone[0][0].url",
+        message: expect.stringContaining("frame-ancestors 'none'"),
+      }),
+    ]);
+  });
 });
