@@ -37,7 +37,51 @@ const screen = (blockage: boolean) => ({
 
 test.use({ viewport: { width: 1000, height: 800 } });
 
+/** Pixels of the page that are pure white. */
+async function whitePixels(page: Page): Promise<number> {
+  const shot = (await page.screenshot()).toString("base64");
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let white = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255) white++;
+    }
+    return white;
+  }, shot);
+}
+
 test.describe("home screen composition", () => {
+  test("blank places and blank pages are black, never white", async ({ page, harness }) => {
+    await harness.open("home");
+    // A blank page is what a video's page shows while the next page slides in.
+    const blankPage = { id: "s", name: "s", type: "stream", user_id: "u1", url: null };
+    for (const turned of [false, true]) {
+      await page.evaluate(
+        ([z, t]) =>
+          window.homeHarness.showBody({
+            data: {
+              layout: t ? "vertical" : null,
+              collage: { screen: [{ i: 0, height: 1 }, { height: 1 }, { i: 1, height: 1 }] },
+            },
+            zones: z,
+          }),
+        [[[blankPage], []], turned] as [Record<string, unknown>[][], boolean],
+      );
+      await expect(page.locator('[data-view="empty"]')).toHaveCount(1);
+      await expect(page.locator(".blank-area")).toHaveCount(1);
+      await expect(page.locator('[data-view="select-files"]')).toBeVisible();
+      expect(await whitePixels(page)).toBe(0);
+    }
+  });
+
   test("weights share the height left after the tickers", async ({ page, harness }) => {
     await harness.open("home");
     await page.evaluate(

@@ -24,7 +24,7 @@ async function computed(page: Page, selector: string, props: string[]) {
 }
 
 test.describe("clock", () => {
-  test("formats LDML patterns in en-US and ticks every second from when it appeared", async ({
+  test("formats LDML patterns in en-US and turns with the clock's own seconds", async ({
     page,
     harness,
   }) => {
@@ -36,21 +36,70 @@ test.describe("clock", () => {
     );
     const clock = page.locator('[data-view="clock"]');
     await expect(clock).toHaveText("02:05:09 PM");
-    // Ticks count from the view's start, not from wall-clock seconds: 09.4 + 0.7 is still :10 only after the tick.
-    await page.clock.runFor(700);
+    // Shown at 09.4: the next second shows at 10.000, not a second after the view appeared.
+    await page.clock.runFor(599);
     await expect(clock).toHaveText("02:05:09 PM");
-    await page.clock.runFor(300);
+    await page.clock.runFor(1);
     await expect(clock).toHaveText("02:05:10 PM");
-    await page.clock.runFor(5000);
+    await page.clock.runFor(4999);
+    await expect(clock).toHaveText("02:05:14 PM");
+    await page.clock.runFor(1);
     await expect(clock).toHaveText("02:05:15 PM");
+  });
+
+  test("a clock set forward keeps to the new whole seconds, with no drift", async ({
+    page,
+    harness,
+  }) => {
+    await openAt(page, harness, "2025-03-03T14:05:09.000+01:00");
+    await page.evaluate(
+      (item) =>
+        window.harness.showItem({ item: { ...item, type: "clock", clock_format: "ss.SSS" } }),
+      ITEM,
+    );
+    const clock = page.locator('[data-view="clock"]');
+    await expect(clock).toHaveText("09.000");
+    // The system clock moves 300 ms on (a time sync) under a tick already set: that tick comes
+    // late once, and the next ones are set from the clock again, on its whole seconds.
+    await page.clock.setSystemTime(new Date("2025-03-03T14:05:09.300+01:00"));
+    await page.clock.runFor(1000);
+    await expect(clock).toHaveText("10.300");
+    await page.clock.runFor(699);
+    await expect(clock).toHaveText("10.300");
+    await page.clock.runFor(1);
+    await expect(clock).toHaveText("11.000");
+    await page.clock.runFor(1000);
+    await expect(clock).toHaveText("12.000");
+  });
+
+  test("a pattern with unknown letters shows its known parts and logs it once", async ({
+    page,
+    harness,
+  }) => {
+    await openAt(page, harness, "2025-03-03T14:05:09+01:00");
+    for (const pattern of ["HH:mm J", "HH:mm J"]) {
+      await page.evaluate(
+        ([item, format]) =>
+          window.harness.showItem({ item: { ...item, type: "clock", clock_format: format } }),
+        [ITEM, pattern] as const,
+      );
+      await page.clock.runFor(5000);
+    }
+    await expect(page.locator('[data-view="clock"]')).toHaveText("14:05 ");
+    const lines = await page.evaluate(() => window.harness.logLines);
+    expect(lines.filter((l) => l.includes("Clock pattern"))).toEqual([
+      'Clock pattern "HH:mm J": "J" left out; shown as "HH:mm "',
+    ]);
   });
 
   for (const [pattern, expected] of <[string, string][]>[
     ["EEEE, d MMMM y", "Monday, 3 March 2025"],
     ["HH:mm 'Uhr'", "14:05 Uhr"],
     ["d/M/yy h:m a", "3/3/25 2:5 PM"],
-    // Letters that are no pattern letters make date-fns throw: nothing is shown, nothing breaks.
-    ["hh:mm bogus", ""],
+    ["h:mm aaa", "2:05 PM"],
+    // The usual slips of other date libraries read as meant.
+    ["DD.MM.YYYY", "03.03.2025"],
+    ["hh:mm A", "02:05 PM"],
   ]) {
     test(`pattern ${pattern} gives "${expected}"`, async ({ page, harness }) => {
       await openAt(page, harness, "2025-03-03T14:05:09+01:00");
@@ -192,6 +241,110 @@ test.describe("web page", () => {
     );
     expect(await message).toMatch(/^blocked/);
     await expect(page.locator("#scene")).not.toHaveAttribute("data-reached", "yes");
+  });
+
+  test("a page redirected into the player's own origin loses allow-same-origin", async ({
+    page,
+    harness,
+  }) => {
+    const target = `${harness.origin}/e2e/fixtures/reach-parent.html`;
+    await page.route("https://site.test/**", (route) =>
+      route.fulfill({ status: 302, headers: { location: target } }),
+    );
+    await harness.open("widgets");
+    await page.evaluate(() => {
+      const w = window as unknown as { messages: string[] };
+      w.messages = [];
+      addEventListener("message", (e) => w.messages.push(String(e.data)));
+    });
+    await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
+    const frame = page.locator('[data-view="webpage"] iframe');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { messages: string[] }).messages.at(-1)),
+      )
+      .toMatch(/^blocked/);
+    expect((await frame.getAttribute("sandbox"))?.split(" ")).not.toContain("allow-same-origin");
+    expect(await frame.evaluate((el: HTMLIFrameElement) => el.contentDocument)).toBeNull();
+    const lines = await page.evaluate(() => window.harness.logLines);
+    expect(lines).toContain(
+      "Web page https://site.test/ led to the player's own origin: shown without its origin",
+    );
+  });
+
+  test("a page that failed in an outage loads again when the network returns", async ({
+    page,
+    harness,
+  }) => {
+    let reachable = false;
+    await page.route("https://site.test/**", (route) =>
+      reachable
+        ? route.fulfill({ contentType: "text/html", body: '<p id="p">hi</p>' })
+        : route.abort("internetdisconnected"),
+    );
+    await page.clock.install();
+    await harness.open("widgets");
+    // Frame loads, error pages included: load does not bubble, but it can be captured.
+    await page.evaluate(() => {
+      const w = window as unknown as { frameLoads: number };
+      w.frameLoads = 0;
+      document.addEventListener(
+        "load",
+        (e) => e.target instanceof HTMLIFrameElement && w.frameLoads++,
+        true,
+      );
+    });
+    const frameLoads = () =>
+      page.evaluate(() => (window as unknown as { frameLoads: number }).frameLoads);
+    await page.context().setOffline(true);
+    await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
+    await expect.poll(frameLoads).toBe(1);
+    // The network is back but the site is not reachable yet: asked again after 1 s, 2 s, ...
+    await page.context().setOffline(false);
+    await page.clock.runFor(3000);
+    expect(await frameLoads()).toBe(1);
+    reachable = true;
+    const inside = page.frameLocator('[data-view="webpage"] iframe').locator("#p");
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return inside.count();
+      })
+      .toBe(1);
+    await expect(inside).toHaveText("hi");
+    expect(await page.evaluate(() => window.harness.logLines)).toContain(
+      "Web page https://site.test/ loads again: the network is back",
+    );
+  });
+
+  test("a page that loaded keeps its state when the network drops and returns", async ({
+    page,
+    harness,
+  }) => {
+    let loads = 0;
+    await page.route("https://site.test/**", (route) => {
+      loads++;
+      return route.fulfill({ contentType: "text/html", body: '<p id="p">hello</p>' });
+    });
+    await harness.open("widgets");
+    await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
+    const inside = page.frameLocator('[data-view="webpage"] iframe').locator("#p");
+    await expect(inside).toHaveText("hello");
+    await page.evaluate(() => {
+      const w = window as unknown as { onlineEvents: number };
+      w.onlineEvents = 0;
+      addEventListener("online", () => w.onlineEvents++);
+      document.querySelector("iframe")!.dataset.mark = "first";
+    });
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { onlineEvents: number }).onlineEvents))
+      .toBe(1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(await page.locator("iframe").getAttribute("data-mark")).toBe("first");
+    await expect(inside).toHaveText("hello");
+    expect(loads).toBe(1);
   });
 
   for (const url of [

@@ -83,6 +83,23 @@ function holdGlideAt(page: Page, ms: number) {
   }, ms);
 }
 
+/**
+ * Starts every glide paused, so the test moves it by hand. A glide already running is drawn by
+ * the compositor: pausing and seeking it then can leave the screen a frame or so further on than
+ * the page reports (about 1.6 px here), depending on whether the pause landed before the
+ * compositor took it over, which a busy machine decides.
+ */
+function holdEveryGlide(page: Page) {
+  return page.addInitScript(() => {
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (...args: Parameters<typeof animate>) {
+      const animation = animate.apply(this, args);
+      animation.pause();
+      return animation;
+    };
+  });
+}
+
 interface Copy {
   index: number;
   left: number;
@@ -131,33 +148,56 @@ test.describe("Marquee", () => {
     ]);
   });
 
-  test("the jump back at the end of a round leaves every pixel where it was", async ({
-    page,
-    harness,
-  }) => {
-    await open(page, harness);
-    await showMarquee(page, { text: text450, style: block, width: 800, height: 30 });
-    await waitForGlide(page);
-    const scene = page.locator("#scene");
+  // Whole widths, and fractional ones such as a real font gives (Roboto 16: 366.281 px), at one
+  // and two device pixels to a CSS pixel.
+  for (const { fontSize, scale } of [
+    { fontSize: 10, scale: 1 },
+    { fontSize: 8.14, scale: 1 },
+    { fontSize: 8.14, scale: 2 },
+    { fontSize: 10.37, scale: 1.5 },
+  ]) {
+    test(`the jump back at the end of a round leaves every pixel where it was (${fontSize} px text, ${scale}x)`, async ({
+      browser,
+      harness,
+    }) => {
+      const context = await browser.newContext({
+        deviceScaleFactor: scale,
+        viewport: { width: 1280, height: 720 },
+      });
+      const page = await context.newPage();
+      await holdEveryGlide(page);
+      await page.route(fontUrl, serveFont);
+      await harness.open("marquee", page);
+      const style = { ...block, fontSize };
+      await showMarquee(page, { text: text450, style, width: 800, height: 30 });
+      const round = await waitForGlide(page);
+      // The jump is one period: whole device pixels (the keyframes read back with six digits).
+      const jump = (round.to - round.from) * scale;
+      expect(Math.abs(jump - Math.round(jump))).toBeLessThan(0.01);
+      const scene = page.locator("#scene");
 
-    await holdGlideAt(page, 5000);
-    const endOfRound = await visibleCopies(page);
-    const before = await scene.screenshot();
+      await holdGlideAt(page, round.duration);
+      const endOfRound = await visibleCopies(page);
+      const before = await scene.screenshot();
 
-    const first = await page.evaluateHandle(
-      () => document.querySelector("[data-marquee-content]")!.getAnimations()[0]!,
-    );
-    await first.evaluate((a) => a.finish());
-    await expect.poll(() => first.evaluate((a) => a.playState)).toBe("idle");
-    const next = await waitForGlide(page);
-    expect(next).toMatchObject({ from: 990, to: 1490, duration: 5000 });
-    await holdGlideAt(page, 0);
+      const first = await page.evaluateHandle(
+        () => document.querySelector("[data-marquee-content]")!.getAnimations()[0]!,
+      );
+      await first.evaluate((a) => a.finish());
+      await expect.poll(() => first.evaluate((a) => a.playState)).toBe("idle");
+      const next = await waitForGlide(page);
+      expect(next).toEqual(round);
+      await holdGlideAt(page, 0);
 
-    const startOfRound = await visibleCopies(page);
-    expect(positions(startOfRound)).toEqual(positions(endOfRound));
-    expect(startOfRound[0]!.index).toBe(endOfRound[0]!.index - 1);
-    expect((await scene.screenshot()).equals(before)).toBe(true);
-  });
+      const startOfRound = await visibleCopies(page);
+      expect(startOfRound.map((c) => c.index)).toEqual(endOfRound.map((c) => c.index - 1));
+      for (const [i, copy] of startOfRound.entries()) {
+        expect(copy.left).toBeCloseTo(endOfRound[i]!.left, 6);
+      }
+      expect((await scene.screenshot()).equals(before)).toBe(true);
+      await context.close();
+    });
+  }
 
   test("a short text shows many times across a wide strip, each copy 50 px from the next", async ({
     page,

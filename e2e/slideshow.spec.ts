@@ -133,6 +133,29 @@ for (const duration of [10, "10", " 10"]) {
   });
 }
 
+// From 2,147,484 s on, one timeout would be past the browser's limit and run at once.
+for (const duration of ["2147484", "100000000"]) {
+  test(`image_duration "${duration}" holds the picture that long, then moves once`, async ({
+    page,
+    harness,
+  }) => {
+    await openZone(page, harness, ["picture-red.png", "picture-green.png"]);
+    await page.evaluate(
+      ([files, d]) => window.harness.showZone({ files, settings: { image_duration: d } }),
+      [[picture("picture-red.png"), picture("picture-green.png")], duration] as const,
+    );
+    const hold = Number(duration) * 1000;
+    await page.clock.runFor(3000);
+    expect(await moving(page)).toBe(false);
+    await page.clock.fastForward(hold - 3001);
+    await page.clock.runFor(0);
+    expect(await moving(page)).toBe(false);
+    await page.clock.runFor(1);
+    await expect.poll(() => moving(page)).toBe(true);
+    expect(await page.evaluate(() => window.harness.movesStarted)).toBe(1);
+  });
+}
+
 test("unreadable settings fall back to 5 seconds from the right and are logged", async ({
   page,
   harness,
@@ -193,7 +216,7 @@ test("a zone without items shows Select Files", async ({ page, harness }) => {
       const s = getComputedStyle(el);
       return [s.color, s.fontSize, s.fontWeight];
     }),
-  ).toEqual(["rgb(0, 0, 0)", "22px", "500"]);
+  ).toEqual(["rgb(230, 224, 233)", "22px", "500"]);
 });
 
 test("a zone with one picture keeps it; a zone with one video loops it and never moves", async ({

@@ -171,6 +171,24 @@ for (const { name, put, file } of [
   });
 }
 
+test("a failed video in a zone waits out an image_duration past the browser's timer limit", async ({
+  page,
+  harness,
+}) => {
+  await page.clock.install();
+  await harness.open("widgets");
+  await freezeTimers(page);
+  await showVideo(page, "broken.mp4", { imageDuration: 2_147_484 });
+  await expect(page.locator('[data-view="video-error"]')).toBeVisible();
+  await page.clock.runFor(3000);
+  expect(await page.evaluate(() => window.harness.completions)).toBe(0);
+  await page.clock.fastForward(2_147_484_000 - 3001);
+  await page.clock.runFor(0);
+  expect(await page.evaluate(() => window.harness.completions)).toBe(0);
+  await page.clock.runFor(1);
+  expect(await page.evaluate(() => window.harness.completions)).toBe(1);
+});
+
 test("a failed single video stays on its error view", async ({ page, harness }) => {
   await page.clock.install();
   await harness.open("widgets");

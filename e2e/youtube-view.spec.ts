@@ -175,3 +175,26 @@ for (const url of [
     expect(await stand(page)).toBeUndefined();
   });
 }
+
+test("each failed load of the IFrame API leaves the page's ready callback as it was", async ({
+  page,
+  harness,
+}) => {
+  let requests = 0;
+  await page.route("**/e2e/fixtures/youtube-iframe-api.js", (route) => {
+    requests++;
+    return route.abort("internetdisconnected");
+  });
+  await harness.open("widgets");
+  await page.evaluate(() => {
+    window.onYouTubeIframeAPIReady = function pageOwn() {};
+  });
+  for (let showing = 1; showing <= 3; showing++) {
+    await showStream(page, "dQw4w9WgXcQ", "video");
+    await expect.poll(() => requests).toBe(showing);
+    await expect
+      .poll(() => page.evaluate(() => window.onYouTubeIframeAPIReady?.name))
+      .toBe("pageOwn");
+    await page.evaluate(() => window.harness.clear());
+  }
+});

@@ -2,6 +2,7 @@
  * The admin's writes, the same whether they come from the corvane command (over REST) or from the
  * console (inside the server): claiming a display and publishing content.
  */
+
 import {
   type ContentFile,
   type Issue,
@@ -10,6 +11,7 @@ import {
   withServer,
 } from "./content-validation.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
+import { framingWarnings } from "./framing-check.ts";
 
 /** The little of the database an admin action needs; paths are "a/b", "" is the root. */
 export interface AdminStore {
@@ -151,9 +153,11 @@ export async function publishContent(
   for (const [code, doc] of Object.entries(screens)) update[`Screens/${code}`] = doc;
   for (const [id, doc] of Object.entries(playlists)) update[`Playlist/${id}`] = doc;
   await store.patch("", update);
+  // Written first: a site that refuses frames is a warning, and its answer may be slow.
+  const framing = await framingWarnings({ playlists });
   return {
     screens: Object.keys(screens).length,
     playlists: Object.keys(playlists).length,
-    issues,
+    issues: [...issues, ...framing],
   };
 }

@@ -75,8 +75,10 @@ describe("connection", () => {
       heartbeatMs: 100,
     });
     const silent = new WebSocket(`${quick.url.replace("http", "ws")}/.ws?v=5`, { autoPong: false });
+    // Listened for at once: on a busy machine the drop can come before the second client is up.
+    const dropped = new Promise<number>((resolve) => silent.on("close", resolve));
     const live = await rawClient(quick.url);
-    expect(await new Promise<number>((resolve) => silent.on("close", resolve))).toBe(1006);
+    expect(await dropped).toBe(1006);
     await live.pings(3);
     expect((await live.request("s", { c: {} })).s).toBe("ok");
     await live.close();

@@ -23,8 +23,10 @@ const daily = (startTime: string | null, endTime: string | null, id = "p"): Json
   startTime,
   endTime,
 });
+/** Playlists are sorted at read time: read at a fixed moment, never the machine's clock. */
+const READ_AT = at(10, 12);
 const area = (...playlist: JsonObject[]) =>
-  AreaData.fromJson({ name: "Lobby", user_id: "u1", playlist });
+  AreaData.fromJson({ name: "Lobby", user_id: "u1", playlist }, READ_AT);
 
 it("runs in the zone set above", () => {
   expect(new Date(2024, 0, 1).getTimezoneOffset()).toBe(180);

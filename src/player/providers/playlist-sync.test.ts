@@ -84,6 +84,7 @@ let world: World;
 
 beforeEach(async () => {
   vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 5, 10, 9, 30));
   world = await setUp();
 });
 

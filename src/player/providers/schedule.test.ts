@@ -50,6 +50,7 @@ const mornings = [daily("A", "08:00", "10:00"), daily("B", "12:00", "14:00")];
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.setSystemTime(at(9, 30));
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { useDataSync } from "../providers/provider-context.tsx";
+import { holdFor } from "./view-timer.ts";
 
 interface AutoSlideWrapperProps {
   child: ReactNode;
@@ -17,11 +18,7 @@ export function AutoSlideWrapper({ child, onComplete, seconds }: AutoSlideWrappe
   const secondsRef = useRef(seconds);
 
   useEffect(() => {
-    const timer = timers.setTimeout(
-      () => onCompleteRef.current(),
-      Math.max(0, secondsRef.current) * 1000,
-    );
-    return () => timers.clearTimeout(timer);
+    return holdFor(timers, secondsRef.current * 1000, () => onCompleteRef.current());
   }, [timers]);
 
   return <>{child}</>;

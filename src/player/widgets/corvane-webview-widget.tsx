@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useDataSync } from "../providers/provider-context.tsx";
 import "./widgets.css";
 
@@ -28,10 +28,71 @@ export function sandboxFor(address: URL, playerOrigin: string): string {
   return address.origin === playerOrigin ? SANDBOX : `${SANDBOX} allow-same-origin`;
 }
 
+/** Whether the frame holds a page of the player's own origin, which the player can read. */
+function holdsOwnOriginPage(frame: HTMLIFrameElement): boolean {
+  try {
+    const href = frame.contentWindow?.location.href;
+    return frame.contentDocument !== null && href !== undefined && href !== "about:blank";
+  } catch {
+    return false;
+  }
+}
+
 export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
-  const { logger } = useDataSync().platform;
+  const { logger, timers } = useDataSync().platform;
   const address = webPageAddress(url);
+  const href = address?.href;
   const frameRef = useRef<HTMLIFrameElement>(null);
+  // Each load of the address gets a new frame, made with its sandbox before its address, so a
+  // new address never starts loading under the flags of the one before.
+  const [attempt, setAttempt] = useState({ href, n: 0, confined: false });
+  const current = attempt.href === href ? attempt : { href, n: 0, confined: false };
+
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (frame === null || href === undefined) return;
+    let loadedOnline = false;
+    const onLoad = () => {
+      loadedOnline = navigator.onLine;
+      // The sandbox was chosen for the first address; a redirect into the player's own origin
+      // must not keep allow-same-origin there.
+      if (!current.confined && holdsOwnOriginPage(frame)) {
+        logger.print(`Web page ${href} led to the player's own origin: shown without its origin`);
+        setAttempt({ href, n: current.n + 1, confined: true });
+      }
+    };
+    // A page that failed for a short outage loads again once the network is back. The online
+    // event can come before the site is reachable, so its address is asked first (a reply of
+    // any kind will do), again after a growing pause while it is not.
+    let live = true;
+    let probing = false;
+    let retry: unknown;
+    const probe = (pause: number) => {
+      probing = true;
+      fetch(href, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
+        () => {
+          if (!live) return;
+          logger.print(`Web page ${href} loads again: the network is back`);
+          setAttempt({ href, n: current.n + 1, confined: current.confined });
+        },
+        () => {
+          if (!live) return;
+          retry = timers.setTimeout(() => probe(Math.min(pause * 2, 60_000)), pause);
+        },
+      );
+    };
+    const onOnline = () => {
+      if (!loadedOnline && !probing) probe(1000);
+    };
+    frame.addEventListener("load", onLoad);
+    window.addEventListener("online", onOnline);
+    return () => {
+      live = false;
+      timers.clearTimeout(retry);
+      frame.removeEventListener("load", onLoad);
+      window.removeEventListener("online", onOnline);
+    };
+  }, [href, current.n, current.confined, logger, timers]);
 
   useEffect(() => {
     let focused = false;
@@ -51,14 +112,19 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
     };
   }, [logger]);
 
+  const sandbox =
+    address === undefined || current.confined
+      ? SANDBOX
+      : sandboxFor(address, window.location.origin);
   return (
     <section className="corvane-fill" data-view="webpage" aria-label="Web page">
       {address !== undefined && (
         <iframe
+          key={`${address.href} ${current.n}`}
           ref={frameRef}
           title="Web page"
+          sandbox={sandbox}
           src={address.href}
-          sandbox={sandboxFor(address, window.location.origin)}
           allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
           referrerPolicy="strict-origin-when-cross-origin"
           style={{

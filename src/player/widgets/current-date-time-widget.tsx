@@ -1,6 +1,4 @@
-import { format } from "date-fns";
-import { enUS } from "date-fns/locale/en-US";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import {
   black,
   colorToCss,
@@ -13,6 +11,8 @@ import {
   white,
 } from "../helpers/hex-to-color.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
+import { timerAt } from "../providers/schedule.ts";
+import { type ClockPattern, formatClockPattern, readClockPattern } from "./clock-pattern.ts";
 import "./widgets.css";
 
 interface CurrentDateTimeWidgetProps {
@@ -23,28 +23,45 @@ interface CurrentDateTimeWidgetProps {
 
 const plainClockStyle: TextStyle = { fontFamily: defaultFontFamily, color: black, fontSize: 30 };
 
-/** A pattern that date-fns rejects gives an empty text rather than a broken page. */
+/** The moment in an LDML pattern, read as `readClockPattern` does. */
 export function formatClock(moment: number, pattern: string): string {
-  try {
-    return format(moment, pattern, { locale: enUS });
-  } catch {
-    return "";
-  }
+  return formatClockPattern(moment, readClockPattern(pattern));
 }
 
-/** The local date and time in the item's pattern, redrawn every second from when it appeared. */
+/** Patterns already reported, so a clock that shows every few seconds logs its pattern once. */
+const reported = new Set<string>();
+
+function reportOnce(pattern: string, read: ClockPattern, print: (line: string) => void): void {
+  if (read.changes.length === 0 || reported.has(pattern)) return;
+  if (reported.size >= 100) reported.clear();
+  reported.add(pattern);
+  print(`Clock pattern "${pattern}": ${read.changes.join(", ")}; shown as "${read.pattern}"`);
+}
+
+/** The start of the next whole second: each tick is set from the clock, so it never drifts. */
+const nextSecond = (now: number) => Math.floor(now / 1000) * 1000 + 1000;
+
+/** The local date and time in the item's pattern, turning with the clock's own seconds. */
 export function CurrentDateTimeWidget({ clockFormat, style }: CurrentDateTimeWidgetProps) {
-  const { timers } = useDataSync().platform;
+  const { timers, logger } = useDataSync().platform;
   const [, setTicks] = useState(0);
+  const pattern = useMemo(() => readClockPattern(clockFormat), [clockFormat]);
+
+  useEffect(
+    () => reportOnce(clockFormat, pattern, (l) => logger.print(l)),
+    [clockFormat, pattern, logger],
+  );
 
   useEffect(() => {
-    let timer: unknown;
-    const tick = () => {
-      setTicks((n) => n + 1);
-      timer = timers.setTimeout(tick, 1000);
+    let cancel = () => {};
+    const arm = () => {
+      cancel = timerAt(timers, nextSecond(timers.now()), () => {
+        setTicks((n) => n + 1);
+        arm();
+      }).cancel;
     };
-    timer = timers.setTimeout(tick, 1000);
-    return () => timers.clearTimeout(timer);
+    arm();
+    return () => cancel();
   }, [timers]);
 
   const background =
@@ -65,7 +82,7 @@ export function CurrentDateTimeWidget({ clockFormat, style }: CurrentDateTimeWid
         ...textStyleToCss(textStyle),
       }}
     >
-      {formatClock(timers.now(), clockFormat)}
+      {formatClockPattern(timers.now(), pattern)}
     </div>
   );
 }

@@ -59,7 +59,12 @@ export function ImageWidget({ file }: { file: string }) {
           src={source}
           alt=""
           decoding="async"
-          onLoad={() => setDecoded(true)}
+          onLoad={(event) => {
+            // Style the picture once as hidden before it turns visible, or a busy page that
+            // has drawn no frame since the element came would show it at once, without a fade.
+            void getComputedStyle(event.currentTarget).opacity;
+            setDecoded(true);
+          }}
           onError={() => logger.print(`Picture ${file} could not be decoded`)}
           style={{
             ...stretched,

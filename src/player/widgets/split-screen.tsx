@@ -86,7 +86,8 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          color: "#000000",
+          // The theme's text colour: readable on the home page's black.
+          color: "#e6e0e9",
           fontSize: 22,
           fontWeight: 500,
           fontFamily: defaultFontFamily,

@@ -3,6 +3,7 @@ import { defaultFontFamily } from "../helpers/hex-to-color.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import { AudioSource } from "../utils/audio-enum.ts";
+import { holdFor } from "./view-timer.ts";
 import "./widgets.css";
 
 interface VideoWidgetProps {
@@ -47,7 +48,7 @@ export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: V
     let disposed = false;
     let completed = false;
     let objectUrl: string | undefined;
-    let errorTimer: unknown;
+    let cancelErrorTimer = () => {};
 
     const volume = () => (provider.selectedAudioSource === AudioSource.video ? 1 : 0);
 
@@ -68,10 +69,10 @@ export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: V
       release();
       setPhase({ kind: "failed", error: text });
       if (!isSingle && !completed) {
-        errorTimer = timers.setTimeout(() => {
+        cancelErrorTimer = holdFor(timers, imageDuration * 1000, () => {
           completed = true;
           onCompleteRef.current();
-        }, Math.max(0, imageDuration) * 1000);
+        });
       }
     };
 
@@ -123,7 +124,7 @@ export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: V
 
     return () => {
       disposed = true;
-      timers.clearTimeout(errorTimer);
+      cancelErrorTimer();
       detach();
       release();
     };

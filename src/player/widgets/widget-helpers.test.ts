@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mimeTypeOf } from "./attachment-widget.tsx";
+import { readClockPattern } from "./clock-pattern.ts";
 import { sandboxFor, webPageAddress } from "./corvane-webview-widget.tsx";
 import { formatClock } from "./current-date-time-widget.tsx";
 import { pagingFor, readZoneSettings } from "./split-screen.tsx";
@@ -140,9 +141,33 @@ describe("formatClock", () => {
     ["EEE MMM d", "Mon Mar 3"],
     ["HH:mm", "14:05"],
     ["yyyy-MM-dd 'at' H", "2025-03-03 at 14"],
-    ["hh:mm bogus", ""],
     ["'unclosed", "unclosed"],
+    // LDML's en-US day periods: abbreviated and wide are both "PM", narrow "p".
+    ["h:mm a", "2:05 PM"],
+    ["h:mm aaa", "2:05 PM"],
+    ["h:mm aaaa", "2:05 PM"],
+    ["h:mm aaaaa", "2:05 p"],
+    ["do MMMM", "3rd March"],
+    // The usual slips read as meant.
+    ["DD.MM.YYYY", "03.03.2025"],
+    ["D.M.YY", "3.3.25"],
+    ["hh:mm A", "02:05 PM"],
+    // LDML's day of year and week-based year stay what they are.
+    ["DDD Y", "062 2025"],
+    // Letters no formatter knows are left out; the rest shows, letter by letter.
+    ["HH:mm J", "14:05 "],
+    ["hh:mm bogus", "02:05 PM20259"],
+    ["'at' HH 'o''clock' n", "at 14 o'clock "],
   ])("%j gives %j", (pattern, text) => {
     expect(formatClock(moment, pattern)).toBe(text);
+  });
+
+  it.each([
+    ["HH:mm:ss", []],
+    ["h:mm aaa", []],
+    ["DD.MM.YYYY", ['"DD" read as "dd"', '"YYYY" read as "yyyy"']],
+    ["hh:mm A J", ['"A" read as "a"', '"J" left out']],
+  ])("reading %j reports %j", (pattern, changes) => {
+    expect(readClockPattern(pattern).changes).toEqual(changes);
   });
 });

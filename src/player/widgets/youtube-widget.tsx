@@ -59,17 +59,23 @@ function loadIframeApi(src: string): Promise<YouTubeApi> {
   if (window.YT?.Player !== undefined) return Promise.resolve(window.YT);
   apiLoad ??= new Promise<YouTubeApi>((resolve, reject) => {
     const previous = window.onYouTubeIframeAPIReady;
-    window.onYouTubeIframeAPIReady = () => {
+    const ready = () => {
       previous?.();
       if (window.YT?.Player !== undefined) resolve(window.YT);
       else reject(new Error("The YouTube IFrame API did not define YT.Player"));
     };
+    window.onYouTubeIframeAPIReady = ready;
     const script = document.createElement("script");
     script.src = src;
     script.async = true;
     script.onerror = () => {
       apiLoad = undefined;
       script.remove();
+      // Hand back the callback that was there, so failed loads do not pile up wrappers.
+      if (window.onYouTubeIframeAPIReady === ready) {
+        if (previous === undefined) delete window.onYouTubeIframeAPIReady;
+        else window.onYouTubeIframeAPIReady = previous;
+      }
       reject(new Error(`The YouTube IFrame API could not be loaded from ${src}`));
     };
     document.head.append(script);

@@ -8,6 +8,7 @@ import {
   easeOut,
   FlippedCurve,
   linear,
+  snapTextWidth,
 } from "./marquee-math.ts";
 
 describe("_IntegralCurve", () => {
@@ -118,5 +119,26 @@ describe("computeGeometry", () => {
     // the last offset of a round is 440; the strip then ends at content position 1720
     expect((n - 1) * g.period).toBeGreaterThanOrEqual(440 + 1280);
     expect((n - 2) * g.period).toBeLessThan(440 + 1280);
+  });
+});
+
+describe("snapTextWidth", () => {
+  it.each([
+    ["a whole width stays", 450, 1, 450, 500],
+    ["Roboto 16's width grows to the next device pixel", 366.281, 1, 367, 417],
+    ["at two device pixels to one, half pixels count", 366.281, 2, 366.5, 416.5],
+    ["at three, whole CSS pixels (a third is no layout unit)", 366.281, 3, 367, 417],
+    ["at 1.5, steps of 2 px (3 device pixels)", 466.65, 1.5, 468, 518],
+    ["at 1.25, steps of 4 px (5 device pixels)", 366.281, 1.25, 370, 420],
+    ["at a 110 % zoom, steps of 10 px (11 device pixels)", 366.281, 1.100000023841858, 370, 420],
+    ["a ratio with no such step gives whole CSS pixels", 366.281, Math.SQRT2, 367, 417],
+    ["a width whole up to float noise stays", 450.0000000001, 1, 450, 500],
+    ["no text: no extra gap", 0, 1, 0, 50],
+    ["a ratio that is not a number counts as 1", 10.5, Number.NaN, 11, 61],
+  ])("%s", (_name, width, ratio, snapped, period) => {
+    const result = snapTextWidth(width, 50, ratio);
+    expect(result).toBe(snapped);
+    expect(result + 50).toBe(period);
+    expect(result).toBeGreaterThanOrEqual(width - 1e-6);
   });
 });

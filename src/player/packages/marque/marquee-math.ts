@@ -130,6 +130,33 @@ export function computeGeometry(textWidth: number, config: GeometryInput): Marqu
   };
 }
 
+/**
+ * The smallest length that is whole device pixels and whole layout units (Chromium places boxes
+ * at 1/64 px): 1 px at one device pixel to a CSS pixel, 0.5 px at two, 2 px at 1.5, 10 px at a
+ * 110 % zoom. A ratio with no such step up to 16 px gets whole CSS pixels.
+ */
+export function devicePixelStep(devicePixelRatio: number): number {
+  const ratio = devicePixelRatio > 0 && Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1;
+  for (let units = 1; units <= 16 * 64; units++) {
+    const devicePixels = (units / 64) * ratio;
+    if (Math.abs(devicePixels - Math.round(devicePixels)) < 1e-6) return units / 64;
+  }
+  return 1;
+}
+
+/**
+ * The text width to lay out with, so that text plus gap is a whole number of device pixels.
+ * The jump back at a round's end moves the strip by one period; a fractional period would draw
+ * every glyph edge a fraction of a pixel off at that moment. Never narrower than measured, so
+ * the gap only grows, by less than one step.
+ */
+export function snapTextWidth(textWidth: number, blankSpace: number, devicePixelRatio: number) {
+  const step = devicePixelStep(devicePixelRatio);
+  // A width already whole up to float noise stays as it is.
+  const steps = Math.ceil((textWidth + blankSpace) / step - 1e-6);
+  return steps * step - blankSpace;
+}
+
 /** Indexes of the text copies to lay out so that every offset a round reaches is covered. */
 export function copyCount(geometry: MarqueeGeometry, viewportWidth: number): number {
   const furthest = Math.max(

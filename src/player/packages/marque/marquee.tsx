@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type TextStyle, textStyleToCss } from "../../helpers/hex-to-color.ts";
 import { createMarqueeConfig, type MarqueeConfig, MarqueeState } from "./marquee-engine.ts";
-import { computeGeometry, copyCount } from "./marquee-math.ts";
+import { computeGeometry, copyCount, snapTextWidth } from "./marquee-math.ts";
 import { TransformScroller } from "./transform-scroller.ts";
 
 export interface MarqueeProps {
@@ -24,11 +24,15 @@ async function fontLoaded(style: TextStyle, text: string): Promise<void> {
   }
 }
 
-/** The width the text item takes in the strip: its own layout box, untouched by transforms. */
-function measureWidth(element: HTMLElement | null): number {
+/**
+ * The width the text item takes in the strip: its own layout box, untouched by transforms,
+ * widened so that one period is whole device pixels.
+ */
+function measureWidth(element: HTMLElement | null, blankSpace: number): number {
   if (element === null) return 0;
   const width = Number.parseFloat(getComputedStyle(element).width);
-  return Number.isFinite(width) ? width : 0;
+  if (!Number.isFinite(width)) return 0;
+  return snapTextWidth(width, blankSpace, window.devicePixelRatio);
 }
 
 function itemAlignment(config: MarqueeConfig): CSSProperties["alignItems"] {
@@ -70,7 +74,7 @@ export function Marquee({ text, style }: MarqueeProps) {
 
   // Every build measures afresh and hands the engine its geometry for the next phase.
   useLayoutEffect(() => {
-    const width = measureWidth(firstCopyRef.current);
+    const width = measureWidth(firstCopyRef.current, config.blankSpace);
     latestRef.current = { config, width };
     engineRef.current?._initialize(width, config);
     if (width !== textWidth) setTextWidth(width);
@@ -90,7 +94,7 @@ export function Marquee({ text, style }: MarqueeProps) {
     engineRef.current = engine;
     // A face that arrives late (a swap, a new family) changes the width: measure again.
     const observer = new ResizeObserver(() => {
-      setTextWidth(measureWidth(firstCopy));
+      setTextWidth(measureWidth(firstCopy, latestRef.current.config.blankSpace));
       setStripWidth(strip.clientWidth);
     });
     observer.observe(firstCopy);
