@@ -203,6 +203,26 @@ const hoursPanel = page(
   hoursCss,
 );
 
+/** Takes turns with the hours in the landscape column (special.png). */
+const special = page(
+  640,
+  856,
+  `<div class="panel" style="padding: 56px 48px; display: flex; flex-direction: column; gap: 26px; background: ${palette.leaf}; color: white">
+    <p class="kicker">Today's special</p>
+    <h1 style="font-size: 66px; line-height: 1.05">Pumpkin &amp; ginger soup</h1>
+    <p class="note" style="color: #E8F5E9; font-size: 30px">with warm sourdough and salted butter</p>
+    <div class="bowl"></div>
+    <div class="row" style="margin-top: auto; align-items: center">
+      <span class="note" style="color: #E8F5E9">Served 12–15 h<br>while it lasts</span>
+      <span class="price" style="font-size: 84px; color: ${palette.amber}">€5.50</span>
+    </div>
+  </div>`,
+  `${hoursCss}
+  .kicker { font-size: 28px; font-weight: 500; text-transform: uppercase; letter-spacing: 0.14em; color: ${palette.amber}; }
+  .bowl { align-self: center; width: 300px; height: 150px; margin-top: 20px; border-radius: 0 0 150px 150px;
+    background: linear-gradient(#FB8C00, #E65100); box-shadow: 0 -22px 0 -6px #FFB74D inset; }`,
+);
+
 /** The hours as a wide band for the portrait screen (hours-wide.png); bottom right stays free for the logo. */
 const hoursWide = page(
   1080,
@@ -320,6 +340,7 @@ try {
   await still("slide-2.jpg", offers, 1280, 856, { jpeg: true });
   await still("menu-portrait.jpg", menuPortrait, 1080, 1400, { jpeg: true });
   await still("side.png", hoursPanel, 640, 856);
+  await still("special.png", special, 640, 856);
   await still("hours-wide.png", hoursWide, 1080, 467);
   await still("logo.png", logo, 518, 100, { transparent: true });
 
@@ -348,6 +369,7 @@ for (const name of [
   "slide-2.jpg",
   "menu-portrait.jpg",
   "side.png",
+  "special.png",
   "hours-wide.png",
   "logo.png",
   "clip.mp4",

@@ -112,18 +112,18 @@ describe("content validation", () => {
     [
       "a layout naming a zone that does not exist",
       (p) => ((p.data.collage as { screen: unknown[] }).screen = [{ i: 5 }]),
-      "playlists.p.data.collage.screen[0].i: names zone 5, but data.zone has 2 zone(s)",
+      "playlists.p.data.collage.screen[0].i: names zone 5, but data.zone has 3 zone(s)",
     ],
     [
       "a group without direction",
       (p) =>
         delete (
-          (p.data.collage as { screen: Record<string, unknown>[] }).screen[0] as Record<
+          (p.data.collage as { screen: Record<string, unknown>[] }).screen[1] as Record<
             string,
             unknown
           >
         ).direction,
-      "playlists.p.data.collage.screen[0].direction",
+      "playlists.p.data.collage.screen[1].direction",
     ],
     [
       "a font size given as a number",
