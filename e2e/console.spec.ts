@@ -140,7 +140,8 @@ test("an edited playlist is followed by the display; an invalid document is refu
   });
 
   await editDocument(page, "playlist demo-main", (doc) => {
-    doc.data.collage.screen[1].text = "Edited in the console";
+    doc.data.collage.screen.find((entry: Doc) => typeof entry.text === "string").text =
+      "Edited in the console";
     return doc;
   });
   await expect(page.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();

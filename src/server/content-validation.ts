@@ -20,6 +20,9 @@ export interface ContentFile {
 
 type Obj = Record<string, unknown>;
 
+/** The zone's picture and video fit; missing or null stretches. */
+const FITS: readonly unknown[] = ["stretch", "contain", "cover"];
+
 const KEY_FORBIDDEN = /[.#$[\]/]/;
 
 function hasControl(text: string): boolean {
@@ -183,6 +186,20 @@ function checkScreen(c: Checker, doc: unknown, where: string): string[] {
   });
   if (c.issues.some((i) => i.level === "error" && i.path.startsWith(`${aw}.playlist`))) {
     c.warn(`${aw}.playlist`, "one bad playlist empties the whole area on the display");
+  }
+  const fallback = area.fallback;
+  if (fallback !== undefined && fallback !== null) {
+    const fw = `${aw}.fallback`;
+    if (!isObj(fallback)) {
+      c.error(fw, `must be an object {id, playlist}, found ${describe(fallback)}`);
+    } else {
+      const id = c.text(fallback, "id", fw, true);
+      if (id !== undefined) {
+        c.key(id, `${fw}.id`);
+        ids.push(id);
+      }
+      c.text(fallback, "playlist", fw, false);
+    }
   }
   return ids;
 }
@@ -350,6 +367,10 @@ function checkPlaylist(c: Checker, doc: unknown, where: string): void {
           "background_color",
         ]) {
           c.text(s, k, sw, false);
+        }
+        const fit = s.fit;
+        if (fit !== undefined && fit !== null && !FITS.includes(fit as string)) {
+          c.error(`${sw}.fit`, `must be "stretch", "contain" or "cover", found ${describe(fit)}`);
         }
       });
     }

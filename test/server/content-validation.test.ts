@@ -62,6 +62,21 @@ describe("content validation", () => {
       "screens.AB12CD.areaData.playlist: must be an array",
     ],
     [
+      "a fallback that is a text",
+      (s) => ((s.areaData as Record<string, unknown>).fallback = "closed"),
+      "screens.AB12CD.areaData.fallback: must be an object {id, playlist}",
+    ],
+    [
+      "a fallback without id",
+      (s) => ((s.areaData as Record<string, unknown>).fallback = { playlist: "Closed" }),
+      "screens.AB12CD.areaData.fallback.id: must be a text, found missing",
+    ],
+    [
+      "a fallback id that is no key",
+      (s) => ((s.areaData as Record<string, unknown>).fallback = { id: "a/b" }),
+      'screens.AB12CD.areaData.fallback.id: "a/b" cannot be a database key',
+    ],
+    [
       "a code that is not its own",
       (s) => (s.pairing_code = "OTHER1"),
       'must be the screen\'s own code "AB12CD"',
@@ -97,23 +112,28 @@ describe("content validation", () => {
     [
       "a layout naming a zone that does not exist",
       (p) => ((p.data.collage as { screen: unknown[] }).screen = [{ i: 5 }]),
-      "playlists.p.data.collage.screen[0].i: names zone 5, but data.zone has 2 zone(s)",
+      "playlists.p.data.collage.screen[0].i: names zone 5, but data.zone has 3 zone(s)",
     ],
     [
       "a group without direction",
       (p) =>
         delete (
-          (p.data.collage as { screen: Record<string, unknown>[] }).screen[0] as Record<
+          (p.data.collage as { screen: Record<string, unknown>[] }).screen[1] as Record<
             string,
             unknown
           >
         ).direction,
-      "playlists.p.data.collage.screen[0].direction",
+      "playlists.p.data.collage.screen[1].direction",
     ],
     [
       "a font size given as a number",
       (p) => ((p.data.settingData as Record<string, unknown>).font_size = 16),
       "playlists.p.data.settingData.font_size: must be a text",
+    ],
+    [
+      "a fit that is not one of the three",
+      (p) => ((p.data.zoneSetting as Record<string, unknown>[])[0]!.fit = "zoom"),
+      'playlists.p.data.zoneSetting[0].fit: must be "stretch", "contain" or "cover"',
     ],
     [
       "an object zone with a key out of range",
@@ -144,6 +164,18 @@ describe("content validation", () => {
         level: "warning",
         message: expect.stringContaining('"demo-main"'),
       }),
+    ]);
+  });
+
+  it("accepts each fit and a fallback, and warns when the fallback is not in the file", () => {
+    const p = playlist();
+    const settings = p.data.zoneSetting as Record<string, unknown>[];
+    for (const [i, fit] of ["stretch", "contain", "cover"].entries()) settings[i] = { fit };
+    const s = screen() as Record<string, unknown>;
+    (s.areaData as Record<string, unknown>).fallback = { id: "closed", playlist: "Closed" };
+    const issues = validateContent({ screens: { AB12CD: s }, playlists: { "demo-main": p } });
+    expect(issues).toEqual([
+      expect.objectContaining({ level: "warning", message: expect.stringContaining('"closed"') }),
     ]);
   });
 

@@ -205,6 +205,18 @@ describe("AreaData.fromJson", () => {
   });
 });
 
+describe("AreaData fallback", () => {
+  it("reads the fallback and writes it back; an area without one keeps its three keys", () => {
+    const base = { name: "Area", user_id: "u1", playlist: [dailyAt("noon", "12:00")] };
+    const withOne = AreaData.fromJson({ ...base, fallback: { id: "closed" } }, READ_AT);
+    expect(withOne.fallback).toEqual({ id: "closed", playlist: undefined });
+    expect(withOne.toJson().fallback).toEqual({ id: "closed", playlist: null });
+    const without = AreaData.fromJson({ ...base, fallback: null }, READ_AT);
+    expect(without.fallback).toBeUndefined();
+    expect(Object.keys(without.toJson())).toEqual(["name", "playlist", "user_id"]);
+  });
+});
+
 describe("Playlist JSON", () => {
   it("writes the eight keys in order and its text form", () => {
     const p = Playlist.fromJson({

@@ -232,10 +232,30 @@ function readPlaylists(value: unknown, now: number): Playlist[] {
   }
 }
 
+/** The playlist an area shows while none of its scheduled ones is current. */
+export interface FallbackPlaylist {
+  readonly id: string;
+  readonly playlist: string | undefined;
+}
+
+/** A fault in the fallback leaves the area without one; its schedule is read as ever. */
+function readFallback(value: unknown): FallbackPlaylist | undefined {
+  if (!isJsonObject(value)) return undefined;
+  try {
+    return Object.freeze({
+      id: requireText(value, "id"),
+      playlist: optionalText(value, "playlist"),
+    });
+  } catch {
+    return undefined;
+  }
+}
+
 export interface AreaDataInit {
   name: string;
   playlist: readonly Playlist[];
   userId: string;
+  fallback?: FallbackPlaylist | undefined;
 }
 
 /** One area of screens with its playlists, sorted by start time when read. */
@@ -243,11 +263,13 @@ export class AreaData {
   readonly name: string;
   readonly playlist: readonly Playlist[];
   readonly userId: string;
+  readonly fallback: FallbackPlaylist | undefined;
 
   constructor(init: AreaDataInit) {
     this.name = init.name;
     this.playlist = Object.freeze([...init.playlist]);
     this.userId = init.userId;
+    this.fallback = init.fallback;
     Object.freeze(this);
   }
 
@@ -256,15 +278,21 @@ export class AreaData {
       name: requireText(json, "name"),
       playlist: readPlaylists(json.playlist, now),
       userId: requireText(json, "user_id"),
+      fallback: readFallback(json.fallback),
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       name: this.name,
       playlist: this.playlist.map((p) => p.toJson()),
       user_id: this.userId,
     };
+    // Written only when there is one, so an area without it keeps its three keys.
+    if (this.fallback) {
+      json.fallback = { id: this.fallback.id, playlist: this.fallback.playlist ?? null };
+    }
+    return json;
   }
 
   /**

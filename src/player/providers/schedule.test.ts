@@ -339,3 +339,121 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     expect(audio.calls).toEqual(["stop"]);
   });
 });
+
+describe("startTimerForSchedule: the area's fallback playlist", () => {
+  const withFallback = (playlists: JsonObject[], fallback: unknown) =>
+    AreaData.fromJson({ name: "Lobby", user_id: "u1", playlist: playlists, fallback }, Date.now());
+
+  it.each([
+    {
+      name: "between windows: the fallback, with the timer for the next start",
+      now: at(10, 30),
+      playlists: mornings,
+      listened: ["F"],
+      deadline: at(12),
+    },
+    {
+      name: "inside a window: the scheduled one, not the fallback",
+      now: at(9),
+      playlists: mornings,
+      listened: ["A"],
+      deadline: at(10, 1) + 1,
+    },
+    {
+      name: "an area without playlists: the fallback, no timer",
+      now: at(9),
+      playlists: [],
+      listened: ["F"],
+      deadline: undefined,
+    },
+    {
+      name: "after the last dated span: the fallback, no timer",
+      now: at(12),
+      playlists: [dated("D", "2026-06-07", "08:00", "2026-06-08", "18:00")],
+      listened: ["F"],
+      deadline: undefined,
+    },
+  ])("$name", async ({ now, playlists, listened, deadline }) => {
+    vi.setSystemTime(now);
+    const { p, listened: seen, statuses } = await setUp();
+    await p.startTimerForSchedule(withFallback(playlists, { id: "F", playlist: "Closed" }));
+    expect(seen).toEqual(listened);
+    expect(p.scheduleTimer?.deadline).toBe(deadline);
+    // Never "There is no playlist selected" while there is a fallback to show.
+    expect(statuses).toEqual([]);
+  });
+
+  it.each([
+    ["not an object", "F"],
+    ["without an id", { playlist: "Closed" }],
+    ["with an id that is not a text", { id: 7 }],
+  ])("a fallback %s is left out and the schedule reads as ever", async (_name, fallback) => {
+    vi.setSystemTime(at(10, 30));
+    const { p, listened, statuses } = await setUp();
+    const read = withFallback(mornings, fallback);
+    expect(read.fallback).toBeUndefined();
+    expect(read.playlist.map((x) => x.id)).toEqual(["A", "B"]);
+    await p.startTimerForSchedule(read);
+    expect(listened).toEqual([]);
+    expect(statuses).toEqual([DataSyncStatus.dataNotFound]);
+  });
+});
+
+describe("the fallback playlist over the real playlist subscription", () => {
+  it("is shown between windows, followed live, and left when a window opens", async () => {
+    vi.setSystemTime(at(9));
+    const database = new MemoryDatabase();
+    const folder = new MemoryMediaFolder();
+    const fetchFn: typeof fetch = async () => new Response(new TextEncoder().encode("bytes"));
+    const platform = await testPlatform({ database, fetch: fetchFn });
+    DownloadManager.use(
+      new DownloadManager({
+        fetch: fetchFn,
+        folder,
+        toast: () => {},
+        logger: memoryLogger(),
+        timers: browserTimers,
+      }),
+    );
+    try {
+      const p = new DataSyncProvider(platform);
+      const shown = () => p.zoneFiles.map((zone) => zone.map((i) => i.name));
+      database.write("Playlist/A", content([[picture("a.jpg")]]));
+      database.write("Playlist/F", content([[picture("closed.jpg")]]));
+      const read = AreaData.fromJson(
+        {
+          name: "Shop",
+          user_id: "u1",
+          playlist: [daily("A", "08:00", "10:00")],
+          fallback: { id: "F" },
+        },
+        Date.now(),
+      );
+      await p.startTimerForSchedule(read);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(shown()).toEqual([["a.jpg"]]);
+
+      // A's window ends at 10:01: the fallback takes its place, and A's listen is gone.
+      await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
+      expect(database.openValueListens).toEqual(["Playlist/F"]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(p.status).toBe(DataSyncStatus.dataFound);
+      expect(shown()).toEqual([["closed.jpg"]]);
+
+      // Edits of the fallback reach the screen; edits of A do not while it is not current.
+      database.write("Playlist/F", content([[picture("night.jpg")]]));
+      database.write("Playlist/A", content([[picture("edited.jpg")]]));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(shown()).toEqual([["night.jpg"]]);
+
+      // The next morning A comes back and the fallback is no longer followed.
+      await vi.advanceTimersByTimeAsync(at(8, 0, 1) - Date.now());
+      expect(database.openValueListens).toEqual(["Playlist/A"]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(p.status).toBe(DataSyncStatus.dataFound);
+      expect(shown()).toEqual([["edited.jpg"]]);
+    } finally {
+      DownloadManager.use(undefined);
+    }
+  });
+});

@@ -95,6 +95,13 @@ export async function startTimerForSchedule(p: DataSyncProvider, area: AreaData)
       `DURATION IN SELECTED IS NOT THERE ${next === undefined ? "null" : durationText(next - now)}`,
     );
   }
+  const fallback = area.fallback;
+  if (fallback) {
+    // Followed like any playlist until the timer above brings a scheduled one back.
+    logger.print(`FALLBACK ${fallback.id}`);
+    void p.listenToPlayList(fallback.id);
+    return;
+  }
   // Outside every window nothing of the playlist shown before may come back on its own.
   stopFollowingPlaylist(p).catch((error: unknown) => {
     logger.print(`Stopping the playlist failed: ${String(error)}`);

@@ -1,6 +1,7 @@
 import mime from "mime";
 import type { ReactNode } from "react";
 import type { PlaylistFileModel } from "../models/file-model.ts";
+import type { Fit } from "../models/zone-fit.ts";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { CorvaneWebviewWidget, webPageAddress } from "./corvane-webview-widget.tsx";
 import { CurrentDateTimeWidget } from "./current-date-time-widget.tsx";
@@ -28,6 +29,8 @@ export interface AttachmentWidgetProps {
   mimeType: string | undefined;
   item: PlaylistFileModel;
   imageDuration: number;
+  /** How pictures and videos fill the page; stretched when not given. */
+  fit?: Fit | undefined;
   onComplete: () => void;
   isSingle: boolean;
 }
@@ -40,7 +43,7 @@ function EmptyBox() {
 
 /** The view of one page, chosen by what the item is, and how the page ends. */
 export function AttachmentWidget(props: AttachmentWidgetProps) {
-  const { index, currentPage, mimeType, item, imageDuration, onComplete, isSingle } = props;
+  const { index, currentPage, mimeType, item, imageDuration, fit, onComplete, isSingle } = props;
   const isVideo = mimeType?.includes("video") === true;
 
   // A video exists, and plays, only on the current page.
@@ -54,6 +57,7 @@ export function AttachmentWidget(props: AttachmentWidgetProps) {
         onComplete={onComplete}
         isSingle={isSingle}
         imageDuration={imageDuration}
+        fit={fit}
       />
     );
   }
@@ -61,7 +65,7 @@ export function AttachmentWidget(props: AttachmentWidgetProps) {
   if (item.filePath !== undefined) {
     return (
       <AutoSlideWrapper
-        child={<ImageWidget file={item.filePath} />}
+        child={<ImageWidget file={item.filePath} fit={fit} />}
         onComplete={onComplete}
         seconds={imageDuration}
       />

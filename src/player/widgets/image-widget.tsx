@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import placeholderUrl from "../assets/download.jpeg";
+import { type Fit, objectFitOf } from "../models/zone-fit.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import "./widgets.css";
@@ -15,8 +16,8 @@ const stretched: CSSProperties = {
   imageRendering: "pixelated",
 };
 
-/** A local picture, faded in over the placeholder once it is decoded, stretched to the page. */
-export function ImageWidget({ file }: { file: string }) {
+/** A local picture, faded in over the placeholder once it is decoded, fitted to the page. */
+export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined }) {
   const { logger } = useDataSync().platform;
   const [source, setSource] = useState<string | undefined>(undefined);
   const [decoded, setDecoded] = useState(false);
@@ -68,6 +69,7 @@ export function ImageWidget({ file }: { file: string }) {
           onError={() => logger.print(`Picture ${file} could not be decoded`)}
           style={{
             ...stretched,
+            objectFit: objectFitOf(fit),
             opacity: decoded ? 1 : 0,
             transition: `opacity ${FADE_MS}ms ease-in`,
           }}

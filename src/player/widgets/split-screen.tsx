@@ -9,6 +9,7 @@ import {
 } from "react";
 import { defaultFontFamily } from "../helpers/hex-to-color.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
+import { type Fit, readFit } from "../models/zone-fit.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
 import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
@@ -35,6 +36,7 @@ export function pagingFor(direction: string): Paging {
 export interface ZoneSettings {
   imageDuration: number;
   direction: string;
+  fit: Fit;
   /** What could not be read, for the log; empty when all was well. */
   problems: string[];
 }
@@ -57,7 +59,9 @@ export function readZoneSettings(entry: JsonObject | undefined): ZoneSettings {
   else if (rawDirection !== undefined && rawDirection !== null) {
     problems.push(`image_direction ${JSON.stringify(rawDirection)} is not a text`);
   }
-  return { imageDuration, direction, problems };
+  const { fit, problem } = readFit(entry);
+  if (problem !== undefined) problems.push(problem);
+  return { imageDuration, direction, fit, problems };
 }
 
 interface SplitScreenProps {
@@ -111,6 +115,7 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
             mimeType={mimeTypeOf(first.filePath)}
             item={first}
             imageDuration={settings.imageDuration}
+            fit={settings.fit}
             onComplete={doNothing}
             isSingle={true}
           />
@@ -124,6 +129,7 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
       files={files}
       imageDuration={settings.imageDuration}
       direction={settings.direction}
+      fit={settings.fit}
     />
   );
 }
@@ -133,6 +139,7 @@ interface PagedViewProps {
   files: readonly PlaylistFileModel[];
   imageDuration: number;
   direction: string;
+  fit: Fit;
 }
 
 function translate(paging: Paging, pages: number): string {
@@ -146,7 +153,7 @@ function translate(paging: Paging, pages: number): string {
  * Page numbers grow without end and only the item index wraps, so after the last item the
  * first comes in from the same side as every other page. Only the pages in view exist.
  */
-function PagedView({ zoneIndex, files, imageDuration, direction }: PagedViewProps) {
+function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedViewProps) {
   const { logger, timers } = useDataSync().platform;
   // A text, not an object, crosses from the parent: its rebuilds must not restart a move.
   const paging = useMemo(() => pagingFor(direction), [direction]);
@@ -257,6 +264,7 @@ function PagedView({ zoneIndex, files, imageDuration, direction }: PagedViewProp
                   mimeType={mimeTypeOf(item.filePath)}
                   item={item}
                   imageDuration={imageDuration}
+                  fit={fit}
                   onComplete={onComplete}
                   isSingle={false}
                 />

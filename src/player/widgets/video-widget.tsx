@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { defaultFontFamily } from "../helpers/hex-to-color.ts";
+import { type Fit, objectFitOf } from "../models/zone-fit.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import { AudioSource } from "../utils/audio-enum.ts";
@@ -13,6 +14,8 @@ interface VideoWidgetProps {
   isSingle: boolean;
   /** Seconds after which a failed video lets a zone of several items move on. */
   imageDuration?: number;
+  /** How the picture fills the page; stretched when not given. */
+  fit?: Fit | undefined;
 }
 
 /** The end is reported this long before the real end, so the next page slides in over it. */
@@ -31,7 +34,8 @@ function mediaErrorText(error: MediaError | null): string {
 type Phase = { kind: "preparing" } | { kind: "playing" } | { kind: "failed"; error: string };
 
 /** Plays one local video file on the current page; loops when it is the zone's only item. */
-export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: VideoWidgetProps) {
+export function VideoWidget(props: VideoWidgetProps) {
+  const { file, onComplete, isSingle, imageDuration = 5, fit } = props;
   const provider = useDataSync();
   const videoRef = useRef<HTMLVideoElement>(null);
   const [phase, setPhase] = useState<Phase>({ kind: "preparing" });
@@ -163,7 +167,7 @@ export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: V
           inset: 0,
           width: "100%",
           height: "100%",
-          objectFit: "fill",
+          objectFit: objectFitOf(fit),
           visibility: ready ? "visible" : "hidden",
         }}
       />

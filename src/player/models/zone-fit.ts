@@ -1,0 +1,33 @@
+import { describe as describeValue, type JsonObject } from "./json-read.ts";
+
+/** How a zone's pictures and videos fill their page. */
+export type Fit = "stretch" | "contain" | "cover";
+
+export const FITS: readonly Fit[] = ["stretch", "contain", "cover"];
+
+export interface FitReading {
+  fit: Fit;
+  /** Set when a value was given but could not be used. */
+  problem?: string;
+}
+
+/**
+ * The "fit" of a zone setting. Missing or null stretches, as every zone always has; an
+ * unknown value stretches too, so a typo never hides the content.
+ */
+export function readFit(entry: JsonObject | undefined): FitReading {
+  const value = entry?.fit;
+  if (value === undefined || value === null) return { fit: "stretch" };
+  if (typeof value === "string" && (FITS as readonly string[]).includes(value)) {
+    return { fit: value as Fit };
+  }
+  return {
+    fit: "stretch",
+    problem: `fit ${describeValue(value)} is not stretch, contain or cover`,
+  };
+}
+
+/** The CSS object-fit that shows a fit. */
+export function objectFitOf(fit: Fit | undefined): "fill" | "contain" | "cover" {
+  return fit === "contain" || fit === "cover" ? fit : "fill";
+}
