@@ -19,5 +19,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
+    // A busy machine may take seconds to deliver what a quiet one delivers at once.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

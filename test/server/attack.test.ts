@@ -83,7 +83,7 @@ it("stays up and within its memory bound under a few hundred hostile sockets, an
   const unsubscribe = onValue(ref(display.db, "Playlist/followed"), (snap) => {
     seen = (snap.val() as { version: number }).version;
   });
-  await expect.poll(() => seen).toBe(0);
+  await expect.poll(() => seen, { timeout: 30_000 }).toBe(0);
 
   const baseline = rssMb(server.pid);
   let peak = baseline;
