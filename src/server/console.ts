@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, existsSync } from "node:fs";
 import { link, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -14,10 +14,12 @@ import {
   publishContent,
   screenForCode,
 } from "./admin.ts";
+import { createPreviews, withoutPreviews } from "./console-preview.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { examplesDir } from "./demo.ts";
 import { BodyTooLargeError, readBody, sendJson, sendText } from "./http-util.ts";
 import type { Logger } from "./logger.ts";
+import { mediaUses } from "./media-use.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
 import { isWaiting } from "./registrations.ts";
 import { serveFile } from "./static.ts";
@@ -79,6 +81,8 @@ class ConsoleError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** More of the refusal for the console (which playlists, that it was a conflict). */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -153,14 +157,22 @@ async function listTemplates(dir: string): Promise<Template[]> {
   return out;
 }
 
-async function listMedia(dir: string): Promise<{ name: string; size: number }[]> {
-  const out: { name: string; size: number }[] = [];
+async function listMedia(dir: string): Promise<{ name: string; size: number; type: string }[]> {
+  const out: { name: string; size: number; type: string }[] = [];
   for (const name of (await readdir(dir).catch(() => [] as string[])).sort()) {
     if (name.startsWith(".")) continue;
     const info = await stat(join(dir, name)).catch(() => null);
-    if (info?.isFile()) out.push({ name, size: info.size });
+    if (info?.isFile()) out.push({ name, size: info.size, type: mime.getType(name) ?? "" });
   }
   return out;
+}
+
+/** A document's version as the console saw it: a change by anyone else gives another one. */
+export function documentVersion(doc: unknown): string {
+  return createHash("sha256")
+    .update(JSON.stringify(doc ?? null))
+    .digest("base64url")
+    .slice(0, 22);
 }
 
 /**
@@ -210,15 +222,22 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     await serveFile(req, res, file, { cacheControl: "no-cache" });
   };
 
+  const previews = createPreviews({ db, store, log, requestHost: options.requestHost });
+
   const state = async (find: string) => {
-    const read = (key: string) => toRestValue(db.read([key])) ?? {};
+    const read = (key: string) => withoutPreviews(key, toRestValue(db.read([key])) ?? {});
     const templates = await listTemplates(templatesDir);
     const { shown, waiting } = pairingView(db.read(["pairingCodes"]), find);
+    const screens = read("Screens");
+    const playlists = read("Playlist");
+    const versionsOf = (docs: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(docs).map(([k, v]) => [k, documentVersion(v)]));
     return {
       pairingCodes: shown,
       waiting,
-      screens: read("Screens"),
-      playlists: read("Playlist"),
+      screens,
+      playlists,
+      versions: { screens: versionsOf(screens), playlists: versionsOf(playlists) },
       templates: templates.map(({ id, title }) => ({ id, title })),
       media: await listMedia(mediaDir),
       uploadLimitBytes: uploadLimit,
@@ -245,6 +264,14 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     if (!isObject(body)) throw new ConsoleError(400, "Expected {code, from}.");
     const { code: rawCode, from } = body;
     const code = parsePairingCode(String(rawCode ?? ""));
+    const record = db.read(["pairingCodes", code]);
+    if (record !== null && !isWaiting(record) && body.replace !== true) {
+      throw new ConsoleError(
+        409,
+        `${code} is paired already; claiming it again replaces its screen document.`,
+        { paired: true },
+      );
+    }
     let template: unknown;
     let source: string;
     const f = (from ?? {}) as { example?: unknown; screen?: unknown };
@@ -271,9 +298,24 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
 
   const save = async (req: IncomingMessage, kind: "screens" | "playlists", key: string) => {
     const doc = await jsonBody(req);
+    // The version the editor opened; another one means someone saved in between.
+    const expected = req.headers["if-match"];
+    if (typeof expected === "string") {
+      const current = toRestValue(db.read([kind === "screens" ? "Screens" : "Playlist", key]));
+      const version = current === null ? "none" : documentVersion(current);
+      if (expected !== version) {
+        throw new ConsoleError(
+          412,
+          `The ${kind === "screens" ? "screen" : "playlist"} ${key} was changed by someone else since you opened it.`,
+          { changed: true },
+        );
+      }
+    }
     const content = { [kind]: { [key]: doc } };
     const name = kind === "screens" ? `The screen ${key}` : `The playlist ${key}`;
-    return publishContent(store, content, `http://${options.requestHost(req)}`, name);
+    const saved = await publishContent(store, content, `http://${options.requestHost(req)}`, name);
+    const now = toRestValue(db.read([kind === "screens" ? "Screens" : "Playlist", key]));
+    return { ...saved, version: documentVersion(now) };
   };
 
   const upload = async (req: IncomingMessage, rawName: string) => {
@@ -347,6 +389,33 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     return { name, size, url: `/media/${encodeURIComponent(name)}` };
   };
 
+  /** A file a playlist names stays: displays would lose it at their next download. */
+  const deleteMedia = async (rawName: string) => {
+    const name = plainFileName(rawName);
+    if (name === null)
+      throw new ConsoleError(400, `"${rawName.slice(0, 80)}" is not a media file name.`);
+    const users = mediaUses(
+      withoutPreviews("Playlist", toRestValue(db.read(["Playlist"])) ?? {}),
+    ).get(name);
+    if (users !== undefined) {
+      throw new ConsoleError(
+        409,
+        `${name} is used by the playlist(s) ${users.join(", ")}; it is not deleted. Remove it from them first.`,
+        { playlists: users },
+      );
+    }
+    try {
+      await unlink(join(mediaDir, name));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") {
+        throw new ConsoleError(404, `There is no file ${name}.`);
+      }
+      throw e;
+    }
+    log.info(`Console: deleted ${name}`);
+    return { name };
+  };
+
   const api = async (req: IncomingMessage, res: ServerResponse, rest: string[], url: URL) => {
     const cred = bearer(req);
     if (cred === null || !options.isAdminToken(cred)) {
@@ -375,6 +444,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     if (what === "media" && key !== null && method === "PUT") {
       return sendJson(req, res, 201, await upload(req, key));
     }
+    if (what === "media" && key !== null && method === "DELETE") {
+      req.resume();
+      return sendJson(req, res, 200, await deleteMedia(key));
+    }
+    if (what === "preview" && more.length === 0 && method === "PUT") {
+      return sendJson(req, res, 200, await previews.write(req, await jsonBody(req)));
+    }
     req.resume();
     throw new ConsoleError(404, "No such console call.");
   };
@@ -402,7 +478,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
           if (!req.complete) res.setHeader("Connection", "close");
           sendJson(req, res, status, body);
         };
-        if (e instanceof ConsoleError) return fail(e.status, { error: e.message });
+        if (e instanceof ConsoleError) return fail(e.status, { ...e.extra, error: e.message });
         if (e instanceof AdminError) {
           return fail(e.status, { error: e.message, issues: e.issues });
         }
