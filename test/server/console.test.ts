@@ -176,7 +176,7 @@ describe("displays", () => {
     expect(Object.keys(body.pairingCodes)).toEqual(["WAIT01"]);
     expect(body.playlists).toEqual({ pl1: playlistDoc("x") });
     expect(body.templates).toEqual([{ id: "lobby-screen", title: "Front" }]);
-    expect(body.media).toContainEqual({ name: "seen.jpg", size: 3 });
+    expect(body.media).toContainEqual({ name: "seen.jpg", size: 3, type: "image/jpeg" });
     expect(body.media.some((m: { name: string }) => m.name.startsWith("."))).toBe(false);
     expect(body.uploadLimitBytes).toBe(LIMIT);
   });

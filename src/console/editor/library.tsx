@@ -47,11 +47,15 @@ export function MediaLibrary(props: {
       setNotice({ text: `Deleted ${file}.`, error: false });
       props.onChanged();
     } catch (err) {
-      const named =
+      const users =
         err instanceof ApiError && Array.isArray(err.detail.playlists)
-          ? ` Used by: ${(err.detail.playlists as string[]).map(name).join(", ")}.`
-          : "";
-      setNotice({ text: `${file} was not deleted: ${errorText(err)}${named}`, error: true });
+          ? (err.detail.playlists as string[])
+          : null;
+      const why =
+        users === null
+          ? errorText(err)
+          : `it is used by the playlist(s) ${users.map(name).join(", ")}. Remove it from them first.`;
+      setNotice({ text: `${file} was not deleted: ${why}`, error: true });
     }
   };
 
@@ -106,9 +110,11 @@ export function MediaLibrary(props: {
           </tbody>
         </table>
       )}
-      <p role={notice?.error ? "alert" : "status"} className={notice?.error ? "error" : "note"}>
-        {notice?.text}
-      </p>
+      {notice && (
+        <p role={notice.error ? "alert" : "status"} className={notice.error ? "error" : "note"}>
+          {notice.text}
+        </p>
+      )}
       {dialog}
     </>
   );

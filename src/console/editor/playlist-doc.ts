@@ -296,3 +296,26 @@ export function describeItem(item: Obj): string {
   if (Object.hasOwn(item, "text")) return `Text: ${String(item.text)}`;
   return name;
 }
+
+/**
+ * The database keeps no empty list, so a saved zone without items comes back missing; the
+ * layout still names it. Put the empty zones back so the document reads as it was written.
+ */
+export function withEmptyZones(doc: unknown): Obj {
+  const out = structuredClone(isObj(doc) ? doc : {});
+  if (!isObj(out.data)) return out;
+  const data = out.data;
+  let needed = 0;
+  const visit = (e: unknown, sub: boolean) => {
+    if (!isObj(e)) return;
+    if (!sub && isTicker(e)) return;
+    if (Number.isInteger(e.i)) needed = Math.max(needed, (e.i as number) + 1);
+    if (Array.isArray(e.smallScreen)) for (const s of e.smallScreen) visit(s, true);
+  };
+  for (const e of screenOf(out)) visit(e, false);
+  if (needed === 0 || (data.zone !== undefined && !Array.isArray(data.zone))) return out;
+  const zones = Array.isArray(data.zone) ? [...data.zone] : [];
+  for (let i = 0; i < needed; i++) if (zones[i] === undefined || zones[i] === null) zones[i] = [];
+  data.zone = zones;
+  return out;
+}

@@ -21,6 +21,7 @@ import {
   setZoneSetting,
   type TickerPlace,
   tickerOf,
+  withEmptyZones,
   writeLayout,
   zoneCountOf,
   zoneSettingOf,
@@ -92,7 +93,7 @@ export function PlaylistEditor(props: {
   onClose: () => void;
 }) {
   const { api, state, docKey } = props;
-  const [doc, setDoc] = useState<Obj>(() => structuredClone((props.initial ?? {}) as Obj));
+  const [doc, setDoc] = useState<Obj>(() => withEmptyZones(props.initial));
   const [jsonOpen, setJsonOpen] = useState(false);
   const [text, setText] = useState("");
   const [outcome, setOutcome] = useState<Outcome | null>(null);

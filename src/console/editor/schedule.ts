@@ -59,16 +59,18 @@ export function dayOf(ms: number): { start: number; end: number } {
 export function timeline(areaData: Obj, start: number, end: number): Segment[] {
   const out: Segment[] = [];
   for (let t = start; t < end; t += MINUTE) {
-    const area = areaAt(areaData, t);
+    // The middle of each minute: a window ending at 06:01:00 holds 06:00:30, not 06:01:30.
+    const at = t + MINUTE / 2;
+    const area = areaAt(areaData, at);
     let shown: string | null = null;
     let current: string[] = [];
     if (area !== null) {
       try {
-        shown = area.getAvailablePlaylist(t)?.id ?? null;
+        shown = area.getAvailablePlaylist(at)?.id ?? null;
       } catch {
         shown = null;
       }
-      current = currentIds(area, t);
+      current = currentIds(area, at);
     }
     const last = out[out.length - 1];
     if (last && last.shown === shown && last.current.join("\n") === current.join("\n")) {

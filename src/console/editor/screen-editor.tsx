@@ -2,7 +2,7 @@ import { useEffect, useId, useMemo, useRef, useState } from "react";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
 import { errorText } from "../format.ts";
 import { useConfirm } from "./confirm.tsx";
-import { isObj, type Obj } from "./playlist-doc.ts";
+import { isObj, type Obj, withEmptyZones } from "./playlist-doc.ts";
 import { PreviewPane } from "./preview-pane.tsx";
 import { type Outcome, OutcomeReport, saveDocument } from "./save.tsx";
 import {
@@ -558,7 +558,7 @@ function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
       {preview !== null && (
         <PreviewPane
           api={api}
-          playlist={state.playlists[preview.id]}
+          playlist={withEmptyZones(state.playlists[preview.id])}
           generation={preview.n}
           title={`Preview of the screen at ${moment.replace("T", " ")}`}
         />
