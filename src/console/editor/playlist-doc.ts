@@ -64,7 +64,8 @@ export function readLayout(doc: unknown): Layout | null {
   } else {
     if (zones.length > 3 || !zoneRefs(zones)) return null;
     arrangement = zones.length === 1 ? "full" : "column";
-    weights = zones.map((z) => flex(z as Obj));
+    // One zone takes the whole screen whatever its weight.
+    weights = zones.length === 1 ? [1] : zones.map((z) => flex(z as Obj));
   }
   const zoneCount = weights.length;
   if (ticker !== "none" && (tickers[0] as Obj).i !== zoneCount) return null;
