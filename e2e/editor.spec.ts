@@ -286,3 +286,50 @@ test("a used file is not deleted, by the console or the API; an unused one dropp
   await expect(admin.getByRole("status").filter({ hasText: "Deleted dropped.png." })).toBeVisible();
   expect(existsSync(join(server.dataDir, "media", "dropped.png"))).toBe(false);
 });
+
+test("by keyboard: a document saved elsewhere meanwhile is not overwritten without asking; notices clear themselves", async ({
+  browser,
+}) => {
+  const admin = await openConsole(browser, new Date(2026, 2, 10, 12, 0));
+  await admin.getByRole("button", { name: "Edit playlist demo-fullscreen" }).press("Enter");
+  const editor = admin.getByRole("form", { name: "Edit playlist demo-fullscreen" });
+  await expect(editor.getByLabel("Playlist name")).toBeFocused();
+  await admin.keyboard.press("Control+A");
+  await admin.keyboard.type("Mine");
+
+  // Someone else saves the same playlist.
+  const theirs = (await restGet(server, "Playlist/demo-fullscreen")) as Doc;
+  theirs.name = "Theirs";
+  const res = await fetch(`${server.url}/console/api/playlists/demo-fullscreen`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify(theirs),
+  });
+  expect(res.status).toBe(200);
+
+  await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
+  const ask = admin.getByRole("dialog", {
+    name: "The playlist demo-fullscreen was changed by someone else",
+  });
+  await expect(ask.getByRole("button", { name: "Cancel" })).toBeFocused();
+  await admin.keyboard.press("Enter");
+  await expect(ask).toHaveCount(0);
+  await expect(editor.getByRole("status").filter({ hasText: "Not saved." })).toBeVisible();
+  expect(((await restGet(server, "Playlist/demo-fullscreen")) as Doc).name).toBe("Theirs");
+
+  await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
+  await expect(ask.getByRole("button", { name: "Cancel" })).toBeFocused();
+  await admin.keyboard.press("Shift+Tab");
+  await expect(ask.getByRole("button", { name: "Replace their change" })).toBeFocused();
+  await admin.keyboard.press("Enter");
+  const saved = editor.getByRole("status").filter({ hasText: "Saved." });
+  await expect(saved).toBeVisible();
+  expect(((await restGet(server, "Playlist/demo-fullscreen")) as Doc).name).toBe("Mine");
+
+  // Saving again needs no question: the editor holds the version it wrote.
+  await admin.clock.fastForward(9000);
+  await expect(saved).toHaveCount(0);
+  await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
+  await expect(saved).toBeVisible();
+  await expect(admin.getByRole("dialog")).toHaveCount(0);
+});

@@ -33,10 +33,13 @@ function ConfirmDialog(props: { asked: Asked; onAnswer: (value: boolean) => void
   const titleId = useId();
   const textId = useId();
   const before = useRef<Element | null>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     before.current = document.activeElement;
     const dialog = ref.current;
     dialog?.showModal();
+    // Enter on a question that replaces something keeps it as it is.
+    cancel.current?.focus();
     return () => {
       dialog?.close();
       if (before.current instanceof HTMLElement) before.current.focus();
@@ -59,7 +62,7 @@ function ConfirmDialog(props: { asked: Asked; onAnswer: (value: boolean) => void
         <button type="button" className="primary" onClick={() => props.onAnswer(true)}>
           {props.asked.yes}
         </button>
-        <button type="button" onClick={() => props.onAnswer(false)}>
+        <button type="button" ref={cancel} onClick={() => props.onAnswer(false)}>
           Cancel
         </button>
       </div>
