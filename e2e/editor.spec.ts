@@ -306,6 +306,8 @@ test("by keyboard: a document saved elsewhere meanwhile is not overwritten witho
     body: JSON.stringify(theirs),
   });
   expect(res.status).toBe(200);
+  const elsewhere = editor.getByText(/^Someone else saved this playlist after you opened it\./);
+  await expect(elsewhere).toBeVisible();
 
   await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
   const ask = admin.getByRole("dialog", {
@@ -325,6 +327,7 @@ test("by keyboard: a document saved elsewhere meanwhile is not overwritten witho
   const saved = editor.getByRole("status").filter({ hasText: "Saved." });
   await expect(saved).toBeVisible();
   expect(((await restGet(server, "Playlist/demo-fullscreen")) as Doc).name).toBe("Mine");
+  await expect(elsewhere).toHaveCount(0);
 
   // Saving again needs no question: the editor holds the version it wrote.
   await admin.clock.fastForward(9000);

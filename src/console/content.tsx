@@ -51,6 +51,10 @@ export function ContentSection({ api, state, onChanged }: Props) {
       setNewError("A playlist id has letters, digits, - and _ only.");
       return;
     }
+    if (key.startsWith("console-preview-")) {
+      setNewError("Ids starting with console-preview- are kept for the console's previews.");
+      return;
+    }
     if (Object.hasOwn(state.playlists, key)) {
       setNewError(`The playlist ${key} exists; edit it in the list.`);
       return;

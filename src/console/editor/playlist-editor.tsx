@@ -101,6 +101,10 @@ export function PlaylistEditor(props: {
   const { dialog, ask } = useConfirm();
   const [previewDoc, setPreviewDoc] = useState<{ doc: Obj; n: number } | null>(null);
   const version = useRef(props.version);
+  const now = state.versions?.playlists[docKey] ?? "none";
+  // Versions this editor opened or wrote; any other one on the server is someone else's.
+  const known = useRef(new Set([props.version]));
+  const changedElsewhere = version.current !== undefined && !known.current.has(now);
   const report = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const ids = { name: useId(), layout: useId(), ticker: useId(), portrait: useId(), json: useId() };
@@ -178,6 +182,7 @@ export function PlaylistEditor(props: {
       ask,
       onVersion: (v) => {
         version.current = v;
+        known.current.add(v);
       },
     });
     setBusy(false);
@@ -376,6 +381,12 @@ export function PlaylistEditor(props: {
           Close the editor
         </button>
       </div>
+      {changedElsewhere && (
+        <p role="status" className="note">
+          Someone else saved this playlist after you opened it. Saving asks before their change is
+          replaced.
+        </p>
+      )}
       <div ref={report} tabIndex={-1} className="editor-report">
         <OutcomeReport outcome={outcome} prefix={prefix} />
       </div>
@@ -813,8 +824,12 @@ function TickerEditor(props: {
             id={ids.color}
             type="color"
             value={hex6(s.color, "#000000")}
+            aria-describedby={`${ids.color}-hint`}
             onChange={(e) => set({ color: e.target.value.toUpperCase() })}
           />
+          <p id={`${ids.color}-hint`} className="hint">
+            The colour of the scrolling text.
+          </p>
         </div>
         <div className="field">
           <label htmlFor={ids.bg}>Ticker background colour</label>
@@ -822,8 +837,12 @@ function TickerEditor(props: {
             id={ids.bg}
             type="color"
             value={hex6(s.background_color, "#000000")}
+            aria-describedby={`${ids.bg}-hint`}
             onChange={(e) => set({ background_color: e.target.value.toUpperCase() })}
           />
+          <p id={`${ids.bg}-hint`} className="hint">
+            The colour of the band behind it.
+          </p>
         </div>
       </div>
     </fieldset>

@@ -74,6 +74,10 @@ export function ScreenEditor(props: {
   const [busy, setBusy] = useState(false);
   const { dialog, ask } = useConfirm();
   const version = useRef(props.version);
+  const now = state.versions?.screens[docKey] ?? "none";
+  // Versions this editor opened or wrote; any other one on the server is someone else's.
+  const known = useRef(new Set([props.version]));
+  const changedElsewhere = version.current !== undefined && !known.current.has(now);
   const report = useRef<HTMLDivElement>(null);
   const first = useRef<HTMLInputElement>(null);
   const ids = { name: useId(), json: useId() };
@@ -128,6 +132,7 @@ export function ScreenEditor(props: {
       ask,
       onVersion: (v) => {
         version.current = v;
+        known.current.add(v);
       },
     });
     setBusy(false);
@@ -254,6 +259,12 @@ export function ScreenEditor(props: {
           Close the editor
         </button>
       </div>
+      {changedElsewhere && (
+        <p role="status" className="note">
+          Someone else saved this screen after you opened it. Saving asks before their change is
+          replaced.
+        </p>
+      )}
       <div ref={report} tabIndex={-1} className="editor-report">
         <OutcomeReport outcome={outcome} prefix={`screens.${docKey}`} />
       </div>
@@ -323,6 +334,7 @@ function EntryEditor(props: {
           <select
             id={f.playlist}
             value={id}
+            aria-describedby={`${f.playlist}-hint`}
             onChange={(e) =>
               set({ id: e.target.value, playlist: playlistName(state, e.target.value) })
             }
@@ -334,14 +346,29 @@ function EntryEditor(props: {
               </option>
             ))}
           </select>
+          <p id={`${f.playlist}-hint`} className="hint">
+            What the display shows while this entry holds.
+          </p>
         </div>
         <div className="field">
           <label htmlFor={f.when}>When entry {n} plays</label>
-          <select id={f.when} value={when} onChange={(e) => setWhen(e.target.value as When)}>
+          <select
+            id={f.when}
+            value={when}
+            aria-describedby={`${f.when}-hint`}
+            onChange={(e) => setWhen(e.target.value as When)}
+          >
             <option value="daily">Every day, between two times</option>
             <option value="dated">Over a dated span</option>
             <option value="now">At once and always (play now)</option>
           </select>
+          <p id={`${f.when}-hint`} className="hint">
+            {when === "daily"
+              ? "Each day from the start time to the end time; an end before the start runs into the next morning."
+              : when === "dated"
+                ? "From the first day at its time to the last day at its time."
+                : "Shown at once, before every other entry, until this entry is changed."}
+          </p>
         </div>
         {when === "dated" && (
           <>
