@@ -18,18 +18,25 @@ export const PREVIEW_PLAYLIST_PREFIX = "console-preview-";
 const KEPT = 20;
 const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
+/** A screen this console made for a preview: its tag, and its one playlist named by its code. */
+export function isPreviewScreen(code: string, doc: unknown): boolean {
+  if (!isObject(doc) || doc.screen_tag !== PREVIEW_TAG || !isObject(doc.areaData)) return false;
+  const list = doc.areaData.playlist;
+  return (
+    Array.isArray(list) &&
+    list.length === 1 &&
+    isObject(list[0]) &&
+    list[0].id === `${PREVIEW_PLAYLIST_PREFIX}${code}`
+  );
+}
+
 /** The documents of a section without the previews' own. */
 export function withoutPreviews(section: string, docs: unknown): Record<string, unknown> {
   if (!isObject(docs)) return {};
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(docs as Record<string, unknown>)) {
+  for (const [k, v] of Object.entries(docs)) {
     if (section === "Playlist" && k.startsWith(PREVIEW_PLAYLIST_PREFIX)) continue;
-    if (
-      section === "Screens" &&
-      isObject(v) &&
-      (v as { screen_tag?: unknown }).screen_tag === PREVIEW_TAG
-    )
-      continue;
+    if (section === "Screens" && isPreviewScreen(k, v)) continue;
     out[k] = v;
   }
   return out;
@@ -52,7 +59,7 @@ export function createPreviews(options: {
   };
 
   // Previews left by an earlier run of the server.
-  const leftover = Object.keys(withoutPreviewsInverse(toRestValue(db.read(["Screens"]))));
+  const leftover = previewScreens(toRestValue(db.read(["Screens"])));
   for (const code of leftover) void remove(code).catch(() => {});
 
   const fresh = () => {
@@ -103,11 +110,7 @@ export function createPreviews(options: {
   };
 }
 
-function withoutPreviewsInverse(screens: unknown): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (!isObject(screens)) return out;
-  for (const [k, v] of Object.entries(screens as Record<string, unknown>)) {
-    if (isObject(v) && (v as { screen_tag?: unknown }).screen_tag === PREVIEW_TAG) out[k] = v;
-  }
-  return out;
+function previewScreens(screens: unknown): string[] {
+  if (!isObject(screens)) return [];
+  return Object.keys(screens).filter((k) => isPreviewScreen(k, screens[k]));
 }

@@ -432,4 +432,26 @@ describe("previews", () => {
     const bad = await call("PUT", "preview", { playlist: { data: { collage: 3 } } });
     expect(bad.status).toBe(422);
   });
+
+  it("hides and removes only its own previews, a screen merely tagged so stays", async () => {
+    const { code } = (await call("PUT", "preview", { playlist: playlistDoc("a") })).body;
+    db.set(
+      ["Screens", "TAGGED"],
+      db.prepare([], { ...screenDoc("TAGGED"), screen_tag: "console-preview" }),
+    );
+    await db.whenDurable();
+    expect(Object.keys((await call("GET", "state")).body.screens)).toEqual(["TAGGED"]);
+    // A server started again clears what the last one left.
+    createConsole({
+      db,
+      isAdminToken: () => false,
+      mediaDir,
+      distDir: null,
+      requestHost: () => "x",
+      log: silentLogger,
+    });
+    await expect.poll(() => read(`Screens/${code}`)).toBeNull();
+    expect(read(`Playlist/console-preview-${code}`)).toBeNull();
+    expect(read("Screens/TAGGED")).not.toBeNull();
+  });
 });

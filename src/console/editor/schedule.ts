@@ -23,6 +23,36 @@ function areaAt(areaData: Obj, now: number): AreaData | null {
   }
 }
 
+/**
+ * The same reading for many moments: the entries are read once, and only their order, which
+ * AreaData.fromJson sorts by the start at `now`, is made again for each moment. Null when the
+ * player would read no entry at all (one bad entry empties the area).
+ */
+function reader(areaData: Obj): ((now: number) => AreaData | null) | null {
+  const list = areaData.playlist;
+  if (!Array.isArray(list)) return null;
+  let entries: Playlist[];
+  try {
+    entries = list.map((e) => {
+      if (!isObj(e)) throw new TypeError("not an object");
+      return Playlist.fromJson(structuredClone(e));
+    });
+  } catch {
+    return null;
+  }
+  return (now) => {
+    try {
+      const sorted = entries
+        .map((p) => ({ p, start: p.getStartTimeMilliSecond(now) }))
+        .sort((a, b) => a.start - b.start)
+        .map((r) => r.p);
+      return new AreaData({ name: "area", playlist: sorted, userId: "user" });
+    } catch {
+      return null;
+    }
+  };
+}
+
 function currentIds(area: AreaData, now: number): string[] {
   const ids: string[] = [];
   for (const p of area.playlist) {
@@ -58,10 +88,11 @@ export function dayOf(ms: number): { start: number; end: number } {
 /** The day as the player would live it, minute by minute, joined into segments. */
 export function timeline(areaData: Obj, start: number, end: number): Segment[] {
   const out: Segment[] = [];
+  const read = reader(areaData);
   for (let t = start; t < end; t += MINUTE) {
     // The middle of each minute: a window ending at 06:01:00 holds 06:00:30, not 06:01:30.
     const at = t + MINUTE / 2;
-    const area = areaAt(areaData, at);
+    const area = read === null ? null : read(at);
     let shown: string | null = null;
     let current: string[] = [];
     if (area !== null) {

@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useId, useMemo, useRef, useState } from "react";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
 import { errorText } from "../format.ts";
 import { useConfirm } from "./confirm.tsx";
@@ -507,7 +507,9 @@ function DayRow(props: {
 }
 
 function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
-  const { area, state, api } = props;
+  const { state, api } = props;
+  // A week is some ten thousand moments to ask the schedule about: the fields stay responsive.
+  const area = useDeferredValue(props.area);
   const [dayText, setDayText] = useState(() => dateInput(Date.now()));
   const [week, setWeek] = useState(false);
   const [moment, setMoment] = useState(() => `${dateInput(Date.now())}T12:00`);
