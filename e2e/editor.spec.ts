@@ -23,7 +23,11 @@ async function startDisplay(browser: Browser): Promise<{ page: Page; code: strin
 }
 
 /** The console from a set moment on (time then flows as usual), so the timeline's day is known. */
-async function openConsole(browser: Browser, at?: Date): Promise<Page> {
+async function openConsole(
+  browser: Browser,
+  at?: Date,
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
   const page = await (
     await browser.newContext({ viewport: { width: 1400, height: 900 } })
   ).newPage();
@@ -31,6 +35,7 @@ async function openConsole(browser: Browser, at?: Date): Promise<Page> {
     await page.clock.install({ time: at });
     await page.clock.resume();
   }
+  await prepare?.(page);
   await page.goto(`${server.url}/console`);
   await page.getByLabel("Admin token").fill(server.adminToken);
   await page.keyboard.press("Enter");
@@ -335,4 +340,38 @@ test("by keyboard: a document saved elsewhere meanwhile is not overwritten witho
   await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
   await expect(saved).toBeVisible();
   await expect(admin.getByRole("dialog")).toHaveCount(0);
+});
+
+test("claiming a code that was paired meanwhile asks before its screen is replaced", async ({
+  browser,
+}) => {
+  const display = await startDisplay(browser);
+  // This console hears of no change, as over a link that drops its event stream.
+  const admin = await openConsole(browser, undefined, (page) =>
+    page.route("**/console/api/events", (route) => route.abort()),
+  );
+  const row = admin.locator(`tr[data-code="${display.code}"]`);
+  await expect(row).toContainText("Waiting to be paired");
+  const claimed = await fetch(`${server.url}/console/api/claim`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify({ code: display.code, from: { example: "portrait-screen" } }),
+  });
+  expect(claimed.status).toBe(200);
+  const before = (await restGet(server, `Screens/${display.code}`)) as Doc;
+
+  await row.getByRole("button", { name: `Claim ${display.code}` }).click();
+  const ask = admin.getByRole("dialog", { name: `${display.code} is paired already` });
+  await ask.getByRole("button", { name: "Cancel" }).click();
+  await expect(admin.getByRole("status").filter({ hasText: "was left as it is" })).toBeVisible();
+  expect(await restGet(server, `Screens/${display.code}`)).toEqual(before);
+
+  await row.getByRole("button", { name: `Claim ${display.code}` }).click();
+  await ask.getByRole("button", { name: "Claim it again" }).click();
+  await expect(
+    admin.getByRole("status").filter({ hasText: `Claimed ${display.code}.` }),
+  ).toBeVisible();
+  expect(((await restGet(server, `Screens/${display.code}`)) as Doc).screen_name).toBe(
+    "Demo screen",
+  );
 });
