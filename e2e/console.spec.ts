@@ -55,13 +55,27 @@ async function claim(console: Page, code: string): Promise<void> {
 // biome-ignore lint/suspicious/noExplicitAny: a test edits documents freely
 type Doc = any;
 
-/** Opens a document in the console's editor and replaces its text. */
-async function editDocument(admin: Page, name: string, change: (doc: Doc) => unknown) {
+/**
+ * Opens a document in the console's editor and replaces its text in the JSON view. `shownBy`: the
+ * display that shows it, whose name the question before saving must give.
+ */
+async function editDocument(
+  admin: Page,
+  name: string,
+  change: (doc: Doc) => unknown,
+  shownBy?: string,
+) {
   await admin.getByRole("button", { name: `Edit ${name}`, exact: true }).click();
+  await admin.getByRole("button", { name: "Show the JSON (advanced)" }).click();
   const area = admin.getByLabel(`JSON of the ${name}`);
   const doc = JSON.parse(await area.inputValue());
   await area.fill(JSON.stringify(change(doc), null, 2));
   await admin.getByRole("button", { name: "Save", exact: true }).click();
+  if (shownBy !== undefined) {
+    const ask = admin.getByRole("dialog", { name: `Save the ${name}?` });
+    await expect(ask).toContainText(`(${shownBy})`);
+    await ask.getByRole("button", { name: "Save and show it" }).click();
+  }
 }
 
 test("without the token only the token form shows, and a wrong token is refused", async ({
@@ -139,11 +153,16 @@ test("an edited playlist is followed by the display; an invalid document is refu
     timeout: 30_000,
   });
 
-  await editDocument(page, "playlist demo-main", (doc) => {
-    doc.data.collage.screen.find((entry: Doc) => typeof entry.text === "string").text =
-      "Edited in the console";
-    return doc;
-  });
+  await editDocument(
+    page,
+    "playlist demo-main",
+    (doc) => {
+      doc.data.collage.screen.find((entry: Doc) => typeof entry.text === "string").text =
+        "Edited in the console";
+      return doc;
+    },
+    display.code,
+  );
   await expect(page.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
   await expect(display.page.locator(".ticker-text")).toContainText("Edited in the console", {
     timeout: 20_000,
@@ -219,21 +238,26 @@ test("an upload shows its progress, and the uploaded video plays on the display"
     /exists already/,
   );
 
-  await editDocument(page, "playlist demo-main", (doc) => {
-    doc.data.collage = { screen: [{ i: 0 }] };
-    doc.data.zone = [
-      [
-        {
-          id: "uploaded",
-          name: "console-clip.mp4",
-          type: "video/mp4",
-          url: "{{server}}/media/console-clip.mp4",
-          user_id: "corvane-demo",
-        },
-      ],
-    ];
-    return doc;
-  });
+  await editDocument(
+    page,
+    "playlist demo-main",
+    (doc) => {
+      doc.data.collage = { screen: [{ i: 0 }] };
+      doc.data.zone = [
+        [
+          {
+            id: "uploaded",
+            name: "console-clip.mp4",
+            type: "video/mp4",
+            url: "{{server}}/media/console-clip.mp4",
+            user_id: "corvane-demo",
+          },
+        ],
+      ];
+      return doc;
+    },
+    display.code,
+  );
   await expect(page.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
   const video = display.page.locator('[data-view="video"] video');
   await expect

@@ -19,10 +19,12 @@ export interface ConsoleState {
   screens: Record<string, JsonObject>;
   playlists: Record<string, JsonObject>;
   templates: { id: string; title: string }[];
-  media: { name: string; size: number }[];
+  media: { name: string; size: number; type?: string }[];
   uploadLimitBytes: number;
   /** A hosted project's console: no media folder, no preview of this server's player. */
   hosted?: boolean;
+  /** A version of every document, sent back on save so a change by someone else is noticed. */
+  versions?: { screens: Record<string, string>; playlists: Record<string, string> };
 }
 
 /** Where a claim takes its screen document from. */
@@ -32,6 +34,8 @@ export type DocumentKind = "screens" | "playlists";
 
 export interface Saved {
   issues: Issue[];
+  /** The document's version now, for the next save. */
+  version?: string;
 }
 
 /** A refusal of the server, with the keys of a document that failed its checks. */
@@ -40,6 +44,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly issues: readonly Issue[] = [],
+    /** The rest of the refusal: `changed`, `paired`, `playlists`. */
+    readonly detail: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -72,13 +78,19 @@ const apiUrl = (path: string) => new URL(`console/api/${path}`, window.location.
 export class ConsoleApi {
   constructor(private readonly token: string) {}
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  private async call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<T> {
     const response = await fetch(apiUrl(path), {
       method,
       cache: "no-store",
       headers: {
         Authorization: `Bearer ${this.token}`,
         ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+        ...headers,
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
@@ -95,6 +107,7 @@ export class ConsoleApi {
         response.status,
         refusal.error ?? `The server answered ${response.status}.`,
         refusal.issues ?? [],
+        refusal as Record<string, unknown>,
       );
     }
     return parsed as T;
@@ -109,12 +122,28 @@ export class ConsoleApi {
     return this.call("DELETE", `pairing/${encodeURIComponent(code)}`);
   }
 
-  claim(code: string, from: ScreenSource): Promise<{ code: string; userId: string }> {
-    return this.call("POST", "claim", { code, from });
+  /** `replace`: claim a code that is paired already (its screen document is replaced). */
+  claim(
+    code: string,
+    from: ScreenSource,
+    replace = false,
+  ): Promise<{ code: string; userId: string }> {
+    return this.call("POST", "claim", replace ? { code, from, replace } : { code, from });
   }
 
-  save(kind: DocumentKind, key: string, doc: unknown): Promise<Saved> {
-    return this.call("PUT", `${kind}/${encodeURIComponent(key)}`, doc);
+  /** `version`: the one the document had when opened ("none" for a new one); refused if changed. */
+  save(kind: DocumentKind, key: string, doc: unknown, version?: string): Promise<Saved> {
+    const headers: Record<string, string> = version === undefined ? {} : { "If-Match": version };
+    return this.call("PUT", `${kind}/${encodeURIComponent(key)}`, doc, headers);
+  }
+
+  deleteMedia(name: string): Promise<{ name: string }> {
+    return this.call("DELETE", `media/${encodeURIComponent(name)}`);
+  }
+
+  /** Shows a playlist content, saved or not, on a screen of its own; `code` reuses the last one. */
+  preview(playlist: unknown, code?: string): Promise<{ code: string }> {
+    return this.call("PUT", "preview", code === undefined ? { playlist } : { playlist, code });
   }
 
   /** XMLHttpRequest, for its upload progress (fetch has none). */

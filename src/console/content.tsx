@@ -1,12 +1,7 @@
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
-import {
-  ApiError,
-  type ConsoleApi,
-  type ConsoleState,
-  type DocumentKind,
-  type Issue,
-} from "./api.ts";
-import { errorText, keyInDocument } from "./format.ts";
+import { type FormEvent, useId, useRef, useState } from "react";
+import type { ConsoleApi, ConsoleState, DocumentKind } from "./api.ts";
+import { EMPTY_PLAYLIST, PlaylistEditor } from "./editor/playlist-editor.tsx";
+import { ScreenEditor } from "./editor/screen-editor.tsx";
 
 interface Props {
   api: ConsoleApi;
@@ -18,29 +13,11 @@ interface Open {
   kind: DocumentKind;
   key: string;
   initial: unknown;
+  /** The version it had when opened; "none" for a new one. */
+  version: string | undefined;
 }
 
 const NOUN: Record<DocumentKind, string> = { screens: "screen", playlists: "playlist" };
-
-/** A start for a new playlist: one full-screen zone with a clock. */
-const NEW_PLAYLIST = {
-  name: "New playlist",
-  data: {
-    collage: { screen: [{ i: 0 }] },
-    zone: [
-      [
-        {
-          id: "clock",
-          name: "Clock",
-          type: "clock",
-          user_id: "corvane-demo",
-          clock_format: "HH:mm",
-        },
-      ],
-    ],
-    zoneSetting: [{ image_duration: 5, image_direction: "rtl" }],
-  },
-};
 
 function title(kind: DocumentKind, key: string, doc: unknown): string {
   const o = (doc ?? {}) as Record<string, unknown>;
@@ -48,7 +25,7 @@ function title(kind: DocumentKind, key: string, doc: unknown): string {
   return typeof name === "string" && name !== "" ? name : key;
 }
 
-/** The screens and playlists on the server, each opened in a JSON editor checked on save. */
+/** The screens and playlists on the server, each opened in its editor (with the JSON beside it). */
 export function ContentSection({ api, state, onChanged }: Props) {
   const headingId = useId();
   const newId = useId();
@@ -57,9 +34,9 @@ export function ContentSection({ api, state, onChanged }: Props) {
   const [newError, setNewError] = useState<string | null>(null);
   const opener = useRef<HTMLElement | null>(null);
 
-  const edit = (kind: DocumentKind, key: string, initial: unknown) => {
+  const edit = (kind: DocumentKind, key: string, initial: unknown, version?: string) => {
     opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setOpen({ kind, key, initial });
+    setOpen({ kind, key, initial, version: version ?? state.versions?.[kind][key] });
   };
   const close = () => {
     setOpen(null);
@@ -74,13 +51,17 @@ export function ContentSection({ api, state, onChanged }: Props) {
       setNewError("A playlist id has letters, digits, - and _ only.");
       return;
     }
+    if (key.startsWith("console-preview-")) {
+      setNewError("Ids starting with console-preview- are kept for the console's previews.");
+      return;
+    }
     if (Object.hasOwn(state.playlists, key)) {
       setNewError(`The playlist ${key} exists; edit it in the list.`);
       return;
     }
     setNewError(null);
     setNewKey("");
-    edit("playlists", key, NEW_PLAYLIST);
+    edit("playlists", key, { ...EMPTY_PLAYLIST, name: key }, "none");
   };
 
   const list = (kind: DocumentKind, docs: Record<string, unknown>) => {
@@ -130,119 +111,30 @@ export function ContentSection({ api, state, onChanged }: Props) {
           )}
         </div>
       </div>
-      {open && (
-        <Editor
+      {open?.kind === "playlists" && (
+        <PlaylistEditor
           key={`${open.kind}/${open.key}`}
           api={api}
-          open={open}
+          state={state}
+          docKey={open.key}
+          initial={open.initial}
+          version={open.version}
+          onSaved={onChanged}
+          onClose={close}
+        />
+      )}
+      {open?.kind === "screens" && (
+        <ScreenEditor
+          key={`${open.kind}/${open.key}`}
+          api={api}
+          state={state}
+          docKey={open.key}
+          initial={open.initial}
+          version={open.version}
           onSaved={onChanged}
           onClose={close}
         />
       )}
     </section>
-  );
-}
-
-type Outcome =
-  | { kind: "refused"; text: string; issues: readonly Issue[] }
-  | { kind: "saved"; issues: readonly Issue[] };
-
-function Editor(props: { api: ConsoleApi; open: Open; onSaved: () => void; onClose: () => void }) {
-  const { api, open } = props;
-  const [text, setText] = useState(() => JSON.stringify(open.initial, null, 2));
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-  const [busy, setBusy] = useState(false);
-  const areaId = useId();
-  const area = useRef<HTMLTextAreaElement>(null);
-  const report = useRef<HTMLDivElement>(null);
-  const noun = NOUN[open.kind];
-  const prefix = `${open.kind}.${open.key}`;
-
-  useEffect(() => {
-    area.current?.focus();
-  }, []);
-  useEffect(() => {
-    if (outcome?.kind === "refused") report.current?.focus();
-  }, [outcome]);
-
-  const save = async (e: FormEvent) => {
-    e.preventDefault();
-    let doc: unknown;
-    try {
-      doc = JSON.parse(text);
-    } catch (err) {
-      setOutcome({ kind: "refused", text: `This is not JSON: ${errorText(err)}`, issues: [] });
-      return;
-    }
-    setBusy(true);
-    try {
-      const saved = await api.save(open.kind, open.key, doc);
-      setOutcome({ kind: "saved", issues: saved.issues });
-      props.onSaved();
-    } catch (err) {
-      const issues = err instanceof ApiError ? err.issues.filter((i) => i.level === "error") : [];
-      setOutcome({ kind: "refused", text: errorText(err), issues });
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const warnings = outcome?.kind === "saved" ? outcome.issues : [];
-  return (
-    <form className="editor" onSubmit={save} aria-label={`Edit ${noun} ${open.key}`}>
-      <h3>
-        Editing the {noun} <code>{open.key}</code>
-      </h3>
-      <label htmlFor={areaId}>
-        JSON of the {noun} {open.key}
-      </label>
-      <textarea
-        id={areaId}
-        ref={area}
-        value={text}
-        spellCheck={false}
-        rows={22}
-        aria-invalid={outcome?.kind === "refused"}
-        onChange={(e) => setText(e.target.value)}
-      />
-      <div className="editor-actions">
-        <button type="submit" disabled={busy}>
-          Save
-        </button>
-        <button type="button" onClick={props.onClose}>
-          Close the editor
-        </button>
-      </div>
-      <div ref={report} tabIndex={-1} className="editor-report">
-        {outcome?.kind === "refused" && (
-          <div role="alert" className="error">
-            <p>{outcome.text}</p>
-            {outcome.issues.length > 0 && (
-              <ul className="issues">
-                {outcome.issues.map((i) => (
-                  <li key={`${i.path}:${i.message}`}>
-                    <code>{keyInDocument(i, prefix)}</code>: {i.message}
-                  </li>
-                ))}
-              </ul>
-            )}
-          </div>
-        )}
-        {outcome?.kind === "saved" && (
-          <div role="status" className="note">
-            <p>Saved. Displays that show it follow now.</p>
-            {warnings.length > 0 && (
-              <ul className="issues">
-                {warnings.map((i) => (
-                  <li key={`${i.path}:${i.message}`}>
-                    Warning: <code>{keyInDocument(i, prefix)}</code>: {i.message}
-                  </li>
-                ))}
-              </ul>
-            )}
-          </div>
-        )}
-      </div>
-    </form>
   );
 }

@@ -1,5 +1,13 @@
 import { useId, useState } from "react";
-import type { ConsoleApi, ConsoleState, PairingRecord, ScreenSource } from "./api.ts";
+import {
+  ApiError,
+  type ConsoleApi,
+  type ConsoleState,
+  type PairingRecord,
+  type ScreenSource,
+} from "./api.ts";
+import { useConfirm } from "./editor/confirm.tsx";
+import { useNotice } from "./editor/notice.ts";
 import { errorText } from "./format.ts";
 
 interface Props {
@@ -43,7 +51,8 @@ function parseSource(value: string): ScreenSource {
 export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Props) {
   const headingId = useId();
   const findId = useId();
-  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+  const [message, setMessage] = useNotice();
+  const { dialog, ask } = useConfirm();
   const codes = Object.keys(state.pairingCodes).sort((a, b) => {
     const wa = isClaimed(state.pairingCodes[a] ?? {}) ? 1 : 0;
     const wb = isClaimed(state.pairingCodes[b] ?? {}) ? 1 : 0;
@@ -53,7 +62,22 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
   const claim = async (code: string, source: string) => {
     setMessage(null);
     try {
-      await api.claim(code, parseSource(source));
+      try {
+        await api.claim(code, parseSource(source));
+      } catch (err) {
+        // Paired meanwhile (by another console or the command line): its screen would be replaced.
+        if (!(err instanceof ApiError && err.detail.paired === true)) throw err;
+        const yes = await ask(
+          `${code} is paired already`,
+          <p>Claiming it again replaces the screen document it shows now.</p>,
+          "Claim it again",
+        );
+        if (!yes) {
+          setMessage({ text: `${code} was left as it is.`, error: false });
+          return;
+        }
+        await api.claim(code, parseSource(source), true);
+      }
       setMessage({ text: `Claimed ${code}. The display shows its screen now.`, error: false });
       onChanged();
     } catch (err) {
@@ -123,6 +147,7 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
       <p role={message?.error ? "alert" : "status"} className={message?.error ? "error" : "note"}>
         {message?.text}
       </p>
+      {dialog}
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { ConsoleApi, ConsoleState, Upload } from "./api.ts";
+import { DropZone, MediaLibrary } from "./editor/library.tsx";
 import { errorText, formatBytes } from "./format.ts";
 
 interface Props {
@@ -87,24 +88,26 @@ function MediaFolder({ api, state, onChanged }: Props) {
   return (
     <section className="panel media" aria-labelledby={headingId}>
       <h2 id={headingId}>Media</h2>
-      <div className="upload-picker">
-        <label htmlFor={inputId}>Upload media files</label>
-        <input
-          id={inputId}
-          type="file"
-          multiple
-          accept="image/*,video/*,audio/*"
-          aria-describedby={hintId}
-          onChange={(e) => {
-            for (const file of e.target.files ?? []) start(file);
-            e.target.value = "";
-          }}
-        />
-        <p id={hintId} className="hint">
-          Pictures, videos and audio up to {formatBytes(state.uploadLimitBytes)}. A name is never
-          replaced: displays keep the copy they have of a file by its name.
-        </p>
-      </div>
+      <DropZone onFiles={(files) => files.forEach(start)}>
+        <div className="upload-picker">
+          <label htmlFor={inputId}>Upload media files</label>
+          <input
+            id={inputId}
+            type="file"
+            multiple
+            accept="image/*,video/*,audio/*"
+            aria-describedby={hintId}
+            onChange={(e) => {
+              for (const file of e.target.files ?? []) start(file);
+              e.target.value = "";
+            }}
+          />
+          <p id={hintId} className="hint">
+            Pictures, videos and audio up to {formatBytes(state.uploadLimitBytes)}. A name is never
+            replaced: displays keep the copy they have of a file by its name.
+          </p>
+        </div>
+      </DropZone>
       {rows.length > 0 && (
         <ul className="uploads" aria-label="Uploads">
           {rows.map((r) => {
@@ -131,30 +134,7 @@ function MediaFolder({ api, state, onChanged }: Props) {
         </ul>
       )}
       <h3>In the media folder</h3>
-      {state.media.length === 0 ? (
-        <p className="muted">No files yet.</p>
-      ) : (
-        <table className="media-list">
-          <thead>
-            <tr>
-              <th scope="col">File</th>
-              <th scope="col">Size</th>
-              <th scope="col">Address in a playlist</th>
-            </tr>
-          </thead>
-          <tbody>
-            {state.media.map((m) => (
-              <tr key={m.name}>
-                <td>{m.name}</td>
-                <td>{formatBytes(m.size)}</td>
-                <td>
-                  <code>{`{{server}}/media/${encodeURIComponent(m.name)}`}</code>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+      <MediaLibrary api={api} state={state} onChanged={onChanged} />
     </section>
   );
 }

@@ -79,7 +79,7 @@ export function PreviewSection(props: {
 /** The display's own size: the player lays out for a full HD screen, drawn smaller here. */
 const DISPLAY = { width: 1920, height: 1080 };
 
-function ScaledFrame(props: { src: string; title: string }) {
+export function ScaledFrame(props: { src: string; title: string }) {
   const box = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(0);
   useEffect(() => {

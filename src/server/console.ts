@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, existsSync } from "node:fs";
 import { link, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -14,10 +14,12 @@ import {
   publishContent,
   screenForCode,
 } from "./admin.ts";
+import { createPreviews, withoutPreviews } from "./console-preview.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { examplesDir } from "./demo.ts";
 import { BodyTooLargeError, readBody, sendJson, sendText } from "./http-util.ts";
 import type { Logger } from "./logger.ts";
+import { mediaUses } from "./media-use.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
 import { isWaiting } from "./registrations.ts";
 import { serveFile } from "./static.ts";
@@ -93,6 +95,8 @@ class ConsoleError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** More of the refusal for the console (which playlists, that it was a conflict). */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -183,14 +187,22 @@ async function listTemplates(dir: string): Promise<Template[]> {
   return out;
 }
 
-async function listMedia(dir: string): Promise<{ name: string; size: number }[]> {
-  const out: { name: string; size: number }[] = [];
+async function listMedia(dir: string): Promise<{ name: string; size: number; type: string }[]> {
+  const out: { name: string; size: number; type: string }[] = [];
   for (const name of (await readdir(dir).catch(() => [] as string[])).sort()) {
     if (name.startsWith(".")) continue;
     const info = await stat(join(dir, name)).catch(() => null);
-    if (info?.isFile()) out.push({ name, size: info.size });
+    if (info?.isFile()) out.push({ name, size: info.size, type: mime.getType(name) ?? "" });
   }
   return out;
+}
+
+/** A document's version as the console saw it: a change by anyone else gives another one. */
+export function documentVersion(doc: unknown): string {
+  return createHash("sha256")
+    .update(JSON.stringify(doc ?? null))
+    .digest("base64url")
+    .slice(0, 22);
 }
 
 /**
@@ -242,8 +254,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     await serveFile(req, res, file, { cacheControl: "no-cache" });
   };
 
+  // Previews play on this server's player; a hosted project's console has none.
+  const previews = local
+    ? createPreviews({ db: local, store, log, requestHost: options.requestHost })
+    : null;
+
   const state = async (find: string) => {
-    const read = async (key: string) => (await data.read(key)) ?? {};
+    const read = async (key: string) => withoutPreviews(key, (await data.read(key)) ?? {});
     const templates = await listTemplates(templatesDir);
     const [codes, screens, playlists] = await Promise.all([
       // The local tree as it is: no copy of every waiting code just to count them.
@@ -252,11 +269,14 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       read("Playlist"),
     ]);
     const { shown, waiting } = pairingView(codes as Json, find);
+    const versionsOf = (docs: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(docs).map(([k, v]) => [k, documentVersion(v)]));
     return {
       pairingCodes: shown,
       waiting,
       screens,
       playlists,
+      versions: { screens: versionsOf(screens), playlists: versionsOf(playlists) },
       templates: templates.map(({ id, title }) => ({ id, title })),
       media: mediaDir === null ? [] : await listMedia(mediaDir),
       uploadLimitBytes: uploadLimit,
@@ -284,6 +304,14 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     if (!isObject(body)) throw new ConsoleError(400, "Expected {code, from}.");
     const { code: rawCode, from } = body;
     const code = parsePairingCode(String(rawCode ?? ""));
+    const record = ((await data.read(`pairingCodes/${code}`)) ?? null) as Json;
+    if (record !== null && !isWaiting(record) && body.replace !== true) {
+      throw new ConsoleError(
+        409,
+        `${code} is paired already; claiming it again replaces its screen document.`,
+        { paired: true },
+      );
+    }
     let template: unknown;
     let source: string;
     const f = (from ?? {}) as { example?: unknown; screen?: unknown };
@@ -310,17 +338,33 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
 
   const save = async (req: IncomingMessage, kind: "screens" | "playlists", key: string) => {
     const doc = await jsonBody(req);
+    // The version the editor opened; another one means someone saved in between.
+    const expected = req.headers["if-match"];
+    const docPath = `${kind === "screens" ? "Screens" : "Playlist"}/${key}`;
+    if (typeof expected === "string") {
+      const current = (await data.read(docPath)) ?? null;
+      const version = current === null ? "none" : documentVersion(current);
+      if (expected !== version) {
+        throw new ConsoleError(
+          412,
+          `The ${kind === "screens" ? "screen" : "playlist"} ${key} was changed by someone else since you opened it.`,
+          { changed: true },
+        );
+      }
+    }
     const content = { [kind]: { [key]: doc } };
     const name = kind === "screens" ? `The screen ${key}` : `The playlist ${key}`;
     if (mediaDir === null && JSON.stringify(doc).includes("{{server}}")) {
       throw new ConsoleError(422, `${name} names media at {{server}}. ${HOSTED_MEDIA}`);
     }
-    return publishContent(
+    const saved = await publishContent(
       store,
       content,
       options.publicUrl ?? `http://${options.requestHost(req)}`,
       name,
     );
+    const now = await data.read(docPath);
+    return { ...saved, version: documentVersion(now) };
   };
 
   const upload = async (req: IncomingMessage, rawName: string, mediaDir: string) => {
@@ -394,6 +438,32 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     return { name, size, url: `/media/${encodeURIComponent(name)}` };
   };
 
+  /** A file a playlist names stays: displays would lose it at their next download. */
+  const deleteMedia = async (rawName: string) => {
+    const name = plainFileName(rawName);
+    if (name === null)
+      throw new ConsoleError(400, `"${rawName.slice(0, 80)}" is not a media file name.`);
+    if (mediaDir === null) throw new ConsoleError(409, HOSTED_MEDIA);
+    const users = mediaUses(withoutPreviews("Playlist", await data.read("Playlist"))).get(name);
+    if (users !== undefined) {
+      throw new ConsoleError(
+        409,
+        `${name} is used by the playlist(s) ${users.join(", ")}; it is not deleted. Remove it from them first.`,
+        { playlists: users },
+      );
+    }
+    try {
+      await unlink(join(mediaDir, name));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") {
+        throw new ConsoleError(404, `There is no file ${name}.`);
+      }
+      throw e;
+    }
+    log.info(`Console: deleted ${name}`);
+    return { name };
+  };
+
   const api = async (req: IncomingMessage, res: ServerResponse, rest: string[], url: URL) => {
     const cred = bearer(req);
     if (cred === null || !options.isAdminToken(cred)) {
@@ -427,6 +497,17 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       }
       return sendJson(req, res, 201, await upload(req, key, mediaDir));
     }
+    if (what === "media" && key !== null && method === "DELETE") {
+      req.resume();
+      return sendJson(req, res, 200, await deleteMedia(key));
+    }
+    if (what === "preview" && more.length === 0 && method === "PUT") {
+      if (previews === null) {
+        req.resume();
+        throw new ConsoleError(409, "A hosted project's console has no preview.");
+      }
+      return sendJson(req, res, 200, await previews.write(req, await jsonBody(req)));
+    }
     req.resume();
     throw new ConsoleError(404, "No such console call.");
   };
@@ -454,7 +535,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
           if (!req.complete) res.setHeader("Connection", "close");
           sendJson(req, res, status, body);
         };
-        if (e instanceof ConsoleError) return fail(e.status, { error: e.message });
+        if (e instanceof ConsoleError) return fail(e.status, { ...e.extra, error: e.message });
         if (e instanceof AdminError) {
           return fail(e.status, { error: e.message, issues: e.issues });
         }

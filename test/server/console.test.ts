@@ -176,7 +176,7 @@ describe("displays", () => {
     expect(Object.keys(body.pairingCodes)).toEqual(["WAIT01"]);
     expect(body.playlists).toEqual({ pl1: playlistDoc("x") });
     expect(body.templates).toEqual([{ id: "lobby-screen", title: "Front" }]);
-    expect(body.media).toContainEqual({ name: "seen.jpg", size: 3 });
+    expect(body.media).toContainEqual({ name: "seen.jpg", size: 3, type: "image/jpeg" });
     expect(body.media.some((m: { name: string }) => m.name.startsWith("."))).toBe(false);
     expect(body.uploadLimitBytes).toBe(LIMIT);
   });
@@ -322,5 +322,136 @@ describe("media upload", () => {
     const res = await upload("big.webm", Buffer.alloc(LIMIT + 1), chunked);
     expect(res.status).toBe(413);
     expect((await mediaNames()).filter((n) => n === "big.webm" || n.startsWith("."))).toEqual([]);
+  });
+});
+
+describe("editing safely", () => {
+  const version = async (kind: "screens" | "playlists", key: string) =>
+    (await call("GET", "state")).body.versions[kind][key] as string;
+  const put = (path: string, body: unknown, ifMatch?: string) =>
+    fetch(`${base}/console/api/${path}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${TOKEN}`, ...(ifMatch ? { "If-Match": ifMatch } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  it("saves over the version it opened, and refuses when someone saved in between", async () => {
+    const opened = await version("playlists", "pl1");
+    const first = await put("playlists/pl1", playlistDoc("mine"), opened);
+    expect(first.status).toBe(200);
+    const next = (await first.json()).version;
+    expect(next).toBe(await version("playlists", "pl1"));
+    // A second editor still holding the first version.
+    const stale = await put("playlists/pl1", playlistDoc("theirs"), opened);
+    expect(stale.status).toBe(412);
+    expect(await stale.json()).toMatchObject({ changed: true, error: /changed by someone else/ });
+    expect(read("Playlist/pl1")).toEqual(playlistDoc("mine"));
+    // A new document is opened as "none": it must still not exist.
+    expect((await put("playlists/pl1", playlistDoc("new"), "none")).status).toBe(412);
+    expect((await put("playlists/pl9", playlistDoc("new"), "none")).status).toBe(200);
+    // Without a version (the person chose to replace) it is written.
+    expect((await put("playlists/pl1", playlistDoc("replaced"))).status).toBe(200);
+    expect(read("Playlist/pl1")).toEqual(playlistDoc("replaced"));
+  });
+
+  it("asks before claiming a paired code again", async () => {
+    const from = { example: "lobby-screen" };
+    expect((await call("POST", "claim", { code: "WAIT01", from })).status).toBe(200);
+    db.set(["Screens", "WAIT01", "screen_name"], "Edited");
+    const again = await call("POST", "claim", { code: "WAIT01", from });
+    expect(again).toMatchObject({ status: 409, body: { paired: true, error: /paired already/ } });
+    expect(read("Screens/WAIT01/screen_name")).toBe("Edited");
+    const replaced = await call("POST", "claim", { code: "WAIT01", from, replace: true });
+    expect(replaced.status).toBe(200);
+    expect(read("Screens/WAIT01/screen_name")).toBe("Front");
+  });
+});
+
+describe("media delete", () => {
+  it("refuses a file a playlist names, by zone item, logo or audio, and names the playlists", async () => {
+    await writeFile(join(mediaDir, "used.mp4"), "v");
+    await writeFile(join(mediaDir, "logo.png"), "p");
+    await writeFile(join(mediaDir, "free.jpg"), "j");
+    db.set(
+      ["Playlist", "pl2"],
+      db.prepare([], playlistDoc("http://signage.local:8090/media/used.mp4")),
+    );
+    const withLogo = {
+      data: {
+        ...playlistDoc("x").data,
+        settingData: {
+          color: "#000000",
+          font_size: "16",
+          image_direction: "rtl",
+          image_duration: 5,
+          music_mute: "mute",
+          logo: "yes",
+          logo_file: { file_name: "logo.png", url: "{{server}}/media/logo.png" },
+        },
+      },
+    };
+    db.set(["Playlist", "pl3"], db.prepare([], withLogo));
+    const used = await call("DELETE", "media/used.mp4");
+    expect(used).toMatchObject({ status: 409, body: { playlists: ["pl2"] } });
+    expect(used.body.error).toMatch(/used by the playlist\(s\) pl2/);
+    expect((await call("DELETE", "media/logo.png")).body.playlists).toEqual(["pl3"]);
+    expect(await mediaNames()).toEqual(expect.arrayContaining(["used.mp4", "logo.png"]));
+
+    expect(await call("DELETE", "media/free.jpg")).toMatchObject({
+      status: 200,
+      body: { name: "free.jpg" },
+    });
+    expect(await mediaNames()).not.toContain("free.jpg");
+    expect((await call("DELETE", "media/free.jpg")).status).toBe(404);
+    expect((await call("DELETE", "media/..%2Fdata")).status).toBe(400);
+    expect((await call("DELETE", "media/used.mp4", undefined, "wrong")).status).toBe(401);
+  });
+});
+
+describe("previews", () => {
+  it("writes a screen that plays the document at once, hidden from the lists, reused by its code", async () => {
+    const first = await call("PUT", "preview", { playlist: playlistDoc("{{server}}/media/a.mp4") });
+    expect(first.status).toBe(200);
+    const code = first.body.code as string;
+    expect(code).toMatch(/^[0-9A-Z]{6}$/);
+    expect(read(`Screens/${code}/areaData/playlist`)).toEqual([
+      { id: `console-preview-${code}`, play_now: true },
+    ]);
+    expect(read(`Playlist/console-preview-${code}`)).toEqual(
+      playlistDoc("http://signage.local:8090/media/a.mp4"),
+    );
+    const again = await call("PUT", "preview", { playlist: playlistDoc("b"), code });
+    expect(again.body.code).toBe(code);
+    expect(read(`Playlist/console-preview-${code}`)).toEqual(playlistDoc("b"));
+    // A code the server did not give is not written over.
+    const other = await call("PUT", "preview", { playlist: playlistDoc("c"), code: "WAIT01" });
+    expect(other.body.code).not.toBe("WAIT01");
+    const state = (await call("GET", "state")).body;
+    expect(Object.keys(state.screens)).toEqual([]);
+    expect(Object.keys(state.playlists)).toEqual(["pl1"]);
+    const bad = await call("PUT", "preview", { playlist: { data: { collage: 3 } } });
+    expect(bad.status).toBe(422);
+  });
+
+  it("hides and removes only its own previews, a screen merely tagged so stays", async () => {
+    const { code } = (await call("PUT", "preview", { playlist: playlistDoc("a") })).body;
+    db.set(
+      ["Screens", "TAGGED"],
+      db.prepare([], { ...screenDoc("TAGGED"), screen_tag: "console-preview" }),
+    );
+    await db.whenDurable();
+    expect(Object.keys((await call("GET", "state")).body.screens)).toEqual(["TAGGED"]);
+    // A server started again clears what the last one left.
+    createConsole({
+      db,
+      isAdminToken: () => false,
+      mediaDir,
+      distDir: null,
+      requestHost: () => "x",
+      log: silentLogger,
+    });
+    await expect.poll(() => read(`Screens/${code}`)).toBeNull();
+    expect(read(`Playlist/console-preview-${code}`)).toBeNull();
+    expect(read("Screens/TAGGED")).not.toBeNull();
   });
 });

@@ -1,0 +1,377 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { restGet } from "./support/cli.ts";
+import { type ServerProcess, startServerProcess } from "./support/server.ts";
+
+let server: ServerProcess;
+
+test.beforeEach(async () => {
+  server = await startServerProcess({ demo: true });
+});
+
+test.afterEach(async () => {
+  await server.stop();
+});
+
+async function startDisplay(browser: Browser): Promise<{ page: Page; code: string }> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(server.url);
+  const code = page.getByTestId("pairing-code");
+  await expect(code).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 20_000 });
+  return { page, code: (await code.textContent()) ?? "" };
+}
+
+/** The console from a set moment on (time then flows as usual), so the timeline's day is known. */
+async function openConsole(
+  browser: Browser,
+  at?: Date,
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
+  const page = await (
+    await browser.newContext({ viewport: { width: 1400, height: 900 } })
+  ).newPage();
+  if (at) {
+    await page.clock.install({ time: at });
+    await page.clock.resume();
+  }
+  await prepare?.(page);
+  await page.goto(`${server.url}/console`);
+  await page.getByLabel("Admin token").fill(server.adminToken);
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "Displays" })).toBeVisible();
+  return page;
+}
+
+async function claim(admin: Page, code: string): Promise<void> {
+  const row = admin.locator(`tr[data-code="${code}"]`);
+  await row.getByRole("button", { name: `Claim ${code}` }).click();
+  await expect(row).toContainText("Paired to corvane-demo");
+}
+
+/** Controls that a screen reader would announce without a name. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const tree = await page.locator("body").ariaSnapshot();
+  return tree
+    .split("\n")
+    .filter((l) =>
+      /^\s*- (button|textbox|combobox|checkbox|spinbutton|slider|listbox|radio)\s*(\[.*\])?:?\s*$/.test(
+        l,
+      ),
+    );
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a test reads documents freely
+type Doc = any;
+
+test("a two-zone playlist with a ticker is built in the editor alone, scheduled, previewed, saved and shown by a paired display", async ({
+  browser,
+}) => {
+  const display = await startDisplay(browser);
+  const admin = await openConsole(browser);
+  await claim(admin, display.code);
+  await expect(display.page.locator(".ticker-text")).toContainText("Welcome to Corvane", {
+    timeout: 30_000,
+  });
+
+  await admin.getByLabel("New playlist id").fill("shop");
+  await admin.getByRole("button", { name: "Create" }).click();
+  const editor = admin.getByRole("form", { name: "Edit playlist shop" });
+  await expect(editor.getByLabel("Playlist name")).toBeFocused();
+  await editor.getByLabel("Playlist name").fill("Shop window");
+  await editor.getByLabel("Zones").selectOption({ label: "Two zones side by side" });
+  await editor.getByLabel("Share of zone 1").fill("3");
+  await editor.getByLabel("Ticker band").selectOption({ label: "At the bottom" });
+  await editor.getByLabel("Ticker text", { exact: true }).fill("Fresh bread every morning");
+  await editor.getByLabel("Ticker text colour").fill("#ffee00");
+  await editor.getByLabel("Ticker background colour").fill("#102030");
+  await editor.getByLabel("Ticker text size").fill("30");
+
+  await editor
+    .getByLabel("Add to zone 1")
+    .selectOption({ label: "A picture or video of the media library" });
+  await editor.getByLabel("File for zone 1").selectOption("slide-1.jpg");
+  await editor.getByRole("button", { name: "Add to zone 1" }).click();
+  await editor.getByLabel("File for zone 1").selectOption("clip.mp4");
+  await editor.getByRole("button", { name: "Add to zone 1" }).click();
+  await editor.getByLabel("Add to zone 2").selectOption({ label: "A clock" });
+  await editor.getByLabel("Clock format for zone 2").fill("HH:mm");
+  await editor.getByRole("button", { name: "Add to zone 2" }).click();
+  await expect(
+    editor.getByRole("list", { name: "Items of zone 1" }).getByRole("listitem"),
+  ).toHaveCount(2);
+  await expect(editor.locator('[data-duration="clip.mp4"]')).toHaveText("0:04");
+  expect(await unnamedControls(admin)).toEqual([]);
+
+  // The player itself shows the unsaved document.
+  await editor.getByRole("button", { name: "Preview before saving" }).click();
+  const preview = admin.frameLocator('iframe[title="Preview of the playlist shop as edited"]');
+  await expect(preview.locator(".ticker-text")).toContainText("Fresh bread every morning", {
+    timeout: 30_000,
+  });
+  await expect(preview.locator(".zone-area")).toHaveCount(2);
+  expect(await restGet(server, "Playlist/shop")).toBeNull();
+
+  await editor.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(editor.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
+  const saved = (await restGet(server, "Playlist/shop")) as Doc;
+  expect(saved.data.collage.screen).toEqual([
+    {
+      direction: "horizontal",
+      height: 100,
+      smallScreen: [
+        { i: 0, width: 3 },
+        { i: 1, width: 1 },
+      ],
+    },
+    { text: "Fresh bread every morning", i: 2 },
+  ]);
+  expect(saved.data.zoneSetting[2]).toMatchObject({
+    color: "#FFEE00",
+    background_color: "#102030",
+    font_size: "30",
+  });
+  expect(saved.data.zone[0].map((i: Doc) => i.url)).toEqual([
+    `${server.url}/media/slide-1.jpg`,
+    `${server.url}/media/clip.mp4`,
+  ]);
+  await editor.getByRole("button", { name: "Close the editor" }).click();
+
+  // The schedule: this playlist every day, from midnight to midnight.
+  await admin.getByRole("button", { name: `Edit screen ${display.code}` }).click();
+  const screen = admin.getByRole("form", { name: `Edit screen ${display.code}` });
+  await screen.getByLabel("Playlist of entry 1").selectOption("shop");
+  await screen.getByLabel("When entry 1 plays").selectOption("daily");
+  await screen.getByLabel("Starts at (entry 1)").fill("00:00");
+  await screen.getByLabel("Ends at (entry 1)").fill("23:59");
+  await expect(
+    screen.getByRole("list", { name: /^What the display shows on/ }).getByRole("listitem"),
+  ).toHaveText(["00:00–24:00: Shop window"]);
+  expect(await unnamedControls(admin)).toEqual([]);
+  await screen.getByRole("button", { name: "Save", exact: true }).click();
+  const ask = admin.getByRole("dialog", { name: `Save the screen ${display.code}?` });
+  await expect(ask).toContainText(`Demo screen (${display.code})`);
+  await ask.getByRole("button", { name: "Save and show it" }).click();
+  await expect(screen.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
+
+  await expect(display.page.locator(".ticker-text")).toContainText("Fresh bread every morning", {
+    timeout: 30_000,
+  });
+  await expect(display.page.locator(".zone-area")).toHaveCount(2);
+});
+
+test("items are reordered by keyboard, and the JSON view shows the same document", async ({
+  browser,
+}) => {
+  const admin = await openConsole(browser);
+  await admin.getByRole("button", { name: "Edit playlist demo-main" }).click();
+  const editor = admin.getByRole("form", { name: "Edit playlist demo-main" });
+  const items = editor.getByRole("list", { name: "Items of zone 1" }).getByRole("listitem");
+  await expect(items).toHaveText([/slide-1\.jpg/, /clip\.mp4/, /slide-2\.jpg/]);
+
+  const handle = editor.getByRole("button", { name: "Picture: slide-1.jpg, 1 of 3" });
+  await handle.focus();
+  await admin.keyboard.press("Alt+ArrowDown");
+  await expect(items).toHaveText([/clip\.mp4/, /slide-1\.jpg/, /slide-2\.jpg/]);
+  await expect(editor.getByRole("button", { name: "Picture: slide-1.jpg, 2 of 3" })).toBeFocused();
+  await admin.keyboard.press("Alt+ArrowDown");
+  await admin.keyboard.press("Alt+ArrowDown"); // already last: stays
+  await expect(items).toHaveText([/clip\.mp4/, /slide-2\.jpg/, /slide-1\.jpg/]);
+  // The buttons too, by keyboard.
+  await editor.getByRole("button", { name: "Move Video: clip.mp4 down" }).press("Enter");
+  await expect(items).toHaveText([/slide-2\.jpg/, /clip\.mp4/, /slide-1\.jpg/]);
+
+  await editor.getByRole("button", { name: "Show the JSON (advanced)" }).press("Enter");
+  const json = JSON.parse(await admin.getByLabel("JSON of the playlist demo-main").inputValue());
+  expect(json.data.zone[0].map((i: Doc) => i.id)).toEqual([
+    "demo-slide-2",
+    "demo-clip",
+    "demo-slide-1",
+  ]);
+  expect(json.data.zone[1].map((i: Doc) => i.id)).toEqual(["demo-clock", "demo-side"]);
+  // Nothing is saved until Save.
+  const stored = (await restGet(server, "Playlist/demo-main")) as Doc;
+  expect(stored.data.zone[0][0].id).toBe("demo-slide-1");
+});
+
+test("the timeline shows a window that crosses midnight, by the player's own schedule", async ({
+  browser,
+}) => {
+  const admin = await openConsole(browser, new Date(2026, 2, 10, 12, 0));
+  await admin.getByLabel("New playlist id").fill("night");
+  await admin.getByRole("button", { name: "Create" }).click();
+  await admin.getByLabel("Add to zone 1").selectOption({ label: "A clock" });
+  await admin.getByRole("button", { name: "Add to zone 1" }).click();
+  await admin.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(admin.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
+  await admin.getByRole("button", { name: "Close the editor" }).click();
+
+  const display = await startDisplay(browser);
+  await claim(admin, display.code);
+  await admin.getByRole("button", { name: `Edit screen ${display.code}` }).click();
+  const screen = admin.getByRole("form", { name: `Edit screen ${display.code}` });
+  await screen.getByRole("button", { name: "Add a playlist to the schedule" }).click();
+  await screen.getByLabel("Playlist of entry 2").selectOption("night");
+  await screen.getByLabel("Starts at (entry 2)").fill("22:00");
+  await screen.getByLabel("Ends at (entry 2)").fill("06:00");
+  await screen.getByLabel("Starts at (entry 1)").fill("09:00");
+  await screen.getByLabel("Ends at (entry 1)").fill("17:00");
+  await expect(screen.locator('[data-overnight="1"]')).toHaveText(
+    "Crosses midnight: from 22:00 until 06:00 the next morning.",
+  );
+  const day = screen.getByRole("list", { name: "What the display shows on Tuesday, March 10" });
+  await expect(day.getByRole("listitem")).toHaveText([
+    "00:00–06:01: night, continued from the evening before",
+    "06:01–09:00: nothing scheduled (the display says no playlist is selected)",
+    "09:00–17:01: Demo: two zones, clock, ticker and logo",
+    "17:01–22:00: nothing scheduled (the display says no playlist is selected)",
+    "22:00–24:00: night, continues after midnight",
+  ]);
+  // An overlap is named; the player shows the earlier start.
+  await screen.getByLabel("Ends at (entry 1)").fill("23:00");
+  await expect(day.getByRole("listitem").nth(3)).toHaveText(
+    "22:00–23:01: Demo: two zones, clock, ticker and logo (overlaps night, which the display does not show)",
+  );
+  await screen.getByLabel("Show the whole week").check();
+  await expect(screen.getByRole("list", { name: /^What the display shows on/ })).toHaveCount(7);
+
+  // The screen at a chosen moment: the player shows what the schedule gives then.
+  await screen.getByLabel("Moment to preview").fill("2026-03-11T23:30");
+  await screen.getByRole("button", { name: "Preview the screen at this moment" }).click();
+  await expect(screen.getByRole("status").filter({ hasText: "At that moment" })).toHaveText(
+    "At that moment the display shows night.",
+  );
+  const frame = admin.frameLocator('iframe[title="Preview of the screen at 2026-03-11 23:30"]');
+  await expect(frame.locator('[data-view="clock"]')).toBeVisible({ timeout: 30_000 });
+  await expect(frame.locator(".ticker-text")).toHaveCount(0);
+});
+
+test("a used file is not deleted, by the console or the API; an unused one dropped in is, after asking", async ({
+  browser,
+}) => {
+  const admin = await openConsole(browser);
+  const row = admin.locator('tr[data-media="slide-1.jpg"]');
+  await expect(row).toContainText("Picture");
+  await expect(row).toContainText("demo-main");
+  await row.getByRole("button", { name: "Delete slide-1.jpg" }).click();
+  await expect(admin.getByRole("alert")).toContainText(
+    "slide-1.jpg was not deleted: it is used by the playlist(s) Demo: two zones, clock, ticker and logo (demo-main), Demo: portrait display, stacked zones (demo-portrait).",
+  );
+  const media = join(server.dataDir, "media", "slide-1.jpg");
+  expect(existsSync(media)).toBe(true);
+  const res = await fetch(`${server.url}/console/api/media/slide-1.jpg`, {
+    method: "DELETE",
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+  });
+  expect(res.status).toBe(409);
+  expect((await res.json()).playlists).toEqual(["demo-main", "demo-portrait"]);
+  expect(existsSync(media)).toBe(true);
+
+  // Upload by dropping a file on the media panel.
+  const drop = admin.getByTestId("media-drop-zone");
+  const transfer = await admin.evaluateHandle(() => {
+    const t = new DataTransfer();
+    t.items.add(
+      new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], "dropped.png", { type: "image/png" }),
+    );
+    return t;
+  });
+  await drop.dispatchEvent("dragenter", { dataTransfer: transfer });
+  await drop.dispatchEvent("dragover", { dataTransfer: transfer });
+  await drop.dispatchEvent("drop", { dataTransfer: transfer });
+  const dropped = admin.locator('tr[data-media="dropped.png"]');
+  await expect(dropped).toContainText("No playlist");
+  await dropped.getByRole("button", { name: "Delete dropped.png" }).click();
+  const ask = admin.getByRole("dialog", { name: "Delete dropped.png?" });
+  await ask.getByRole("button", { name: "Cancel" }).click();
+  await expect(dropped).toBeVisible();
+  await dropped.getByRole("button", { name: "Delete dropped.png" }).click();
+  await ask.getByRole("button", { name: "Delete the file" }).click();
+  await expect(dropped).toHaveCount(0);
+  await expect(admin.getByRole("status").filter({ hasText: "Deleted dropped.png." })).toBeVisible();
+  expect(existsSync(join(server.dataDir, "media", "dropped.png"))).toBe(false);
+});
+
+test("by keyboard: a document saved elsewhere meanwhile is not overwritten without asking; notices clear themselves", async ({
+  browser,
+}) => {
+  const admin = await openConsole(browser, new Date(2026, 2, 10, 12, 0));
+  await admin.getByRole("button", { name: "Edit playlist demo-fullscreen" }).press("Enter");
+  const editor = admin.getByRole("form", { name: "Edit playlist demo-fullscreen" });
+  await expect(editor.getByLabel("Playlist name")).toBeFocused();
+  await admin.keyboard.press("Control+A");
+  await admin.keyboard.type("Mine");
+
+  // Someone else saves the same playlist.
+  const theirs = (await restGet(server, "Playlist/demo-fullscreen")) as Doc;
+  theirs.name = "Theirs";
+  const res = await fetch(`${server.url}/console/api/playlists/demo-fullscreen`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify(theirs),
+  });
+  expect(res.status).toBe(200);
+  const elsewhere = editor.getByText(/^Someone else saved this playlist after you opened it\./);
+  await expect(elsewhere).toBeVisible();
+
+  await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
+  const ask = admin.getByRole("dialog", {
+    name: "The playlist demo-fullscreen was changed by someone else",
+  });
+  await expect(ask.getByRole("button", { name: "Cancel" })).toBeFocused();
+  await admin.keyboard.press("Enter");
+  await expect(ask).toHaveCount(0);
+  await expect(editor.getByRole("status").filter({ hasText: "Not saved." })).toBeVisible();
+  expect(((await restGet(server, "Playlist/demo-fullscreen")) as Doc).name).toBe("Theirs");
+
+  await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
+  await expect(ask.getByRole("button", { name: "Cancel" })).toBeFocused();
+  await admin.keyboard.press("Shift+Tab");
+  await expect(ask.getByRole("button", { name: "Replace their change" })).toBeFocused();
+  await admin.keyboard.press("Enter");
+  const saved = editor.getByRole("status").filter({ hasText: "Saved." });
+  await expect(saved).toBeVisible();
+  expect(((await restGet(server, "Playlist/demo-fullscreen")) as Doc).name).toBe("Mine");
+  await expect(elsewhere).toHaveCount(0);
+
+  // Saving again needs no question: the editor holds the version it wrote.
+  await admin.clock.fastForward(9000);
+  await expect(saved).toHaveCount(0);
+  await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
+  await expect(saved).toBeVisible();
+  await expect(admin.getByRole("dialog")).toHaveCount(0);
+});
+
+test("claiming a code that was paired meanwhile asks before its screen is replaced", async ({
+  browser,
+}) => {
+  const display = await startDisplay(browser);
+  // This console hears of no change, as over a link that drops its event stream.
+  const admin = await openConsole(browser, undefined, (page) =>
+    page.route("**/console/api/events", (route) => route.abort()),
+  );
+  const row = admin.locator(`tr[data-code="${display.code}"]`);
+  await expect(row).toContainText("Waiting to be paired");
+  const claimed = await fetch(`${server.url}/console/api/claim`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify({ code: display.code, from: { example: "portrait-screen" } }),
+  });
+  expect(claimed.status).toBe(200);
+  const before = (await restGet(server, `Screens/${display.code}`)) as Doc;
+
+  await row.getByRole("button", { name: `Claim ${display.code}` }).click();
+  const ask = admin.getByRole("dialog", { name: `${display.code} is paired already` });
+  await ask.getByRole("button", { name: "Cancel" }).click();
+  await expect(admin.getByRole("status").filter({ hasText: "was left as it is" })).toBeVisible();
+  expect(await restGet(server, `Screens/${display.code}`)).toEqual(before);
+
+  await row.getByRole("button", { name: `Claim ${display.code}` }).click();
+  await ask.getByRole("button", { name: "Claim it again" }).click();
+  await expect(
+    admin.getByRole("status").filter({ hasText: `Claimed ${display.code}.` }),
+  ).toBeVisible();
+  expect(((await restGet(server, `Screens/${display.code}`)) as Doc).screen_name).toBe(
+    "Demo screen",
+  );
+});

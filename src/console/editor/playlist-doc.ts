@@ -1,0 +1,322 @@
+/**
+ * The layouts the editor builds, read from and written into a playlist content. The document
+ * stays the one source: keys the editor does not know are kept as they are.
+ */
+
+export type Obj = Record<string, unknown>;
+export type Arrangement = "full" | "row" | "column";
+export type TickerPlace = "none" | "top" | "bottom";
+
+export interface Layout {
+  /** One zone; zones side by side; zones stacked. */
+  arrangement: Arrangement;
+  /** One weight per zone: its share of the width (row) or height (column). */
+  weights: number[];
+  ticker: TickerPlace;
+  portrait: boolean;
+}
+
+export const isObj = (v: unknown): v is Obj =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The weight the player gives an entry: height, else width, else 100. */
+function flex(e: Obj): number {
+  const v = typeof e.height === "number" ? e.height : typeof e.width === "number" ? e.width : 100;
+  return Math.trunc(v);
+}
+
+export function dataOf(doc: unknown): Obj {
+  return isObj(doc) && isObj(doc.data) ? doc.data : {};
+}
+
+function screenOf(doc: unknown): unknown[] {
+  const collage = dataOf(doc).collage;
+  return isObj(collage) && Array.isArray(collage.screen) ? collage.screen : [];
+}
+
+const isTicker = (e: unknown) => isObj(e) && e.text !== undefined && e.text !== null;
+const zoneRefs = (list: unknown[]) =>
+  list.every((e, n) => isObj(e) && e.i === n && e.smallScreen === undefined);
+
+/** The layout of a document, or null when it is not one the editor builds. */
+export function readLayout(doc: unknown): Layout | null {
+  const screen = screenOf(doc);
+  const tickers = screen.filter(isTicker);
+  const zones = screen.filter((e) => !isTicker(e));
+  if (tickers.length > 1 || zones.length === 0) return null;
+  let ticker: TickerPlace = "none";
+  if (tickers.length === 1) {
+    if (screen[0] === tickers[0]) ticker = "top";
+    else if (screen[screen.length - 1] === tickers[0]) ticker = "bottom";
+    else return null;
+  }
+  const portrait = dataOf(doc).layout === "vertical";
+  const first = zones[0] as Obj;
+  let arrangement: Arrangement;
+  let weights: number[];
+  if (zones.length === 1 && Array.isArray(first.smallScreen)) {
+    const subs = first.smallScreen as unknown[];
+    if (subs.length < 2 || subs.length > 3 || !zoneRefs(subs)) return null;
+    if (first.direction === "horizontal") arrangement = "row";
+    else if (first.direction === "vertical") arrangement = "column";
+    else return null;
+    weights = subs.map((s) => flex(s as Obj));
+  } else {
+    if (zones.length > 3 || !zoneRefs(zones)) return null;
+    arrangement = zones.length === 1 ? "full" : "column";
+    // One zone takes the whole screen whatever its weight.
+    weights = zones.length === 1 ? [1] : zones.map((z) => flex(z as Obj));
+  }
+  const zoneCount = weights.length;
+  if (ticker !== "none" && (tickers[0] as Obj).i !== zoneCount) return null;
+  return { arrangement, weights, ticker, portrait };
+}
+
+export function zoneCountOf(doc: unknown): number {
+  const zone = dataOf(doc).zone;
+  return Array.isArray(zone) ? zone.length : 0;
+}
+
+/** The ticker entry of the layout and its settings index, or null. */
+export function tickerOf(doc: unknown): { text: string; index: number } | null {
+  const entry = screenOf(doc).find(isTicker) as Obj | undefined;
+  if (entry === undefined) return null;
+  return { text: String(entry.text), index: typeof entry.i === "number" ? entry.i : 0 };
+}
+
+const clone = <T>(v: T): T => structuredClone(v);
+
+const DEFAULT_ZONE = { image_duration: 5, image_direction: "rtl" };
+const DEFAULT_TICKER = {
+  fontFamily: "Roboto",
+  font_size: "28",
+  color: "#FFFFFF",
+  background_color: "#1A237E",
+};
+
+/** The document with the layout replaced; zones that stay keep their items and settings. */
+export function writeLayout(doc: Obj, layout: Layout, tickerText: string): Obj {
+  const out = clone(doc);
+  const data = isObj(out.data) ? out.data : {};
+  out.data = data;
+  const count = layout.arrangement === "full" ? 1 : layout.weights.length;
+  const weight = (n: number) => Math.max(1, Math.trunc(layout.weights[n] ?? 1));
+  const oldTicker = tickerOf(doc);
+  const oldSettings = Array.isArray(data.zoneSetting) ? (data.zoneSetting as unknown[]) : [];
+
+  let entries: Obj[];
+  if (layout.arrangement === "full") entries = [{ i: 0 }];
+  else if (layout.arrangement === "row") {
+    entries = [
+      {
+        direction: "horizontal",
+        height: 100,
+        smallScreen: Array.from({ length: count }, (_, i) => ({ i, width: weight(i) })),
+      },
+    ];
+  } else entries = Array.from({ length: count }, (_, i) => ({ i, height: weight(i) }));
+  if (layout.ticker !== "none") {
+    const ticker = { text: tickerText, i: count };
+    if (layout.ticker === "top") entries.unshift(ticker);
+    else entries.push(ticker);
+  }
+  data.collage = { ...(isObj(data.collage) ? data.collage : {}), screen: entries };
+
+  const zones = Array.isArray(data.zone) ? (data.zone as unknown[]) : [];
+  data.zone = Array.from({ length: count }, (_, i) => (Array.isArray(zones[i]) ? zones[i] : []));
+
+  const settings: unknown[] = Array.from({ length: count }, (_, i) =>
+    isObj(oldSettings[i]) && i !== oldTicker?.index ? oldSettings[i] : { ...DEFAULT_ZONE },
+  );
+  if (layout.ticker !== "none") {
+    const old = oldTicker === null ? null : oldSettings[oldTicker.index];
+    settings.push(isObj(old) ? old : { ...DEFAULT_TICKER });
+  }
+  data.zoneSetting = settings;
+
+  if (layout.portrait) data.layout = "vertical";
+  else if (data.layout === "vertical") data.layout = "horizontal";
+  return out;
+}
+
+export function setTickerText(doc: Obj, text: string): Obj {
+  const out = clone(doc);
+  for (const e of screenOf(out)) if (isTicker(e)) (e as Obj).text = text;
+  return out;
+}
+
+/** The settings object of a zone (or the ticker), made when missing. */
+export function zoneSettingOf(doc: unknown, index: number): Obj {
+  const list = dataOf(doc).zoneSetting;
+  const s = Array.isArray(list) ? list[index] : undefined;
+  return isObj(s) ? s : {};
+}
+
+export function setZoneSetting(doc: Obj, index: number, change: Obj): Obj {
+  const out = clone(doc);
+  const data = dataOf(out);
+  const list = Array.isArray(data.zoneSetting) ? (data.zoneSetting as unknown[]) : [];
+  while (list.length <= index) list.push(null);
+  const current = list[index];
+  const next: Obj = { ...(isObj(current) ? current : {}), ...change };
+  for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
+  list[index] = next;
+  data.zoneSetting = list;
+  return out;
+}
+
+export function itemsOf(doc: unknown, zone: number): Obj[] {
+  const zones = dataOf(doc).zone;
+  const list = Array.isArray(zones) ? zones[zone] : undefined;
+  return Array.isArray(list) ? list.filter(isObj) : [];
+}
+
+export function setItems(doc: Obj, zone: number, items: Obj[]): Obj {
+  const out = clone(doc);
+  const data = dataOf(out);
+  const zones = Array.isArray(data.zone) ? (data.zone as unknown[]) : [];
+  while (zones.length <= zone) zones.push([]);
+  zones[zone] = items;
+  data.zone = zones;
+  return out;
+}
+
+/** The list with one entry moved from one place to another. */
+export function moved<T>(list: readonly T[], from: number, to: number): T[] {
+  const out = [...list];
+  if (from < 0 || from >= out.length || to < 0 || to >= out.length) return out;
+  const [item] = out.splice(from, 1);
+  out.splice(to, 0, item as T);
+  return out;
+}
+
+/** The playlist's own settings, with the values the player needs when it had none. */
+export function settingsOf(doc: unknown): Obj {
+  const s = dataOf(doc).settingData;
+  return {
+    color: "#000000",
+    font_size: "16",
+    image_direction: "rtl",
+    image_duration: 5,
+    logo: "no",
+    music_mute: "mute",
+    ...(isObj(s) ? s : {}),
+  };
+}
+
+export function setSettings(doc: Obj, change: Obj): Obj {
+  const out = clone(doc);
+  const data = dataOf(out);
+  const next: Obj = { ...settingsOf(out), ...change };
+  for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
+  data.settingData = next;
+  if (!isObj(out.data)) out.data = data;
+  return out;
+}
+
+let counter = 0;
+export function newItemId(kind: string): string {
+  counter++;
+  return `${kind}-${Date.now().toString(36)}-${counter}`;
+}
+
+export const mediaUrl = (name: string) => `{{server}}/media/${encodeURIComponent(name)}`;
+
+export type NewItem =
+  | { kind: "media"; name: string; type: string }
+  | { kind: "youtube"; url: string }
+  | { kind: "webpage"; url: string }
+  | { kind: "weather"; district: string }
+  | { kind: "clock"; format: string };
+
+const PANEL_STYLE = {
+  fontFamily: "Roboto",
+  font_size: "48",
+  color: "#FFFFFF",
+  background_color: "#263238",
+};
+
+/** A zone item as the player reads it. */
+export function makeItem(item: NewItem, userId: string): Obj {
+  switch (item.kind) {
+    case "media":
+      return {
+        id: newItemId("media"),
+        name: item.name,
+        type: item.type,
+        url: mediaUrl(item.name),
+        user_id: userId,
+      };
+    case "youtube":
+      return {
+        id: newItemId("youtube"),
+        name: "YouTube video",
+        type: "stream",
+        url: item.url,
+        user_id: userId,
+      };
+    case "webpage":
+      return {
+        id: newItemId("page"),
+        name: "Web page",
+        type: "webpage",
+        url: item.url,
+        user_id: userId,
+      };
+    case "weather":
+      return {
+        id: newItemId("weather"),
+        name: `Weather in ${item.district}`,
+        type: "weather",
+        district: item.district,
+        user_id: userId,
+        style: { ...PANEL_STYLE },
+      };
+    case "clock":
+      return {
+        id: newItemId("clock"),
+        name: "Clock",
+        type: "clock",
+        clock_format: item.format,
+        user_id: userId,
+        style: { ...PANEL_STYLE },
+      };
+  }
+}
+
+/** A short human text of what an item is. */
+export function describeItem(item: Obj): string {
+  const type = typeof item.type === "string" ? item.type : "";
+  const name = typeof item.name === "string" ? item.name : String(item.id ?? "item");
+  if (type === "stream") return `YouTube: ${String(item.url ?? "")}`;
+  if (type === "webpage") return `Web page: ${String(item.url ?? "")}`;
+  if (typeof item.district === "string") return `Weather: ${item.district}`;
+  if (typeof item.clock_format === "string") return `Clock (${item.clock_format})`;
+  if (type.includes("video")) return `Video: ${name}`;
+  if (type.includes("image")) return `Picture: ${name}`;
+  if (Object.hasOwn(item, "text")) return `Text: ${String(item.text)}`;
+  return name;
+}
+
+/**
+ * The database keeps no empty list, so a saved zone without items comes back missing; the
+ * layout still names it. Put the empty zones back so the document reads as it was written.
+ */
+export function withEmptyZones(doc: unknown): Obj {
+  const out = structuredClone(isObj(doc) ? doc : {});
+  if (!isObj(out.data)) return out;
+  const data = out.data;
+  let needed = 0;
+  const visit = (e: unknown, sub: boolean) => {
+    if (!isObj(e)) return;
+    if (!sub && isTicker(e)) return;
+    if (Number.isInteger(e.i)) needed = Math.max(needed, (e.i as number) + 1);
+    if (Array.isArray(e.smallScreen)) for (const s of e.smallScreen) visit(s, true);
+  };
+  for (const e of screenOf(out)) visit(e, false);
+  if (needed === 0 || (data.zone !== undefined && !Array.isArray(data.zone))) return out;
+  const zones = Array.isArray(data.zone) ? [...data.zone] : [];
+  for (let i = 0; i < needed; i++) if (zones[i] === undefined || zones[i] === null) zones[i] = [];
+  data.zone = zones;
+  return out;
+}

@@ -1,0 +1,597 @@
+import { useDeferredValue, useEffect, useId, useMemo, useRef, useState } from "react";
+import type { ConsoleApi, ConsoleState } from "../api.ts";
+import { errorText } from "../format.ts";
+import { useConfirm } from "./confirm.tsx";
+import { isObj, type Obj, withEmptyZones } from "./playlist-doc.ts";
+import { PreviewPane } from "./preview-pane.tsx";
+import { type Outcome, OutcomeReport, saveDocument } from "./save.tsx";
+import {
+  clockText,
+  crossesMidnight,
+  dayOf,
+  entryProblem,
+  type Segment,
+  shownAt,
+  timeline,
+} from "./schedule.ts";
+
+type When = "daily" | "dated" | "now";
+
+const whenOf = (e: Obj): When =>
+  e.play_now === true ? "now" : e.daily === true ? "daily" : "dated";
+
+function areaOf(doc: Obj): Obj {
+  return isObj(doc.areaData) ? doc.areaData : {};
+}
+
+function entriesOf(doc: Obj): Obj[] {
+  const list = areaOf(doc).playlist;
+  return Array.isArray(list) ? (list as Obj[]) : [];
+}
+
+function withEntries(doc: Obj, entries: Obj[]): Obj {
+  const area = areaOf(doc);
+  return {
+    ...doc,
+    areaData: {
+      name: typeof doc.area === "string" && doc.area !== "" ? doc.area : "Area",
+      user_id: doc.user_id ?? "corvane-demo",
+      ...area,
+      playlist: entries,
+    },
+  };
+}
+
+const playlistName = (state: ConsoleState, id: string) => {
+  const name = state.playlists[id]?.name;
+  return typeof name === "string" && name !== "" ? name : id;
+};
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const dateInput = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+const localDay = (text: string): number | null => {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).getTime() : null;
+};
+
+export function ScreenEditor(props: {
+  api: ConsoleApi;
+  state: ConsoleState;
+  docKey: string;
+  initial: unknown;
+  version: string | undefined;
+  onSaved: () => void;
+  onClose: () => void;
+}) {
+  const { api, state, docKey } = props;
+  const [doc, setDoc] = useState<Obj>(() => structuredClone((props.initial ?? {}) as Obj));
+  const [jsonOpen, setJsonOpen] = useState(false);
+  const [text, setText] = useState("");
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [busy, setBusy] = useState(false);
+  const { dialog, ask } = useConfirm();
+  const version = useRef(props.version);
+  const now = state.versions?.screens[docKey] ?? "none";
+  // Versions this editor opened or wrote; any other one on the server is someone else's.
+  const known = useRef(new Set([props.version]));
+  const changedElsewhere = version.current !== undefined && !known.current.has(now);
+  const report = useRef<HTMLDivElement>(null);
+  const first = useRef<HTMLInputElement>(null);
+  const ids = { name: useId(), json: useId() };
+  const entries = entriesOf(doc);
+  const ids0 = Object.keys(state.playlists).sort();
+
+  useEffect(() => {
+    first.current?.focus();
+  }, []);
+  useEffect(() => {
+    if (outcome?.kind === "refused") report.current?.focus();
+    if (outcome?.kind !== "saved") return;
+    const timer = setTimeout(() => setOutcome(null), 8000);
+    return () => clearTimeout(timer);
+  }, [outcome]);
+
+  const change = (next: Obj) => {
+    setDoc(next);
+    if (jsonOpen) setText(JSON.stringify(next, null, 2));
+  };
+  const setEntry = (at: number, next: Obj) =>
+    change(
+      withEntries(
+        doc,
+        entries.map((e, i) => (i === at ? next : e)),
+      ),
+    );
+
+  const current = (): Obj | string => {
+    if (!jsonOpen) return doc;
+    try {
+      return JSON.parse(text) as Obj;
+    } catch (err) {
+      return `This is not JSON: ${errorText(err)}`;
+    }
+  };
+  const save = async () => {
+    const value = current();
+    if (typeof value === "string") {
+      setOutcome({ kind: "refused", text: value, issues: [] });
+      return;
+    }
+    setBusy(true);
+    setOutcome(null);
+    const result = await saveDocument({
+      api,
+      state,
+      kind: "screens",
+      docKey,
+      doc: value,
+      version: version.current,
+      ask,
+      onVersion: (v) => {
+        version.current = v;
+        known.current.add(v);
+      },
+    });
+    setBusy(false);
+    setOutcome(result);
+    if (result.kind === "saved") props.onSaved();
+  };
+  const toggleJson = () => {
+    if (!jsonOpen) {
+      setText(JSON.stringify(doc, null, 2));
+      setJsonOpen(true);
+      return;
+    }
+    const value = current();
+    if (typeof value === "string") setOutcome({ kind: "refused", text: value, issues: [] });
+    else {
+      setDoc(value);
+      setJsonOpen(false);
+    }
+  };
+
+  return (
+    <form
+      className="editor"
+      aria-label={`Edit screen ${docKey}`}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
+      <h3>
+        Editing the screen <code>{docKey}</code>
+      </h3>
+      <div className="field">
+        <label htmlFor={ids.name}>Screen name</label>
+        <input
+          id={ids.name}
+          ref={first}
+          disabled={jsonOpen}
+          value={typeof doc.screen_name === "string" ? doc.screen_name : ""}
+          aria-describedby={`${ids.name}-hint`}
+          onChange={(e) => change({ ...doc, screen_name: e.target.value })}
+        />
+        <p id={`${ids.name}-hint`} className="hint">
+          How the display is called in this console.
+        </p>
+      </div>
+      {!jsonOpen && (
+        <>
+          <fieldset>
+            <legend>Schedule</legend>
+            <p className="hint">
+              The display shows the first play-now playlist; otherwise the first whose window holds
+              the moment (earliest start first). Outside every window it shows "There is no playlist
+              selected".
+            </p>
+            {entries.length === 0 && <p className="muted">Nothing scheduled yet.</p>}
+            {entries.map((entry, at) => (
+              <EntryEditor
+                // biome-ignore lint/suspicious/noArrayIndexKey: entries are known by position
+                key={at}
+                at={at}
+                entry={entry}
+                state={state}
+                onChange={(next) => setEntry(at, next)}
+                onRemove={() =>
+                  change(
+                    withEntries(
+                      doc,
+                      entries.filter((_, i) => i !== at),
+                    ),
+                  )
+                }
+              />
+            ))}
+            <button
+              type="button"
+              disabled={ids0.length === 0}
+              onClick={() => {
+                const id = ids0[0] as string;
+                change(
+                  withEntries(doc, [
+                    ...entries,
+                    {
+                      id,
+                      playlist: playlistName(state, id),
+                      daily: true,
+                      play_now: false,
+                      startTime: "08:00",
+                      endTime: "18:00",
+                    },
+                  ]),
+                );
+              }}
+            >
+              Add a playlist to the schedule
+            </button>
+          </fieldset>
+          <Timeline area={areaOf(withEntries(doc, entries))} state={state} api={api} />
+        </>
+      )}
+      <div className="field">
+        <button type="button" aria-expanded={jsonOpen} onClick={toggleJson}>
+          {jsonOpen ? "Back to the form" : "Show the JSON (advanced)"}
+        </button>
+      </div>
+      {jsonOpen && (
+        <div className="field">
+          <label htmlFor={ids.json}>JSON of the screen {docKey}</label>
+          <textarea
+            id={ids.json}
+            value={text}
+            spellCheck={false}
+            rows={22}
+            aria-invalid={outcome?.kind === "refused"}
+            onChange={(e) => setText(e.target.value)}
+          />
+        </div>
+      )}
+      <div className="editor-actions">
+        <button type="submit" disabled={busy}>
+          Save
+        </button>
+        <button type="button" onClick={props.onClose}>
+          Close the editor
+        </button>
+      </div>
+      {changedElsewhere && (
+        <p role="status" className="note">
+          Someone else saved this screen after you opened it. Saving asks before their change is
+          replaced.
+        </p>
+      )}
+      <div ref={report} tabIndex={-1} className="editor-report">
+        <OutcomeReport outcome={outcome} prefix={`screens.${docKey}`} />
+      </div>
+      {dialog}
+    </form>
+  );
+}
+
+function EntryEditor(props: {
+  at: number;
+  entry: Obj;
+  state: ConsoleState;
+  onChange: (entry: Obj) => void;
+  onRemove: () => void;
+}) {
+  const { entry, state } = props;
+  const n = props.at + 1;
+  const when = whenOf(entry);
+  const f = {
+    playlist: useId(),
+    when: useId(),
+    start: useId(),
+    end: useId(),
+    startDate: useId(),
+    endDate: useId(),
+  };
+  const id = typeof entry.id === "string" ? entry.id : "";
+  const ids = Object.keys(state.playlists).sort();
+  const text = (k: string, d: string) => (typeof entry[k] === "string" ? (entry[k] as string) : d);
+  const set = (change: Obj) => {
+    const next: Obj = { ...entry, ...change };
+    for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
+    props.onChange(next);
+  };
+  const setWhen = (w: When) => {
+    if (w === "now") set({ play_now: true, daily: false });
+    else if (w === "daily") {
+      set({
+        play_now: false,
+        daily: true,
+        startTime: text("startTime", "08:00"),
+        endTime: text("endTime", "18:00"),
+        startDate: undefined,
+        endDate: undefined,
+      });
+    } else {
+      const today = dateInput(Date.now());
+      set({
+        play_now: false,
+        daily: false,
+        startDate: text("startDate", today).slice(0, 10),
+        endDate: text("endDate", today).slice(0, 10),
+        startTime: text("startTime", "00:00"),
+        endTime: text("endTime", "23:59"),
+      });
+    }
+  };
+  const problem = entryProblem(entry);
+  return (
+    <fieldset className="entry" data-entry={props.at}>
+      <legend>
+        Entry {n}: {playlistName(state, id)}
+      </legend>
+      <div className="zone-settings">
+        <div className="field">
+          <label htmlFor={f.playlist}>Playlist of entry {n}</label>
+          <select
+            id={f.playlist}
+            value={id}
+            aria-describedby={`${f.playlist}-hint`}
+            onChange={(e) =>
+              set({ id: e.target.value, playlist: playlistName(state, e.target.value) })
+            }
+          >
+            {!ids.includes(id) && <option value={id}>{id || "(none)"}</option>}
+            {ids.map((p) => (
+              <option key={p} value={p}>
+                {`${playlistName(state, p)} (${p})`}
+              </option>
+            ))}
+          </select>
+          <p id={`${f.playlist}-hint`} className="hint">
+            What the display shows while this entry holds.
+          </p>
+        </div>
+        <div className="field">
+          <label htmlFor={f.when}>When entry {n} plays</label>
+          <select
+            id={f.when}
+            value={when}
+            aria-describedby={`${f.when}-hint`}
+            onChange={(e) => setWhen(e.target.value as When)}
+          >
+            <option value="daily">Every day, between two times</option>
+            <option value="dated">Over a dated span</option>
+            <option value="now">At once and always (play now)</option>
+          </select>
+          <p id={`${f.when}-hint`} className="hint">
+            {when === "daily"
+              ? "Each day from the start time to the end time; an end before the start runs into the next morning."
+              : when === "dated"
+                ? "From the first day at its time to the last day at its time."
+                : "Shown at once, before every other entry, until this entry is changed."}
+          </p>
+        </div>
+        {when === "dated" && (
+          <>
+            <div className="field">
+              <label htmlFor={f.startDate}>First day of entry {n}</label>
+              <input
+                id={f.startDate}
+                type="date"
+                value={text("startDate", "").slice(0, 10)}
+                onChange={(e) => set({ startDate: e.target.value })}
+              />
+            </div>
+            <div className="field">
+              <label htmlFor={f.endDate}>Last day of entry {n}</label>
+              <input
+                id={f.endDate}
+                type="date"
+                value={text("endDate", "").slice(0, 10)}
+                onChange={(e) => set({ endDate: e.target.value })}
+              />
+            </div>
+          </>
+        )}
+        {when !== "now" && (
+          <>
+            <div className="field">
+              <label htmlFor={f.start}>
+                {when === "daily" ? "Starts at" : "From the first day at"}
+                <span className="sr-only"> (entry {n})</span>
+              </label>
+              <input
+                id={f.start}
+                type="time"
+                value={text("startTime", "")}
+                onChange={(e) => set({ startTime: e.target.value })}
+              />
+            </div>
+            <div className="field">
+              <label htmlFor={f.end}>
+                {when === "daily" ? "Ends at" : "Until the last day at"}
+                <span className="sr-only"> (entry {n})</span>
+              </label>
+              <input
+                id={f.end}
+                type="time"
+                value={text("endTime", "")}
+                onChange={(e) => set({ endTime: e.target.value })}
+              />
+            </div>
+          </>
+        )}
+      </div>
+      {crossesMidnight(entry) && (
+        <p className="note" data-overnight={props.at}>
+          Crosses midnight: from {text("startTime", "")} until {text("endTime", "")} the next
+          morning.
+        </p>
+      )}
+      {problem !== null && (
+        <p className="error" role="alert">
+          The player cannot read this entry ({problem}); one bad entry empties the whole schedule.
+        </p>
+      )}
+      <button type="button" onClick={props.onRemove}>
+        Remove entry {n}
+      </button>
+    </fieldset>
+  );
+}
+
+const COLOURS = ["#2563eb", "#16a34a", "#d97706", "#9333ea", "#dc2626", "#0891b2", "#4b5563"];
+
+function colourOf(id: string, all: string[]): string {
+  const i = all.indexOf(id);
+  return COLOURS[Math.max(i, 0) % COLOURS.length] as string;
+}
+
+function segmentText(
+  s: Segment,
+  state: ConsoleState,
+  day: { start: number; end: number },
+  area: Obj,
+): string {
+  const span = `${clockText(s.start, day.start, day.end)}–${clockText(s.end, day.start, day.end)}`;
+  if (s.shown === null)
+    return `${span}: nothing scheduled (the display says no playlist is selected)`;
+  let out = `${span}: ${playlistName(state, s.shown)}`;
+  const entries = Array.isArray(area.playlist) ? (area.playlist as Obj[]) : [];
+  const overnight = entries.some((e) => e.id === s.shown && crossesMidnight(e));
+  if (overnight && s.start === day.start) out += ", continued from the evening before";
+  if (overnight && s.end >= day.end) out += ", continues after midnight";
+  const others = s.current.filter((id) => id !== s.shown);
+  if (others.length > 0) {
+    out += ` (overlaps ${others.map((id) => playlistName(state, id)).join(", ")}, which the display does not show)`;
+  }
+  return out;
+}
+
+function DayRow(props: {
+  label: string;
+  day: { start: number; end: number };
+  area: Obj;
+  state: ConsoleState;
+  ids: string[];
+}) {
+  const { day, area, state } = props;
+  const key = JSON.stringify(area);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the area is compared by its content
+  const segments = useMemo(() => timeline(area, day.start, day.end), [key, day.start, day.end]);
+  const length = day.end - day.start;
+  return (
+    <div className="day">
+      <h5>{props.label}</h5>
+      <div className="bar" aria-hidden="true">
+        {segments.map((s) => (
+          <span
+            key={s.start}
+            className={`seg${s.shown === null ? " gap" : ""}${s.current.length > 1 ? " overlap" : ""}`}
+            style={{
+              left: `${(100 * (s.start - day.start)) / length}%`,
+              width: `${(100 * (Math.min(s.end, day.end) - s.start)) / length}%`,
+              background: s.shown === null ? undefined : colourOf(s.shown, props.ids),
+            }}
+          />
+        ))}
+      </div>
+      <ul className="segments" aria-label={`What the display shows on ${props.label}`}>
+        {segments.map((s) => (
+          <li key={s.start} data-shown={s.shown ?? ""}>
+            {segmentText(s, state, day, area)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
+  const { state, api } = props;
+  // A week is some ten thousand moments to ask the schedule about: the fields stay responsive.
+  const area = useDeferredValue(props.area);
+  const [dayText, setDayText] = useState(() => dateInput(Date.now()));
+  const [week, setWeek] = useState(false);
+  const [moment, setMoment] = useState(() => `${dateInput(Date.now())}T12:00`);
+  const [preview, setPreview] = useState<{ id: string; n: number } | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const f = { day: useId(), week: useId(), moment: useId() };
+  const base = localDay(dayText) ?? Date.now();
+  const ids = Object.keys(state.playlists).sort();
+  const days = Array.from({ length: week ? 7 : 1 }, (_, i) => {
+    const d = new Date(base);
+    d.setDate(d.getDate() + i);
+    return {
+      label: d.toLocaleDateString(undefined, { weekday: "long", day: "numeric", month: "long" }),
+      day: dayOf(d.getTime()),
+    };
+  });
+  const showAt = () => {
+    const ms = new Date(moment).getTime();
+    if (!Number.isFinite(ms)) return setNote("Choose a day and time.");
+    const id = shownAt(area, ms);
+    if (id === null) {
+      setPreview(null);
+      return setNote("Nothing is scheduled then: the display says there is no playlist selected.");
+    }
+    if (!Object.hasOwn(state.playlists, id))
+      return setNote(`The playlist ${id} does not exist on the server.`);
+    setNote(`At that moment the display shows ${playlistName(state, id)}.`);
+    setPreview((p) => ({ id, n: (p?.n ?? 0) + 1 }));
+  };
+  return (
+    <section className="timeline" aria-labelledby={`${f.day}-h`}>
+      <h4 id={`${f.day}-h`}>Timeline (as the player chooses, unsaved changes included)</h4>
+      <div className="zone-settings">
+        <div className="field">
+          <label htmlFor={f.day}>Day shown</label>
+          <input
+            id={f.day}
+            type="date"
+            value={dayText}
+            onChange={(e) => setDayText(e.target.value)}
+          />
+        </div>
+        <div className="field check">
+          <input
+            id={f.week}
+            type="checkbox"
+            checked={week}
+            onChange={(e) => setWeek(e.target.checked)}
+          />
+          <label htmlFor={f.week}>Show the whole week</label>
+        </div>
+      </div>
+      {days.map((d) => (
+        <DayRow key={d.day.start} label={d.label} day={d.day} area={area} state={state} ids={ids} />
+      ))}
+      <div className="zone-settings">
+        <div className="field">
+          <label htmlFor={f.moment}>Moment to preview</label>
+          <input
+            id={f.moment}
+            type="datetime-local"
+            value={moment}
+            onChange={(e) => setMoment(e.target.value)}
+          />
+        </div>
+        <button type="button" onClick={showAt}>
+          Preview the screen at this moment
+        </button>
+      </div>
+      {note && (
+        <p role="status" className="note">
+          {note}
+        </p>
+      )}
+      {preview !== null && (
+        <PreviewPane
+          api={api}
+          playlist={withEmptyZones(state.playlists[preview.id])}
+          generation={preview.n}
+          title={`Preview of the screen at ${moment.replace("T", " ")}`}
+        />
+      )}
+    </section>
+  );
+}
