@@ -16,6 +16,7 @@ import {
 } from "./admin.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { examplesDir } from "./demo.ts";
+import { DEFAULT_OFFLINE_AFTER_MS, isCommandType, newCommand, oldCommands } from "./fleet.ts";
 import { BodyTooLargeError, readBody, sendJson, sendText } from "./http-util.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
@@ -39,6 +40,9 @@ export interface ConsoleOptions {
   /** Where the screen templates (*-screen.json) are. Default: examples/ of the checkout. */
   templatesDir?: string;
   uploadLimitBytes?: number;
+  /** A display offline this long is marked so. */
+  offlineAfterMs?: number;
+  clock?: () => number;
 }
 
 export interface ConsoleHandler {
@@ -53,7 +57,7 @@ export function isConsolePath(pathname: string): boolean {
 }
 
 /** Sections of the tree the console shows; a change there tells the open consoles. */
-const WATCHED = new Set(["pairingCodes", "Screens", "Playlist"]);
+const WATCHED = new Set(["pairingCodes", "Screens", "Playlist", "Displays", "Commands"]);
 const UPLOAD_PREFIX = ".upload-";
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]*\.[A-Za-z0-9]+$/;
 const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
@@ -175,6 +179,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   const templatesDir = options.templatesDir ?? examplesDir;
   const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
   const store = databaseStore(db);
+  const clock = options.clock ?? Date.now;
   const watchers = new Set<() => void>();
 
   db.onChange((path) => {
@@ -224,6 +229,10 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       templates: templates.map(({ id, title }) => ({ id, title })),
       media: await listMedia(mediaDir),
       uploadLimitBytes: uploadLimit,
+      displays: read("Displays"),
+      commands: read("Commands"),
+      offlineAfterMs: options.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS,
+      serverTime: clock(),
     };
   };
 
@@ -372,6 +381,16 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       req.resume();
       return sendJson(req, res, 200, await forgetCode(db, key));
     }
+    if (what === "displays" && more.length === 2 && more[1] === "commands" && method === "POST") {
+      const body = await jsonBody(req);
+      const type = isObject(body) ? body.type : undefined;
+      return sendJson(
+        req,
+        res,
+        200,
+        await sendCommand(db, decodeSegment(more[0] as string), type, clock()),
+      );
+    }
     if (what === "events" && more.length === 0 && method === "GET") return events(req, res);
     if (what === "claim" && more.length === 0 && method === "POST") {
       return sendJson(req, res, 200, await claim(req));
@@ -458,9 +477,33 @@ export async function forgetCode(db: Database, raw: string): Promise<{ code: str
   if (!isWaiting(rec)) {
     throw new ConsoleError(409, `${code} is paired to a display; it is not forgotten.`);
   }
-  db.set(["pairingCodes", code], null);
+  // Its status, its tie to an account and its commands go with it.
+  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
+  db.merge([], db.prepareMerge([], Object.fromEntries(gone.map((p) => [p, null]))));
   await db.whenDurable();
   return { code };
+}
+
+/** Writes a command for one display; done and expired ones of that display are dropped. */
+export async function sendCommand(
+  db: Database,
+  raw: string,
+  type: unknown,
+  now: number,
+): Promise<{ code: string; id: string }> {
+  const code = parsePairingCode(raw);
+  if (!isCommandType(type)) {
+    throw new ConsoleError(400, 'A command is {"type": "reload" | "identify" | "refetch"}.');
+  }
+  if (db.read(["pairingCodes", code]) === null) {
+    throw new ConsoleError(404, `There is no pairing code ${code}.`);
+  }
+  const { id, record } = newCommand(type, now);
+  const changes: Record<string, Json> = { [id]: record };
+  for (const old of oldCommands(db.read(["Commands", code]), now)) changes[old] = null;
+  db.merge(["Commands", code], db.prepareMerge(["Commands", code], changes));
+  await db.whenDurable();
+  return { code, id };
 }
 
 function nameTaken(name: string): string {

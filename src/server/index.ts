@@ -14,6 +14,7 @@ import { createConsole, isConsolePath } from "./console.ts";
 import { Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
 import { readOrCreateSecret } from "./files.ts";
+import { DEFAULT_OFFLINE_AFTER_MS, watchFleet } from "./fleet.ts";
 import { corsHeaders, preflight, sendJson, sendText } from "./http-util.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.ts";
@@ -87,6 +88,13 @@ export interface ServerOptions {
    * console's). Otherwise CORVANE_PUBLIC_URL, otherwise the address it listens on.
    */
   publicUrl?: string;
+  /**
+   * A display offline this long is marked so (console, webhook). Otherwise
+   * CORVANE_OFFLINE_MINUTES (default 10).
+   */
+  offlineAfterMs?: number;
+  /** Called (POST) when a display has been offline that long and when it is back. Otherwise CORVANE_WEBHOOK_URL. */
+  webhookUrl?: string;
 }
 
 export interface RunningServer {
@@ -219,6 +227,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw e;
   }
 
+  const offlineAfterMs =
+    options.offlineAfterMs ??
+    envNumber("CORVANE_OFFLINE_MINUTES", DEFAULT_OFFLINE_AFTER_MS / 60_000) * 60_000;
+  const fleet = watchFleet({
+    db,
+    log,
+    offlineAfterMs,
+    webhookUrl: options.webhookUrl ?? (process.env.CORVANE_WEBHOOK_URL || undefined),
+  });
+
   db.onChange((path) => {
     if (path.length !== 2 || path[0] !== "pairingCodes") return;
     const rec = db.read(path);
@@ -260,6 +278,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestHost,
     publicUrl,
     log,
+    offlineAfterMs,
   });
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -353,6 +372,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stopping ??= (async () => {
       ctx.stopping = true;
       clearInterval(heartbeat);
+      fleet.stop();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((r) => {
@@ -374,6 +394,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }).catch(async (e: unknown) => {
     // Free the data folder (and its lock) for the next attempt.
     clearInterval(heartbeat);
+    fleet.stop();
     await accounts.close();
     await db.close();
     throw e;

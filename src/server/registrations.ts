@@ -25,6 +25,20 @@ export function admitRegistration(
   path: Path,
   value: Json,
 ): boolean {
+  if (who?.kind === "display" && path.length >= 2) {
+    const code = path[1] as string;
+    // A display's own status and commands: only the account that registered the code.
+    if (path[0] === "Displays" || path[0] === "Commands") {
+      const mine = ctx.db.read(["Registrations", code]) === who.uid;
+      return mine && (path[0] === "Displays" || ctx.db.read(path.slice(0, 3)) !== null);
+    }
+    // The tie of a code to its account: this server knows which account registered it.
+    if (path[0] === "Registrations") {
+      return (
+        ctx.db.read(["pairingCodes", code]) !== null && ctx.accounts.codesOf(who.uid).includes(code)
+      );
+    }
+  }
   if (who?.kind !== "display" || path.length !== 2 || path[0] !== "pairingCodes") return true;
   if (value === null) return true;
   const code = path[1] as string;
