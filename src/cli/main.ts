@@ -15,6 +15,19 @@ import {
 import { fileFailure, StartupError } from "../server/checked-file.ts";
 import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { writeFileAtomic } from "../server/files.ts";
+import {
+  COMMAND_TYPES,
+  DEFAULT_OFFLINE_AFTER_MS,
+  isCommandType,
+  newCommand,
+} from "../server/fleet.ts";
+import {
+  type DisplayView,
+  errorTexts,
+  fleetView,
+  showsText,
+  stateText,
+} from "../server/fleet-view.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
@@ -26,7 +39,7 @@ const USAGE = `Usage: corvane <command> [options]
 
 Commands:
   serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build] [--recover]
-        [--public-url <url>]
+        [--public-url <url>] [--offline-after <minutes>] [--webhook <url>]
         Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
         --demo writes the demo playlists and media on first start;
         --build builds the player first when it is missing or older than its sources;
@@ -34,21 +47,30 @@ Commands:
         moves the damaged files aside (nothing is deleted);
         --public-url is the address displays reach it by (or set CORVANE_PUBLIC_URL):
         "{{server}}" in published content becomes this address.
-  pair <CODE> [--screen <file>]
+        --offline-after: a display offline this long is marked so (default 10, or
+        CORVANE_OFFLINE_MINUTES); --webhook (or CORVANE_WEBHOOK_URL) is sent a POST
+        of {"event": "offline" | "online", "code", "name", "lastSeen", "at"} when a
+        display has been offline that long and when it is back.  pair <CODE> [--screen <file>]
         Claim the pairing code a display shows, and give it a screen document
         (examples/demo-screen.json unless --screen names another).
   publish <file>
         Check a content file ({"screens": {...}, "playlists": {...}}) and write it.
-  status [--all]
-        List the paired displays, the screens and the playlists, and count the codes
-        waiting to be paired (--all lists every waiting code).
+  status [--all] [--json]
+        List the paired displays (online or offline, what they show, their errors),
+        the screens and the playlists, and count the codes waiting to be paired
+        (--all lists every waiting code). --json prints the displays for scripts.
+  reload <CODE> | identify <CODE> | refetch <CODE>
+        Send a display a command: reload the player; show its pairing code and name
+        over the content for 30 s; fetch all its media again. A display offline now
+        acts on it when it returns (an identify within 10 minutes, the others within
+        a day).
   forget <CODE>
         Delete a pairing code that is waiting (a display nobody claimed).
   rehost [--to <url>]
         Move the stored playlists' addresses of this server's media to its public
         address (or --to): for content published while it answered on another one.
 
-Options of pair, publish, status, forget and rehost:
+Options of pair, publish, status, forget, rehost and the display commands:
   --server <url>   the server to talk to (default: the one last started with this data folder)
   --data <dir>     the server's data folder, where its admin token is kept
                    (or set CORVANE_ADMIN_TOKEN)
@@ -110,8 +132,20 @@ async function serve(args: string[]): Promise<void> {
       build: { type: "boolean" },
       recover: { type: "boolean" },
       "public-url": { type: "string" },
+      "offline-after": { type: "string" },
+      webhook: { type: "string" },
     },
   });
+  const offlineMinutes =
+    values["offline-after"] === undefined ? undefined : Number(values["offline-after"]);
+  if (offlineMinutes !== undefined && !(offlineMinutes > 0)) {
+    throw new CliError(
+      `--offline-after must be a number of minutes, not "${values["offline-after"]}"`,
+    );
+  }
+  if (values.webhook !== undefined && !/^https?:\/\//.test(values.webhook)) {
+    throw new CliError(`--webhook must be an http(s) address, not "${values.webhook}"`);
+  }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new CliError(`--port must be a port number, not "${values.port}"`);
@@ -127,6 +161,8 @@ async function serve(args: string[]): Promise<void> {
     demo: values.demo === true,
     recover: values.recover === true,
     ...(values["public-url"] !== undefined ? { publicUrl: values["public-url"] } : {}),
+    ...(offlineMinutes !== undefined ? { offlineAfterMs: offlineMinutes * 60_000 } : {}),
+    ...(values.webhook !== undefined ? { webhookUrl: values.webhook } : {}),
     onFatal: () => process.exit(1),
     onPairingCode: (code) => {
       // Only a code of the player's shape is ever printed into a command to paste.
@@ -147,7 +183,12 @@ async function serve(args: string[]): Promise<void> {
   });
   await writeFileAtomic(
     join(dataDir, "server.json"),
-    JSON.stringify({ url: server.url, publicUrl: server.publicUrl, pid: process.pid }),
+    JSON.stringify({
+      url: server.url,
+      publicUrl: server.publicUrl,
+      pid: process.pid,
+      offlineAfterMs: server.offlineAfterMs,
+    }),
     0o644,
   ).catch(async (e: unknown) => {
     await server.stop();
@@ -188,6 +229,8 @@ interface ClientArgs {
 
 /** The address "{{server}}" becomes: the public one the server of this data folder announced. */
 const publicUrls = new WeakMap<AdminClient, string>();
+/** The offline threshold of the server of this data folder. */
+const offlineThresholds = new WeakMap<AdminClient, number>();
 
 function publicUrlOf(api: AdminClient): string {
   return publicUrls.get(api) ?? api.server;
@@ -196,7 +239,7 @@ function publicUrlOf(api: AdminClient): string {
 async function client(values: ClientArgs): Promise<AdminClient> {
   const dataDir = resolve(values.data ?? defaultDataDir());
   let server = values.server;
-  let info: { url?: string; publicUrl?: string } = {};
+  let info: { url?: string; publicUrl?: string; offlineAfterMs?: number } = {};
   try {
     info = JSON.parse(await readFile(join(dataDir, "server.json"), "utf8"));
   } catch {
@@ -218,6 +261,9 @@ async function client(values: ClientArgs): Promise<AdminClient> {
   const api = new AdminClient(server.replace(/\/+$/, ""), token);
   const sameServer = info.url !== undefined && info.url.replace(/\/+$/, "") === api.server;
   if (sameServer && typeof info.publicUrl === "string") publicUrls.set(api, info.publicUrl);
+  if (sameServer && typeof info.offlineAfterMs === "number") {
+    offlineThresholds.set(api, info.offlineAfterMs);
+  }
   return api;
 }
 
@@ -328,11 +374,27 @@ async function rehost(args: string[]): Promise<void> {
 async function status(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { ...CLIENT_OPTIONS, all: { type: "boolean" } },
+    options: { ...CLIENT_OPTIONS, all: { type: "boolean" }, json: { type: "boolean" } },
   });
   const api = await client(values);
   const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
   const screens = ((await api.get("Screens")) ?? {}) as Record<string, Record<string, unknown>>;
+  const now = Date.now();
+  const fleet = fleetView(
+    {
+      pairingCodes: codes,
+      Screens: screens,
+      Displays: await api.get("Displays"),
+      Commands: await api.get("Commands"),
+    },
+    now,
+    offlineThresholds.get(api) ?? DEFAULT_OFFLINE_AFTER_MS,
+  );
+  if (values.json) {
+    console.log(JSON.stringify({ server: api.server, at: now, displays: fleet }, null, 2));
+    return;
+  }
+  const views = new Map(fleet.map((v) => [v.code, v]));
   const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object);
   console.log(`Server ${api.server}`);
   const codeList = Object.entries(codes).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -347,6 +409,9 @@ async function status(args: string[]): Promise<void> {
       `  ${printable(code)}  paired to ${printable(String(rec.userId || "?"))}` +
         `${typeof screen === "string" ? `, screen "${printable(screen)}"` : ""}`,
     );
+    const view = views.get(code);
+    if (view)
+      for (const line of displayLines(view, now)) console.log(`          ${printable(line)}`);
   }
   const listed = values.all ? waiting : waiting.slice(0, WAITING_LISTED);
   console.log(`\nWaiting to be paired (${waiting.length}):`);
@@ -368,6 +433,38 @@ async function status(args: string[]): Promise<void> {
   console.log(`\nPlaylists (${playlists.length}): ${playlists.join(", ") || "none"}`);
 }
 
+/** The status of one display in a few lines. */
+function displayLines(v: DisplayView, now: number): string[] {
+  const lines = [
+    `${stateText(v, now)}${v.offlineLong && v.reporting ? " (offline too long)" : ""}; shows ${showsText(v)}`,
+  ];
+  const zones = v.zones.map((z) => `${z.zone}: ${z.item ?? "-"}`);
+  if (zones.length > 0) lines.push(`zones ${zones.join(", ")}`);
+  for (const e of errorTexts(v)) lines.push(`error: ${e}`);
+  if (v.pendingCommands.length > 0) lines.push(`waiting commands: ${v.pendingCommands.join(", ")}`);
+  return lines;
+}
+
+async function command(type: string, args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: CLIENT_OPTIONS,
+  });
+  const raw = positionals[0];
+  if (raw === undefined || positionals.length > 1 || !isCommandType(type)) {
+    throw new CliError(`Usage: corvane ${COMMAND_TYPES.join("|")} <CODE>`);
+  }
+  const code = await refusals(raw, () => parsePairingCode(raw));
+  const api = await client(values);
+  if ((await api.get(`pairingCodes/${code}`)) === null) {
+    throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
+  }
+  const { id, record } = newCommand(type, Date.now());
+  await api.put(`Commands/${code}/${id}`, record);
+  console.log(`Sent ${type} to ${code}; it acts on it when it is online.`);
+}
+
 async function forget(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
@@ -385,6 +482,12 @@ async function forget(args: string[]): Promise<void> {
     throw new CliError(`${code} is paired to a display; it is not forgotten.`);
   }
   await api.delete(`pairingCodes/${code}`);
+  // Its status, its tie to an account and its commands go with it.
+  await api.patch("", {
+    [`Displays/${code}`]: null,
+    [`Registrations/${code}`]: null,
+    [`Commands/${code}`]: null,
+  });
   console.log(`Forgot the waiting pairing code ${code}.`);
 }
 
@@ -409,8 +512,8 @@ function oneLine(e: unknown): string {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const [command, ...rest] = argv;
-  switch (command) {
+  const [name, ...rest] = argv;
+  switch (name) {
     case "serve":
       return serve(rest);
     case "pair":
@@ -423,6 +526,10 @@ async function main(argv: string[]): Promise<void> {
       return forget(rest);
     case "rehost":
       return rehost(rest);
+    case "reload":
+    case "identify":
+    case "refetch":
+      return command(name, rest);
     case undefined:
     case "help":
     case "--help":
@@ -430,7 +537,7 @@ async function main(argv: string[]): Promise<void> {
       console.log(USAGE);
       return;
     default:
-      throw new CliError(`Unknown command "${command}".\n\n${USAGE}`);
+      throw new CliError(`Unknown command "${name}".\n\n${USAGE}`);
   }
 }
 

@@ -102,6 +102,8 @@ export interface RunningServer {
   url: string;
   /** What "{{server}}" becomes: the public address setting, or `url`. */
   publicUrl: string;
+  /** A display offline this long is marked so. */
+  offlineAfterMs: number;
   port: number;
   host: string;
   dataDir: string;
@@ -413,5 +415,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   if (warning) log.warn(warning);
 
-  return { url: baseUrl, publicUrl: origin, port, host, dataDir, adminToken, stop };
+  return {
+    url: baseUrl,
+    publicUrl: origin,
+    offlineAfterMs,
+    port,
+    host,
+    dataDir,
+    adminToken,
+    stop,
+  };
 }
