@@ -15,6 +15,8 @@ export interface ServerProcessOptions {
   demo?: boolean;
   /** config.json overrides, e.g. a local weather stand-in. */
   player?: Partial<PlayerSettings>;
+  /** More settings of the server's environment (CORVANE_WEBHOOK_URL, ...). */
+  env?: Record<string, string>;
   /** Show the server's output (default: only when it fails to start). */
   verbose?: boolean;
 }
@@ -52,6 +54,7 @@ export async function startServerProcess(
   if (p.weatherServiceKey !== undefined) env.CORVANE_WEATHER_KEY = p.weatherServiceKey;
   if (p.youtubeIframeApiUrl !== undefined) env.CORVANE_YOUTUBE_API_URL = p.youtubeIframeApiUrl;
   if (p.connectivityCheckUrl !== undefined) env.CORVANE_CONNECTIVITY_URL = p.connectivityCheckUrl;
+  Object.assign(env, options.env);
 
   let child: ChildProcess | null = null;
   let port = options.port ?? 0;

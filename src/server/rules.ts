@@ -4,7 +4,13 @@ import { isObject, type Json } from "./tree.ts";
 /** Who is asking: the admin, a signed-in display, or nobody. */
 export type Identity = { kind: "admin" } | { kind: "display"; uid: string } | null;
 
-const DISPLAY_READABLE = new Set(["Screens", "Playlist", "pairingCodes", "Commands"]);
+const DISPLAY_READABLE = new Set([
+  "Screens",
+  "Playlist",
+  "pairingCodes",
+  "Commands",
+  "Registrations",
+]);
 
 /** What a display may put in its own status record, Displays/<code>. */
 export const STATUS_KEYS = new Set([
