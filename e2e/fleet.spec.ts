@@ -188,3 +188,89 @@ test("reload and identify from the console act on the display once; another disp
   }
   expect(await restGet(server, `Displays/${code}/online`)).toBe(true);
 });
+
+test("a command sent while the display is away is done when it returns; an expired one never", async ({
+  browser,
+}) => {
+  const { page, code, admin } = await pairedDisplay(browser);
+  const line = row(admin, code);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+  const context = page.context();
+  await page.close();
+  await expect(line).toHaveAttribute("data-online", "false", { timeout: 5000 });
+
+  const now = Date.now();
+  const put = (id: string, record: unknown) =>
+    fetch(`${server.url}/Commands/${code}/${id}.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify(record),
+    });
+  await put("-old", { type: "reload", at: now - 3_600_000, expiresAt: now - 60_000 });
+  await corvane(server, "identify", code);
+
+  const back = await context.newPage();
+  await back.goto(server.url);
+  await expect(back.locator("[data-identify]")).toContainText(code, { timeout: 30_000 });
+  const commands = (await restGet(server, `Commands/${code}`)) as Record<
+    string,
+    { type: string; ack?: number }
+  >;
+  expect(commands["-old"]?.ack).toBeUndefined();
+  const identify = Object.entries(commands).find(([id]) => id !== "-old")?.[1];
+  expect(identify?.type).toBe("identify");
+  expect(typeof identify?.ack).toBe("number");
+});
+
+test("what a display writes in an hour, idle and while its playlist changes", async ({
+  browser,
+}) => {
+  const { page, code, admin } = await pairedDisplay(browser);
+  await expect(row(admin, code).locator("[data-shows]")).toContainText("(demo-main)", {
+    timeout: 20_000,
+  });
+  await admin.close();
+  let sent = 0;
+  let frames = 0;
+  const watched = page.waitForEvent("websocket").then((ws) => {
+    ws.on("framesent", (f) => {
+      if (typeof f.payload === "string" && f.payload.includes("Displays/")) {
+        sent += f.payload.length;
+        frames++;
+      }
+    });
+  });
+  // A fresh load under a fake clock, so an hour passes in moments.
+  await page.clock.install();
+  await page.reload();
+  await watched;
+  await expect(page.locator(".home-body")).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => frames, { timeout: 10_000 }).toBeGreaterThan(0);
+  const start = { sent, frames };
+  await page.clock.runFor(3_600_000);
+  const idle = { bytes: sent - start.sent, frames: frames - start.frames };
+
+  // The playlist changes every 5 minutes for an hour.
+  const changing = { sent, frames };
+  for (let i = 0; i < 12; i++) {
+    const target = i % 2 === 0 ? "demo-fullscreen" : "demo-main";
+    await fetch(`${server.url}/Screens/${code}/areaData/playlist/0/id.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify(target),
+    });
+    await page.clock.runFor(300_000);
+  }
+  const busy = { bytes: sent - changing.sent, frames: frames - changing.frames };
+  test.info().annotations.push(
+    { type: "status bytes per idle hour", description: `${idle.bytes} in ${idle.frames} frames` },
+    {
+      type: "status bytes per hour, playlist changed every 5 min",
+      description: `${busy.bytes} in ${busy.frames} frames`,
+    },
+  );
+  // A refresh a minute and the zones' items sampled with it, not a stream.
+  expect(idle.frames).toBeLessThanOrEqual(130);
+  expect(idle.bytes).toBeLessThan(20_000);
+  expect(busy.bytes).toBeLessThan(80_000);
+});

@@ -169,9 +169,8 @@ export function startDisplayStatus(
       writeChanges(false).catch((e: unknown) => print(`Display status: ${String(e)}`));
     };
     const refresh = () => {
-      writeChanges(true)
-        .catch((e: unknown) => print(`Display status: ${String(e)}`))
-        .finally(() => timers.setTimeout(refresh, REFRESH_MS));
+      timers.setTimeout(refresh, REFRESH_MS);
+      writeChanges(true).catch((e: unknown) => print(`Display status: ${String(e)}`));
     };
 
     onValue(ref(db, ".info/connected"), (snap) => {
