@@ -140,6 +140,25 @@ test("a paired display shows online with its playlist and zone items; a closed p
   expect(json.displays).toEqual([
     expect.objectContaining({ code, online: true, name: "Demo screen" }),
   ]);
+
+  const shot = process.env.CORVANE_FLEET_SHOT;
+  if (shot) {
+    // For the README: one display online, one that was closed a while ago.
+    const gone = await startDisplay(browser);
+    await row(admin, gone.code)
+      .getByRole("button", { name: `Claim ${gone.code}` })
+      .click();
+    await expect(row(admin, gone.code).locator("[data-shows]")).toContainText("(demo-main)", {
+      timeout: 30_000,
+    });
+    await gone.page.close();
+    await expect(row(admin, gone.code).locator("[data-offline-long]")).toBeVisible({
+      timeout: 15_000,
+    });
+    await admin.setViewportSize({ width: 1440, height: 900 });
+    await admin.locator("section.displays").screenshot({ path: shot });
+    process.stdout.write(await corvane(server, "status"));
+  }
 });
 
 test("reload and identify from the console act on the display once; another display cannot write its record", async ({

@@ -438,8 +438,8 @@ function displayLines(v: DisplayView, now: number): string[] {
   const lines = [
     `${stateText(v, now)}${v.offlineLong && v.reporting ? " (offline too long)" : ""}; shows ${showsText(v)}`,
   ];
-  const zones = v.zones.map((z) => `${z.zone}: ${z.item ?? "-"}`);
-  if (zones.length > 0) lines.push(`zones ${zones.join(", ")}`);
+  const zones = v.zones.map((z) => `zone ${z.zone + 1}: ${z.item ?? "-"}`);
+  if (zones.length > 0) lines.push(zones.join(", "));
   for (const e of errorTexts(v)) lines.push(`error: ${e}`);
   if (v.pendingCommands.length > 0) lines.push(`waiting commands: ${v.pendingCommands.join(", ")}`);
   return lines;
