@@ -181,3 +181,79 @@ describe("a display's status record", () => {
     }
   });
 });
+
+describe("commands and restarts", () => {
+  beforeAll(async () => {
+    await registeredDisplay("FLEET7");
+  });
+
+  it.each([
+    ["an unknown command", "FLEET7", { type: "format" }, 400],
+    ["no type", "FLEET7", {}, 400],
+    ["a code nobody registered", "NOSUCH", { type: "reload" }, 404],
+    ["a code of another shape", "not-a-code", { type: "reload" }, 400],
+  ])("refuses %s", async (_what, code, body, status) => {
+    const res = await fetch(`${server.url}/console/api/displays/${code}/commands`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it("drops commands done or expired a day ago when a new one is sent", async () => {
+    await registeredDisplay("FLEET6");
+    const day = 24 * 3600_000;
+    const now = Date.now();
+    const old = {
+      "-done": { type: "reload", at: now - 2 * day, expiresAt: now, ack: now - 2 * day },
+      "-expired": { type: "identify", at: now - 2 * day, expiresAt: now - 2 * day },
+      "-recent": { type: "reload", at: now - 1000, expiresAt: now + day, ack: now - 500 },
+    };
+    await fetch(`${server.url}/Commands/FLEET6.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify(old),
+    });
+    const res = await fetch(`${server.url}/console/api/displays/FLEET6/commands`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({ type: "refetch" }),
+    });
+    const { id } = (await res.json()) as { id: string };
+    expect(Object.keys((await adminGet("Commands/FLEET6")) as object).sort()).toEqual(
+      ["-recent", id].sort(),
+    );
+  });
+
+  it("a record left online by a server that stopped reads offline after the restart", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "corvane-fleet-restart-"));
+    try {
+      const first = await startServer({
+        port: 0,
+        dataDir: dir,
+        distDir: null,
+        logger: silentLogger,
+      });
+      await fetch(`${first.url}/Displays/ABC123.json`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${first.adminToken}` },
+        body: JSON.stringify({ online: true, lastSeen: 1 }),
+      });
+      await first.stop();
+      const second = await startServer({
+        port: 0,
+        dataDir: dir,
+        distDir: null,
+        logger: silentLogger,
+      });
+      const res = await fetch(`${second.url}/Displays/ABC123.json`, {
+        headers: { Authorization: `Bearer ${second.adminToken}` },
+      });
+      expect(await res.json()).toEqual({ online: false, lastSeen: 1 });
+      await second.stop();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
