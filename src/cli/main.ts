@@ -23,6 +23,7 @@ import {
 } from "../server/fleet.ts";
 import {
   type DisplayView,
+  displayView,
   errorTexts,
   fleetView,
   showsText,
@@ -380,11 +381,12 @@ async function status(args: string[]): Promise<void> {
   const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
   const screens = ((await api.get("Screens")) ?? {}) as Record<string, Record<string, unknown>>;
   const now = Date.now();
+  const displays = ((await api.get("Displays")) ?? {}) as Record<string, unknown>;
   const fleet = fleetView(
     {
       pairingCodes: codes,
       Screens: screens,
-      Displays: await api.get("Displays"),
+      Displays: displays,
       Commands: await api.get("Commands"),
     },
     now,
@@ -415,7 +417,12 @@ async function status(args: string[]): Promise<void> {
   }
   const listed = values.all ? waiting : waiting.slice(0, WAITING_LISTED);
   console.log(`\nWaiting to be paired (${waiting.length}):`);
-  for (const code of listed) console.log(`  ${printable(code)}`);
+  for (const code of listed) {
+    // An abandoned code reads offline here, so it can be told from one on a screen now.
+    const view = displayView(code, null, displays[code], null, now, DEFAULT_OFFLINE_AFTER_MS);
+    const state = view.reporting ? `  ${stateText(view, now)}` : "";
+    console.log(`  ${printable(code)}${state}`);
+  }
   if (listed.length < waiting.length) {
     console.log(
       `  ... and ${waiting.length - listed.length} more (corvane status --all lists them)`,

@@ -250,7 +250,7 @@ function DisplayRow(props: {
   );
 
   return (
-    <tr data-code={code} data-online={claimed ? String(view.online) : undefined}>
+    <tr data-code={code} data-online={view.reporting ? String(view.online) : undefined}>
       <th scope="row">
         <code>{code}</code>
       </th>
@@ -258,7 +258,7 @@ function DisplayRow(props: {
         {claimed
           ? `Paired to ${typeof record.userId === "string" && record.userId ? record.userId : "an account"}`
           : "Waiting to be paired"}
-        {claimed && (
+        {(claimed || view.reporting) && (
           <div>
             <DisplayState view={view} now={props.now} limitMs={state.offlineAfterMs} />
           </div>
