@@ -90,14 +90,11 @@ export function startDisplayStatus(
   const print = logger.print.bind(logger);
   logger.print = (text: string) => {
     print(text);
-    if (/error|fail|wrong/i.test(text)) {
-      lastError = { message: text.slice(0, 300), at: Date.now() };
-      schedule();
-    }
+    // Sent with the next minute's refresh: a log full of errors must not become a stream.
+    if (/error|fail|wrong/i.test(text)) lastError = { message: text.slice(0, 300), at: Date.now() };
   };
   window.addEventListener("error", (e) => {
     lastError = { message: String(e.message).slice(0, 300), at: Date.now() };
-    schedule();
   });
 
   let settle: unknown;
