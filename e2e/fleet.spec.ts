@@ -293,3 +293,22 @@ test("what a display writes in an hour, idle and while its playlist changes", as
   expect(idle.bytes).toBeLessThan(20_000);
   expect(busy.bytes).toBeLessThan(80_000);
 });
+
+test("a waiting display reports too; forgetting its code takes its status along", async ({
+  browser,
+}) => {
+  const display = await startDisplay(browser);
+  const admin = await openConsole(browser);
+  const line = row(admin, display.code);
+  await expect(line).toContainText("Waiting to be paired");
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 30_000 });
+  await display.page.close();
+  await expect(line.locator('[data-state="offline"]')).toContainText("last seen", {
+    timeout: 5000,
+  });
+  await line.getByRole("button", { name: `Forget ${display.code}` }).click();
+  await expect(line).toHaveCount(0);
+  for (const key of ["pairingCodes", "Displays", "Registrations"]) {
+    expect(await restGet(server, `${key}/${display.code}`), key).toBeNull();
+  }
+});

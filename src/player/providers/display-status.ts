@@ -13,6 +13,7 @@ export const REFRESH_MS = 60_000;
 /** A burst of changes (a playlist arriving) is written as one. */
 const SETTLE_MS = 2000;
 export const IDENTIFY_MS = 30_000;
+const RETRY_MS = 10_000;
 
 type Status = Record<string, unknown>;
 
@@ -114,8 +115,10 @@ export function startDisplayStatus(
     if (started || code === undefined || !isPairingCode(code) || !user) return;
     started = true;
     run(code, user.uid).catch((error: unknown) => {
+      // A code whose registration is still on its way, or a database out of reach: later.
       started = false;
       print(`Display status: ${String(error)}`);
+      timers.setTimeout(tryStart, RETRY_MS);
     });
   };
   p.addListener(tryStart);
