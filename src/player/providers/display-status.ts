@@ -14,8 +14,11 @@ export const REFRESH_MS = 60_000;
 const SETTLE_MS = 2000;
 export const IDENTIFY_MS = 30_000;
 const RETRY_MS = 10_000;
+const CHECK_MS = 2000;
 
 type Status = Record<string, unknown>;
+
+class NotOurs extends Error {}
 
 /** What each zone shows now, noted by the zone's view. */
 const shownItems = new WeakMap<DataSyncProvider, Map<number, string>>();
@@ -109,17 +112,36 @@ export function startDisplayStatus(
   };
   p.addListener(schedule);
 
+  let notBefore = 0;
+  let looking = false;
   const tryStart = () => {
     const code = p.pairingCode;
     const user = service.auth.currentUser;
-    if (started || code === undefined || !isPairingCode(code) || !user) return;
+    if (started || timers.now() < notBefore) return;
+    if (code === undefined || !isPairingCode(code) || !user) return;
     started = true;
     run(code, user.uid).catch((error: unknown) => {
       // A code whose registration is still on its way, or a database out of reach: later.
       started = false;
+      // Another account's code stays so: no use asking again.
+      notBefore = error instanceof NotOurs ? Number.POSITIVE_INFINITY : timers.now() + RETRY_MS;
       print(`Display status: ${String(error)}`);
-      timers.setTimeout(tryStart, RETRY_MS);
+      look();
     });
+  };
+  // A new code is drawn and written without a notification: look again until it is there.
+  const look = () => {
+    if (looking) return;
+    looking = true;
+    const check = () => {
+      if (started) {
+        looking = false;
+        return;
+      }
+      tryStart();
+      timers.setTimeout(check, CHECK_MS);
+    };
+    check();
   };
   p.addListener(tryStart);
   onAuthStateChanged(service.auth, tryStart);
@@ -130,7 +152,7 @@ export function startDisplayStatus(
     const tie = ref(db, `Registrations/${code}`);
     const owner = (await get(tie)).val();
     if (owner === null) await set(tie, uid);
-    else if (owner !== uid) throw new Error(`${code} is registered to another account`);
+    else if (owner !== uid) throw new NotOurs(`${code} is registered to another account`);
 
     const record = ref(db, `Displays/${code}`);
     let written: Status = {};
@@ -246,5 +268,5 @@ export function startDisplayStatus(
     identifyTimer = timers.setTimeout(() => box.remove(), IDENTIFY_MS);
   };
 
-  tryStart();
+  look();
 }
