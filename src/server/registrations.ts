@@ -17,7 +17,9 @@ export function isWaiting(record: Json): boolean {
 /**
  * The count the rules cannot make: a display's new registration is refused while its account
  * holds MAX_WAITING_PER_ACCOUNT that nobody claimed. Call after the rules allowed the write;
- * an admitted registration is remembered for the account.
+ * an admitted registration is remembered for the account. The checks on the tree the rules
+ * module cannot see are here too: whose code a status record or a command acknowledgement is
+ * (Registrations/<code>), and that the account tying itself to a code registered it.
  */
 export function admitRegistration(
   ctx: { db: Database; accounts: Accounts },
