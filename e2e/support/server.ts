@@ -56,7 +56,6 @@ export async function startServerProcess(
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.CORVANE_ADMIN_TOKEN;
   if (options.allowedOrigins) env.CORVANE_ALLOWED_ORIGINS = options.allowedOrigins.join(",");
-  Object.assign(env, options.env);
   if (options.ownerCredential !== undefined) env.CORVANE_OWNER_CREDENTIAL = options.ownerCredential;
   if (options.signUpLimit !== undefined) {
     env.CORVANE_SIGNUP_BURST = String(options.signUpLimit.burst);
@@ -67,6 +66,7 @@ export async function startServerProcess(
   if (p.weatherServiceKey !== undefined) env.CORVANE_WEATHER_KEY = p.weatherServiceKey;
   if (p.youtubeIframeApiUrl !== undefined) env.CORVANE_YOUTUBE_API_URL = p.youtubeIframeApiUrl;
   if (p.connectivityCheckUrl !== undefined) env.CORVANE_CONNECTIVITY_URL = p.connectivityCheckUrl;
+  Object.assign(env, options.env);
 
   let child: ChildProcess | null = null;
   let port = options.port ?? 0;

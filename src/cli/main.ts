@@ -16,6 +16,20 @@ import {
 import { fileFailure, StartupError } from "../server/checked-file.ts";
 import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { readOrCreateSecret, writeFileAtomic } from "../server/files.ts";
+import {
+  COMMAND_TYPES,
+  DEFAULT_OFFLINE_AFTER_MS,
+  isCommandType,
+  newCommand,
+} from "../server/fleet.ts";
+import {
+  type DisplayView,
+  displayView,
+  errorTexts,
+  fleetView,
+  showsText,
+  stateText,
+} from "../server/fleet-view.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
 import { SettingError } from "../server/limits.ts";
 import { consoleLogger } from "../server/logger.ts";
@@ -31,7 +45,7 @@ const USAGE = `Usage: corvane <command> [options]
 
 Commands:
   serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build] [--recover]
-        [--public-url <url>] [--rules <file>]
+        [--public-url <url>] [--rules <file>] [--offline-after <minutes>] [--webhook <url>]
         Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
         --demo writes the demo playlists and media on first start;
         --build builds the player first when it is missing or older than its sources;
@@ -39,16 +53,26 @@ Commands:
         moves the damaged files aside (nothing is deleted);
         --public-url is the address displays reach it by (or set CORVANE_PUBLIC_URL):
         "{{server}}" in published content becomes this address.
-        --rules enforces another rules file than database.rules.json.
+        --rules enforces another rules file than database.rules.json;
+        --offline-after: a display offline this long is marked so (default 10, or
+        CORVANE_OFFLINE_MINUTES); --webhook (or CORVANE_WEBHOOK_URL) is sent a POST
+        of {"event": "offline" | "online", "code", "name", "lastSeen", "at"} when a
+        display has been offline that long and when it is back.
   pair <CODE> [--screen <file>]
         Claim the pairing code a display shows, and give it a screen document
         (examples/demo-screen.json unless --screen names another).
   publish <file> [--media-base <url>]
         Check a content file ({"screens": {...}, "playlists": {...}}) and write it.
         "{{server}}" in it becomes the local server's address, or --media-base.
-  status [--all]
-        List the paired displays, the screens and the playlists, and count the codes
-        waiting to be paired (--all lists every waiting code).
+  status [--all] [--json]
+        List the paired displays (online or offline, what they show, their errors),
+        the screens and the playlists, and count the codes waiting to be paired
+        (--all lists every waiting code). --json prints the displays for scripts.
+  reload <CODE> | identify <CODE> | refetch <CODE>
+        Send a display a command: reload the player; show its pairing code and name
+        over the content for 30 s; fetch all its media again. A display offline now
+        acts on it when it returns (an identify within 10 minutes, the others within
+        a day).
   forget <CODE>
         Delete a pairing code that is waiting (a display nobody claimed).
   rehost [--to <url>]
@@ -57,7 +81,7 @@ Commands:
   console --database-url <url> [--credentials <file>] [--port <n>]
         Serve the console on this machine for a hosted Firebase project.
 
-Options of pair, publish, status, forget and rehost:
+Options of pair, publish, status, forget, rehost and the display commands:
   --server <url>   the local server to talk to (default: the one last started with this
                    data folder)
   --data <dir>     the server's data folder, where its admin token is kept
@@ -124,8 +148,20 @@ async function serve(args: string[]): Promise<void> {
       recover: { type: "boolean" },
       "public-url": { type: "string" },
       rules: { type: "string" },
+      "offline-after": { type: "string" },
+      webhook: { type: "string" },
     },
   });
+  const offlineMinutes =
+    values["offline-after"] === undefined ? undefined : Number(values["offline-after"]);
+  if (offlineMinutes !== undefined && !(offlineMinutes > 0)) {
+    throw new CliError(
+      `--offline-after must be a number of minutes, not "${values["offline-after"]}"`,
+    );
+  }
+  if (values.webhook !== undefined && !/^https?:\/\//.test(values.webhook)) {
+    throw new CliError(`--webhook must be an http(s) address, not "${values.webhook}"`);
+  }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new CliError(`--port must be a port number, not "${values.port}"`);
@@ -142,6 +178,8 @@ async function serve(args: string[]): Promise<void> {
     recover: values.recover === true,
     ...(values["public-url"] !== undefined ? { publicUrl: values["public-url"] } : {}),
     ...(values.rules !== undefined ? { rulesFile: resolve(values.rules) } : {}),
+    ...(offlineMinutes !== undefined ? { offlineAfterMs: offlineMinutes * 60_000 } : {}),
+    ...(values.webhook !== undefined ? { webhookUrl: values.webhook } : {}),
     onFatal: () => process.exit(1),
     onPairingCode: (code) => {
       // Only a code of the player's shape is ever printed into a command to paste.
@@ -164,7 +202,12 @@ async function serve(args: string[]): Promise<void> {
   });
   await writeFileAtomic(
     join(dataDir, "server.json"),
-    JSON.stringify({ url: server.url, publicUrl: server.publicUrl, pid: process.pid }),
+    JSON.stringify({
+      url: server.url,
+      publicUrl: server.publicUrl,
+      pid: process.pid,
+      offlineAfterMs: server.offlineAfterMs,
+    }),
     0o644,
   ).catch(async (e: unknown) => {
     await server.stop();
@@ -207,6 +250,8 @@ interface ClientArgs {
 
 /** The address "{{server}}" becomes: the public one the server of this data folder announced. */
 const publicUrls = new WeakMap<object, string>();
+/** The offline threshold of the server of this data folder. */
+const offlineThresholds = new WeakMap<object, number>();
 
 function publicUrlOf(api: Backend): string {
   return publicUrls.get(api) ?? api.server;
@@ -277,7 +322,7 @@ async function client(values: ClientArgs): Promise<Backend> {
     return Object.assign(db, { hosted: true });
   }
   let server = values.server;
-  let info: { url?: string; publicUrl?: string } = {};
+  let info: { url?: string; publicUrl?: string; offlineAfterMs?: number } = {};
   try {
     info = JSON.parse(await readFile(join(dataDir, "server.json"), "utf8"));
   } catch {
@@ -299,6 +344,9 @@ async function client(values: ClientArgs): Promise<Backend> {
   const api = new AdminClient(server.replace(/\/+$/, ""), token);
   const sameServer = info.url !== undefined && info.url.replace(/\/+$/, "") === api.server;
   if (sameServer && typeof info.publicUrl === "string") publicUrls.set(api, info.publicUrl);
+  if (sameServer && typeof info.offlineAfterMs === "number") {
+    offlineThresholds.set(api, info.offlineAfterMs);
+  }
   return Object.assign(api, { hosted: false, close: async () => {} });
 }
 
@@ -434,14 +482,31 @@ async function rehost(args: string[]): Promise<void> {
 async function status(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { ...CLIENT_OPTIONS, all: { type: "boolean" } },
+    options: { ...CLIENT_OPTIONS, all: { type: "boolean" }, json: { type: "boolean" } },
   });
-  await withClient(values, (api) => printStatus(api, values.all === true));
+  await withClient(values, (api) => printStatus(api, values.all === true, values.json === true));
 }
 
-async function printStatus(api: Backend, all: boolean): Promise<void> {
+async function printStatus(api: Backend, all: boolean, json: boolean): Promise<void> {
   const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
   const screens = ((await api.get("Screens")) ?? {}) as Record<string, Record<string, unknown>>;
+  const now = Date.now();
+  const displays = ((await api.get("Displays")) ?? {}) as Record<string, unknown>;
+  const fleet = fleetView(
+    {
+      pairingCodes: codes,
+      Screens: screens,
+      Displays: displays,
+      Commands: await api.get("Commands"),
+    },
+    now,
+    offlineThresholds.get(api) ?? DEFAULT_OFFLINE_AFTER_MS,
+  );
+  if (json) {
+    console.log(JSON.stringify({ server: api.server, at: now, displays: fleet }, null, 2));
+    return;
+  }
+  const views = new Map(fleet.map((v) => [v.code, v]));
   const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object);
   console.log(`Server ${api.server}`);
   const codeList = Object.entries(codes).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -456,10 +521,18 @@ async function printStatus(api: Backend, all: boolean): Promise<void> {
       `  ${printable(code)}  paired to ${printable(String(rec.userId || "?"))}` +
         `${typeof screen === "string" ? `, screen "${printable(screen)}"` : ""}`,
     );
+    const view = views.get(code);
+    if (view)
+      for (const line of displayLines(view, now)) console.log(`          ${printable(line)}`);
   }
   const listed = all ? waiting : waiting.slice(0, WAITING_LISTED);
   console.log(`\nWaiting to be paired (${waiting.length}):`);
-  for (const code of listed) console.log(`  ${printable(code)}`);
+  for (const code of listed) {
+    // An abandoned code reads offline here, so it can be told from one on a screen now.
+    const view = displayView(code, null, displays[code], null, now, DEFAULT_OFFLINE_AFTER_MS);
+    const state = view.reporting ? `  ${stateText(view, now)}` : "";
+    console.log(`  ${printable(code)}${state}`);
+  }
   if (listed.length < waiting.length) {
     console.log(
       `  ... and ${waiting.length - listed.length} more (corvane status --all lists them)`,
@@ -475,6 +548,39 @@ async function printStatus(api: Backend, all: boolean): Promise<void> {
     );
   }
   console.log(`\nPlaylists (${playlists.length}): ${playlists.join(", ") || "none"}`);
+}
+
+/** The status of one display in a few lines. */
+function displayLines(v: DisplayView, now: number): string[] {
+  const lines = [
+    `${stateText(v, now)}${v.offlineLong && v.reporting ? " (offline too long)" : ""}; shows ${showsText(v)}`,
+  ];
+  const zones = v.zones.map((z) => `zone ${z.zone + 1}: ${z.item ?? "-"}`);
+  if (zones.length > 0) lines.push(zones.join(", "));
+  for (const e of errorTexts(v)) lines.push(`error: ${e}`);
+  if (v.pendingCommands.length > 0) lines.push(`waiting commands: ${v.pendingCommands.join(", ")}`);
+  return lines;
+}
+
+async function command(type: string, args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: CLIENT_OPTIONS,
+  });
+  const raw = positionals[0];
+  if (raw === undefined || positionals.length > 1 || !isCommandType(type)) {
+    throw new CliError(`Usage: corvane ${COMMAND_TYPES.join("|")} <CODE>`);
+  }
+  const code = await refusals(raw, () => parsePairingCode(raw));
+  await withClient(values, async (api) => {
+    if ((await api.get(`pairingCodes/${code}`)) === null) {
+      throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
+    }
+    const { id, record } = newCommand(type, Date.now());
+    await api.patch(`Commands/${code}`, { [id]: record });
+  });
+  console.log(`Sent ${type} to ${code}; it acts on it when it is online.`);
 }
 
 async function forget(args: string[]): Promise<void> {
@@ -493,8 +599,14 @@ async function forget(args: string[]): Promise<void> {
     if (rec.isConnected !== false || rec.userId !== "") {
       throw new CliError(`${code} is paired to a display; it is not forgotten.`);
     }
-    // An update, which the local server and a hosted database both take.
-    await api.patch("pairingCodes", { [code]: null });
+    // One update, which the local server and a hosted database both take; its status, its tie
+    // to an account and its commands go with it.
+    await api.patch("", {
+      [`pairingCodes/${code}`]: null,
+      [`Displays/${code}`]: null,
+      [`Registrations/${code}`]: null,
+      [`Commands/${code}`]: null,
+    });
   });
   console.log(`Forgot the waiting pairing code ${code}.`);
 }
@@ -577,8 +689,8 @@ async function hostedConsole(args: string[]): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const [command, ...rest] = argv;
-  switch (command) {
+  const [name, ...rest] = argv;
+  switch (name) {
     case "serve":
       return serve(rest);
     case "pair":
@@ -593,6 +705,10 @@ async function main(argv: string[]): Promise<void> {
       return rehost(rest);
     case "console":
       return hostedConsole(rest);
+    case "reload":
+    case "identify":
+    case "refetch":
+      return command(name, rest);
     case undefined:
     case "help":
     case "--help":
@@ -600,7 +716,7 @@ async function main(argv: string[]): Promise<void> {
       console.log(USAGE);
       return;
     default:
-      throw new CliError(`Unknown command "${command}".\n\n${USAGE}`);
+      throw new CliError(`Unknown command "${name}".\n\n${USAGE}`);
   }
 }
 

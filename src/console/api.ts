@@ -25,7 +25,17 @@ export interface ConsoleState {
   hosted?: boolean;
   /** A version of every document, sent back on save so a change by someone else is noticed. */
   versions?: { screens: Record<string, string>; playlists: Record<string, string> };
+  /** What each display reports of itself, by code. */
+  displays: Record<string, JsonObject>;
+  /** Commands to displays, by code and id. */
+  commands: Record<string, JsonObject>;
+  /** A display offline this long is marked so. */
+  offlineAfterMs: number;
+  /** The server's clock when it answered (last seen times are of that clock). */
+  serverTime: number;
 }
+
+export type DisplayCommand = "reload" | "identify" | "refetch";
 
 /** Where a claim takes its screen document from. */
 export type ScreenSource = { example: string } | { screen: string };
@@ -120,6 +130,11 @@ export class ConsoleApi {
   /** Deletes a waiting registration (a display that was never claimed). */
   forget(code: string): Promise<{ code: string }> {
     return this.call("DELETE", `pairing/${encodeURIComponent(code)}`);
+  }
+
+  /** A command the display acts on once, now or when it is back online. */
+  command(code: string, type: DisplayCommand): Promise<{ code: string; id: string }> {
+    return this.call("POST", `displays/${encodeURIComponent(code)}/commands`, { type });
   }
 
   /** `replace`: claim a code that is paired already (its screen document is replaced). */

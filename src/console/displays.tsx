@@ -1,8 +1,16 @@
-import { useId, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
+import {
+  type DisplayView,
+  displayView,
+  errorTexts,
+  showsText,
+  stateText,
+} from "../server/fleet-view.ts";
 import {
   ApiError,
   type ConsoleApi,
   type ConsoleState,
+  type DisplayCommand,
   type PairingRecord,
   type ScreenSource,
 } from "./api.ts";
@@ -96,6 +104,17 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
     }
   };
 
+  const command = async (code: string, type: DisplayCommand) => {
+    setMessage(null);
+    try {
+      await api.command(code, type);
+      setMessage({ text: `Sent ${COMMAND_LABELS[type].toLowerCase()} to ${code}.`, error: false });
+    } catch (err) {
+      setMessage({ text: `${code}: the command was not sent: ${errorText(err)}`, error: true });
+    }
+  };
+
+  const now = useServerNow(state);
   const { waiting } = state;
   return (
     <section className="panel displays" aria-labelledby={headingId}>
@@ -127,6 +146,7 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
               <th scope="col">Code</th>
               <th scope="col">State</th>
               <th scope="col">Screen</th>
+              <th scope="col">Shows</th>
               <th scope="col">Action</th>
             </tr>
           </thead>
@@ -139,6 +159,8 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
                 onClaim={claim}
                 onForget={forget}
                 onPreview={onPreview}
+                onCommand={command}
+                now={now}
               />
             ))}
           </tbody>
@@ -152,12 +174,83 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
   );
 }
 
+const COMMAND_LABELS: Record<DisplayCommand, string> = {
+  reload: "Reload",
+  identify: "Identify",
+  refetch: "Fetch media again",
+};
+
+/**
+ * The server's clock now, moved on by this browser's: "last seen 5 min ago" keeps counting
+ * between changes without asking the server.
+ */
+function useServerNow(state: ConsoleState): number {
+  const skew = useMemo(() => state.serverTime - Date.now(), [state]);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), 5000);
+    return () => clearInterval(timer);
+  }, []);
+  return Date.now() + skew;
+}
+
+/** Online or offline (red, with when it was last seen), and whether that is for too long. */
+function DisplayState({ view, now, limitMs }: { view: DisplayView; now: number; limitMs: number }) {
+  const text = stateText(view, now);
+  if (!view.reporting) return <span className="muted">{text}</span>;
+  if (view.online) return <span data-state="online">Online</span>;
+  return (
+    <span className="error" data-state="offline">
+      {text.charAt(0).toUpperCase() + text.slice(1)}
+      {view.offlineLong && (
+        <strong data-offline-long="">
+          {" "}
+          — offline for more than{" "}
+          {limitMs < 60_000
+            ? `${Math.round(limitMs / 1000)} s`
+            : `${Math.round(limitMs / 60_000)} min`}
+        </strong>
+      )}
+    </span>
+  );
+}
+
+/** The playlist, the item of each zone and the errors. */
+function DisplayShows({ view }: { view: DisplayView }) {
+  if (!view.reporting) return <span className="muted">-</span>;
+  const errors = errorTexts(view);
+  return (
+    <div data-shows="">
+      <div>{showsText(view)}</div>
+      {view.zones.length > 0 && (
+        <ul className="zones">
+          {view.zones.map((z) => (
+            <li key={z.zone} data-zone-item={z.zone}>
+              Zone {z.zone + 1}: {z.item ?? "-"}
+            </li>
+          ))}
+        </ul>
+      )}
+      {errors.map((e) => (
+        <div key={e} className="error" data-display-error="">
+          {e}
+        </div>
+      ))}
+      {view.pendingCommands.length > 0 && (
+        <div className="note">Waiting: {view.pendingCommands.join(", ")}</div>
+      )}
+    </div>
+  );
+}
+
 function DisplayRow(props: {
   code: string;
   state: ConsoleState;
   onClaim: (code: string, source: string) => Promise<void>;
   onForget: (code: string) => Promise<void>;
   onPreview: (code: string) => void;
+  onCommand: (code: string, type: DisplayCommand) => Promise<void>;
+  now: number;
 }) {
   const { code, state } = props;
   const record = state.pairingCodes[code] ?? {};
@@ -167,9 +260,17 @@ function DisplayRow(props: {
   const [busy, setBusy] = useState(false);
   const selectId = useId();
   const name = screenName(state, code);
+  const view = displayView(
+    code,
+    state.screens[code],
+    state.displays?.[code],
+    state.commands?.[code],
+    props.now,
+    state.offlineAfterMs,
+  );
 
   return (
-    <tr data-code={code}>
+    <tr data-code={code} data-online={view.reporting ? String(view.online) : undefined}>
       <th scope="row">
         <code>{code}</code>
       </th>
@@ -177,16 +278,38 @@ function DisplayRow(props: {
         {claimed
           ? `Paired to ${typeof record.userId === "string" && record.userId ? record.userId : "an account"}`
           : "Waiting to be paired"}
+        {(claimed || view.reporting) && (
+          <div>
+            <DisplayState view={view} now={props.now} limitMs={state.offlineAfterMs} />
+          </div>
+        )}
       </td>
       <td>{name ?? <span className="muted">No screen document</span>}</td>
+      <td>{claimed ? <DisplayShows view={view} /> : <span className="muted">-</span>}</td>
       <td>
         {claimed ? (
-          name !== null &&
-          !state.hosted && (
-            <button type="button" onClick={() => props.onPreview(code)}>
-              Preview<span className="sr-only"> {code}</span>
-            </button>
-          )
+          <div className="display-actions">
+            {name !== null && !state.hosted && (
+              <button type="button" onClick={() => props.onPreview(code)}>
+                Preview<span className="sr-only"> {code}</span>
+              </button>
+            )}
+            {(Object.keys(COMMAND_LABELS) as DisplayCommand[]).map((type) => (
+              <button
+                key={type}
+                type="button"
+                disabled={busy}
+                onClick={async () => {
+                  setBusy(true);
+                  await props.onCommand(code, type);
+                  setBusy(false);
+                }}
+              >
+                {COMMAND_LABELS[type]}
+                <span className="sr-only"> {code}</span>
+              </button>
+            ))}
+          </div>
         ) : (
           <form
             className="claim"

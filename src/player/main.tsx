@@ -3,8 +3,10 @@ import { MyApp } from "./app.tsx";
 import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
 import { createBrowserPlatform } from "./platform/browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
+import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
 import { watchForReleases } from "./platform/release-updates.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
+import { startDisplayStatus } from "./providers/display-status.ts";
 import { isPairingCode } from "./providers/pairing.ts";
 import { DataSyncProviderScope } from "./providers/provider-context.tsx";
 import "./styles.css";
@@ -71,6 +73,10 @@ export async function main(): Promise<void> {
           reload: () => window.location.reload(),
           setInterval: (callback, ms) => window.setInterval(callback, ms),
         });
+      }
+      // Its status record and its commands; a preview is no display.
+      if (preview === null && platform.database instanceof FirebaseDatabaseService) {
+        startDisplayStatus(provider, platform.database);
       }
       // 6. The view tree.
       root.render(

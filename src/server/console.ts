@@ -17,6 +17,7 @@ import {
 import { createPreviews, withoutPreviews } from "./console-preview.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { examplesDir } from "./demo.ts";
+import { DEFAULT_OFFLINE_AFTER_MS, isCommandType, newCommand, oldCommands } from "./fleet.ts";
 import { BodyTooLargeError, readBody, sendJson, sendText } from "./http-util.ts";
 import type { Logger } from "./logger.ts";
 import { mediaUses } from "./media-use.ts";
@@ -53,6 +54,9 @@ export interface ConsoleOptions {
   /** Where the screen templates (*-screen.json) are. Default: examples/ of the checkout. */
   templatesDir?: string;
   uploadLimitBytes?: number;
+  /** A display offline this long is marked so. */
+  offlineAfterMs?: number;
+  clock?: () => number;
 }
 
 export interface ConsoleHandler {
@@ -67,7 +71,7 @@ export function isConsolePath(pathname: string): boolean {
 }
 
 /** Sections of the tree the console shows; a change there tells the open consoles. */
-const WATCHED = new Set(["pairingCodes", "Screens", "Playlist"]);
+const WATCHED = new Set(["pairingCodes", "Screens", "Playlist", "Displays", "Commands"]);
 const UPLOAD_PREFIX = ".upload-";
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]*\.[A-Za-z0-9]+$/;
 const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
@@ -217,6 +221,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   const local = options.data === undefined ? (options.db as Database) : null;
   const data = options.data ?? localData(local as Database);
   const store = data.store;
+  const clock = options.clock ?? Date.now;
   const watchers = new Set<() => void>();
 
   data.onChange(() => {
@@ -281,6 +286,10 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       media: mediaDir === null ? [] : await listMedia(mediaDir),
       uploadLimitBytes: uploadLimit,
       ...(mediaDir === null ? { hosted: true } : {}),
+      displays: await read("Displays"),
+      commands: await read("Commands"),
+      offlineAfterMs: options.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS,
+      serverTime: clock(),
     };
   };
 
@@ -483,6 +492,16 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       const forgotten = local ? forgetCode(local, key) : forgetThrough(data, key);
       return sendJson(req, res, 200, await forgotten);
     }
+    if (what === "displays" && more.length === 2 && more[1] === "commands" && method === "POST") {
+      const body = await jsonBody(req);
+      const type = isObject(body) ? body.type : undefined;
+      return sendJson(
+        req,
+        res,
+        200,
+        await sendCommand(data, decodeSegment(more[0] as string), type, clock()),
+      );
+    }
     if (what === "events" && more.length === 0 && method === "GET") return events(req, res);
     if (what === "claim" && more.length === 0 && method === "POST") {
       return sendJson(req, res, 200, await claim(req));
@@ -584,7 +603,9 @@ export async function forgetCode(db: Database, raw: string): Promise<{ code: str
   if (!isWaiting(rec)) {
     throw new ConsoleError(409, `${code} is paired to a display; it is not forgotten.`);
   }
-  db.set(["pairingCodes", code], null);
+  // Its status, its tie to an account and its commands go with it.
+  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
+  db.merge([], db.prepareMerge([], Object.fromEntries(gone.map((p) => [p, null]))));
   await db.whenDurable();
   return { code };
 }
@@ -597,8 +618,32 @@ async function forgetThrough(data: ConsoleData, raw: string): Promise<{ code: st
   if (!isWaiting(rec)) {
     throw new ConsoleError(409, `${code} is paired to a display; it is not forgotten.`);
   }
-  await data.store.patch("pairingCodes", { [code]: null });
+  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
+  await data.store.patch("", Object.fromEntries(gone.map((p) => [p, null])));
   return { code };
+}
+
+/** Writes a command for one display; done and expired ones of that display are dropped. */
+export async function sendCommand(
+  data: ConsoleData,
+  raw: string,
+  type: unknown,
+  now: number,
+): Promise<{ code: string; id: string }> {
+  const code = parsePairingCode(raw);
+  if (!isCommandType(type)) {
+    throw new ConsoleError(400, 'A command is {"type": "reload" | "identify" | "refetch"}.');
+  }
+  if (((await data.read(`pairingCodes/${code}`)) ?? null) === null) {
+    throw new ConsoleError(404, `There is no pairing code ${code}.`);
+  }
+  const { id, record } = newCommand(type, now);
+  const changes: Record<string, Json> = { [id]: record };
+  for (const old of oldCommands((await data.read(`Commands/${code}`)) as Json, now)) {
+    changes[old] = null;
+  }
+  await data.store.patch(`Commands/${code}`, changes);
+  return { code, id };
 }
 
 function nameTaken(name: string): string {

@@ -16,6 +16,7 @@ import { Database } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
 import { descriptorWatch } from "./descriptors.ts";
 import { readOrCreateSecret } from "./files.ts";
+import { DEFAULT_OFFLINE_AFTER_MS, watchFleet } from "./fleet.ts";
 import { corsHeaders, guardFraming, preflight, sendJson, sendText } from "./http-util.ts";
 import {
   allowedOrigins,
@@ -104,6 +105,13 @@ export interface ServerOptions {
    * otherwise the checkout's database.rules.json.
    */
   rulesFile?: string;
+  /**
+   * A display offline this long is marked so (console, webhook). Otherwise
+   * CORVANE_OFFLINE_MINUTES (default 10).
+   */
+  offlineAfterMs?: number;
+  /** Called (POST) when a display has been offline that long and when it is back. Otherwise CORVANE_WEBHOOK_URL. */
+  webhookUrl?: string;
 }
 
 export interface RunningServer {
@@ -111,6 +119,8 @@ export interface RunningServer {
   url: string;
   /** What "{{server}}" becomes: the public address setting, or `url`. */
   publicUrl: string;
+  /** A display offline this long is marked so. */
+  offlineAfterMs: number;
   port: number;
   host: string;
   dataDir: string;
@@ -263,6 +273,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const rules = new AccessRules(ruleset, db);
 
+  const offlineAfterMs =
+    options.offlineAfterMs ??
+    envNumber("CORVANE_OFFLINE_MINUTES", DEFAULT_OFFLINE_AFTER_MS / 60_000) * 60_000;
+  const fleet = watchFleet({
+    db,
+    log,
+    offlineAfterMs,
+    webhookUrl: options.webhookUrl ?? (process.env.CORVANE_WEBHOOK_URL || undefined),
+  });
+
   db.onChange((path) => {
     if (path.length !== 2 || path[0] !== "pairingCodes") return;
     const rec = db.read(path);
@@ -314,6 +334,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestHost,
     publicUrl,
     log,
+    offlineAfterMs,
   });
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -491,6 +512,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stopping ??= (async () => {
       ctx.stopping = true;
       clearInterval(heartbeat);
+      fleet.stop();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((r) => {
@@ -512,6 +534,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }).catch(async (e: unknown) => {
     // Free the data folder (and its lock) for the next attempt.
     clearInterval(heartbeat);
+    fleet.stop();
     await accounts.close();
     await db.close();
     throw e;
@@ -538,5 +561,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   if (warning) log.warn(warning);
 
-  return { url: baseUrl, publicUrl: origin, port, host, dataDir, adminToken, stop };
+  return {
+    url: baseUrl,
+    publicUrl: origin,
+    offlineAfterMs,
+    port,
+    host,
+    dataDir,
+    adminToken,
+    stop,
+  };
 }

@@ -15,10 +15,11 @@ export function isWaiting(record: Json): boolean {
 }
 
 /**
- * The count the rules cannot make: a display's new registrations are refused while its account
- * would hold more than MAX_WAITING_PER_ACCOUNT that nobody claimed. Call after the rules allowed
- * the writes (a set, or the entries of a multi-path update); admitted registrations are
- * remembered for the account.
+ * The counts and records the rules cannot see: a display's new registrations are refused while
+ * its account would hold more than MAX_WAITING_PER_ACCOUNT that nobody claimed, and an account
+ * may tie itself to a code (Registrations/<code>) only when it registered that code. Call after
+ * the rules allowed the writes (a set, or the entries of a multi-path update); admitted
+ * registrations are remembered for the account.
  */
 export function admitRegistrations(
   ctx: { db: Database; accounts: Accounts },
@@ -26,6 +27,13 @@ export function admitRegistrations(
   writes: readonly { path: Path; value: Json }[],
 ): boolean {
   if (who?.kind !== "display") return true;
+  for (const { path, value } of writes) {
+    if (path[0] !== "Registrations" || path.length < 2 || value === null) continue;
+    const code = path[1] as string;
+    const registered =
+      ctx.db.read(["pairingCodes", code]) !== null && ctx.accounts.codesOf(who.uid).includes(code);
+    if (!registered) return false;
+  }
   // The rules let a display write under a code only while it does not exist: each is a new one.
   const codes = new Set<string>();
   for (const { path, value } of writes) {

@@ -137,6 +137,8 @@ export class DownloadManager {
   }
 
   private readonly _running = new Map<string, Promise<DownloadOutcome>>();
+  private _failures = 0;
+  private _lastError: string | undefined;
   private readonly _stallMs: number;
 
   constructor(private readonly _o: DownloadManagerOptions) {
@@ -233,7 +235,14 @@ export class DownloadManager {
     return GAVE_NOTHING;
   }
 
+  /** Transfers under way, transfers that failed in this run and the last error, for the display's status. */
+  get activity(): { pending: number; failed: number; lastError: string | undefined } {
+    return { pending: this._running.size, failed: this._failures, lastError: this._lastError };
+  }
+
   private _report(error: unknown, options: TryOptions): void {
+    this._failures++;
+    this._lastError = String(error);
     if (options.quiet) {
       this._o.logger.print(`Download tried again, still failing: ${error}`);
       return;

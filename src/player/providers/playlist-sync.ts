@@ -262,3 +262,8 @@ function readZones(value: unknown, logZone: (key: string, zone: unknown) => void
   }
   return zones;
 }
+
+/** The id of the playlist on the screen or on its way, if any. */
+export function followedPlaylist(p: DataSyncProvider): string | undefined {
+  return states.get(p)?.followed;
+}

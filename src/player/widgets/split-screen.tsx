@@ -11,6 +11,7 @@ import { defaultFontFamily } from "../helpers/hex-to-color.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import { type Fit, readFit } from "../models/zone-fit.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
+import { noteShownItem } from "../providers/display-status.ts";
 import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
@@ -154,7 +155,8 @@ function translate(paging: Paging, pages: number): string {
  * first comes in from the same side as every other page. Only the pages in view exist.
  */
 function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedViewProps) {
-  const { logger, timers } = useDataSync().platform;
+  const provider = useDataSync();
+  const { logger, timers } = provider.platform;
   // A text, not an object, crosses from the parent: its rebuilds must not restart a move.
   const paging = useMemo(() => pagingFor(direction), [direction]);
   const count = files.length;
@@ -162,6 +164,8 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
   const [moving, setMoving] = useState(false);
   const [currentPage, setCurrentPage] = useState(0);
   const trackRef = useRef<HTMLDivElement>(null);
+  const shownName = files[currentPage % count]?.name;
+  useEffect(() => noteShownItem(provider, zoneIndex, shownName), [provider, zoneIndex, shownName]);
   const live = useRef({ base, moving, pending: false });
   live.current.base = base;
   live.current.moving = moving;

@@ -1,0 +1,314 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { startHttpServer, type TestHttpServer } from "../test/support/http-server.ts";
+import { corvane, restGet } from "./support/cli.ts";
+import { type ServerProcess, startServerProcess } from "./support/server.ts";
+
+let server: ServerProcess;
+let hook: TestHttpServer;
+let calls: { event: string; code: string }[];
+
+test.beforeEach(async () => {
+  calls = [];
+  hook = await startHttpServer();
+  hook.route("/hook", (req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      calls.push(JSON.parse(body));
+      res.writeHead(204).end();
+    });
+  });
+  server = await startServerProcess({
+    demo: true,
+    // Offline for a second is offline for long here, so the webhook is heard at once.
+    env: { CORVANE_OFFLINE_MINUTES: String(1 / 60), CORVANE_WEBHOOK_URL: `${hook.origin}/hook` },
+  });
+});
+
+test.afterEach(async () => {
+  await server.stop();
+  await hook.close();
+});
+
+async function startDisplay(browser: Browser): Promise<{ page: Page; code: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const code = page.getByTestId("pairing-code");
+  await expect(code).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 20_000 });
+  return { page, code: (await code.textContent()) ?? "" };
+}
+
+async function openConsole(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${server.url}/console`);
+  await page.getByLabel("Admin token").fill(server.adminToken);
+  await page.getByRole("button", { name: "Open the console" }).click();
+  await expect(page.getByRole("heading", { name: "Displays" })).toBeVisible();
+  return page;
+}
+
+const row = (console: Page, code: string) => console.locator(`tr[data-code="${code}"]`);
+
+async function pairedDisplay(browser: Browser) {
+  const display = await startDisplay(browser);
+  const admin = await openConsole(browser);
+  await row(admin, display.code)
+    .getByRole("button", { name: `Claim ${display.code}` })
+    .click();
+  await expect(display.page.locator(".home-body")).toBeVisible({ timeout: 30_000 });
+  return { ...display, admin };
+}
+
+/** The display's Firebase ID token, as the SDK keeps it in the page's IndexedDB. */
+function idTokenOf(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("firebaseLocalStorageDb");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result
+            .transaction("firebaseLocalStorage")
+            .objectStore("firebaseLocalStorage")
+            .getAll();
+          all.onsuccess = () => {
+            const user = all.result.find((r) => r.fbase_key?.startsWith("firebase:authUser"));
+            resolve(user?.value?.stsTokenManager?.accessToken ?? "");
+          };
+        };
+      }),
+  );
+}
+
+test("a paired display shows online with its playlist and zone items; a closed page is offline at once, and the webhook hears both ways", async ({
+  browser,
+}) => {
+  const { page, code, admin } = await pairedDisplay(browser);
+  const line = row(admin, code);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+  await expect(line.locator('[data-state="online"]')).toHaveText("Online");
+  await expect(line.locator("[data-shows]")).toContainText(
+    '"Demo: two zones, clock, ticker and logo" (demo-main)',
+    { timeout: 20_000 },
+  );
+  await expect(line.locator('[data-zone-item="0"]')).toHaveText(
+    /Zone 1: (slide-1\.jpg|clip\.mp4|slide-2\.jpg)/,
+  );
+  await expect(line.locator('[data-zone-item="1"]')).toHaveText(/Zone 2: \S+/);
+  const record = (await restGet(server, `Displays/${code}`)) as Record<string, unknown>;
+  expect(record).toMatchObject({
+    online: true,
+    version: expect.any(String),
+    screen: { width: 1280, height: 720, orientation: "landscape" },
+    playlist: { id: "demo-main", name: "Demo: two zones, clock, ticker and logo" },
+    downloads: { pending: 0, failed: 0 },
+  });
+  expect(typeof record.lastSeen).toBe("number");
+
+  // A closed page closes its socket: the server writes offline as soon as it notices.
+  const closedAt = Date.now();
+  await page.close();
+  await expect(line.locator('[data-state="offline"]')).toContainText("Offline, last seen", {
+    timeout: 5000,
+  });
+  test.info().annotations.push({
+    type: "closed page to offline in the console",
+    description: `${Date.now() - closedAt} ms`,
+  });
+  // Marked once past the threshold (a second here); the panel looks again every 5 s.
+  await expect(line.locator("[data-offline-long]")).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => calls, { timeout: 10_000 })
+    .toContainEqual(expect.objectContaining({ event: "offline", code, name: "Demo screen" }));
+
+  // The same device opens the player again: online, and the webhook is told.
+  const again = await page.context().newPage();
+  await again.goto(server.url);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+  await expect
+    .poll(() => calls, { timeout: 10_000 })
+    .toContainEqual(expect.objectContaining({ event: "online", code }));
+
+  await expect(line.locator("[data-shows]")).toContainText("(demo-main)", { timeout: 20_000 });
+  const status = await corvane(server, "status");
+  expect(status).toContain(code);
+  expect(status).toMatch(/online; shows "Demo: two zones, clock, ticker and logo" \(demo-main\)/);
+  const json = JSON.parse(await corvane(server, "status", "--json"));
+  expect(json.displays).toEqual([
+    expect.objectContaining({ code, online: true, name: "Demo screen" }),
+  ]);
+
+  const shot = process.env.CORVANE_FLEET_SHOT;
+  if (shot) {
+    // For the README: one display online, one that was closed a while ago.
+    const gone = await startDisplay(browser);
+    await row(admin, gone.code)
+      .getByRole("button", { name: `Claim ${gone.code}` })
+      .click();
+    await expect(row(admin, gone.code).locator("[data-shows]")).toContainText("(demo-main)", {
+      timeout: 30_000,
+    });
+    await gone.page.close();
+    await expect(row(admin, gone.code).locator("[data-offline-long]")).toBeVisible({
+      timeout: 15_000,
+    });
+    await admin.setViewportSize({ width: 1440, height: 900 });
+    await admin.locator("section.displays").screenshot({ path: shot });
+    process.stdout.write(await corvane(server, "status"));
+  }
+});
+
+test("reload and identify from the console act on the display once; another display cannot write its record", async ({
+  browser,
+}) => {
+  const { page, code, admin } = await pairedDisplay(browser);
+  await page.clock.install();
+  const line = row(admin, code);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+
+  await line.getByRole("button", { name: `Identify ${code}` }).click();
+  const overlay = page.locator("[data-identify]");
+  await expect(overlay).toContainText(code);
+  await expect(overlay).toContainText("Demo screen");
+  await page.clock.fastForward(31_000);
+  await expect(overlay).toHaveCount(0);
+
+  await page.evaluate(() => {
+    (window as unknown as { beforeReload: boolean }).beforeReload = true;
+  });
+  const loaded = page.waitForEvent("load");
+  await line.getByRole("button", { name: `Reload ${code}` }).click();
+  await loaded;
+  expect(await page.evaluate(() => "beforeReload" in window)).toBe(false);
+  await expect(page.locator(".home-body")).toBeVisible({ timeout: 30_000 });
+  const commands = Object.values(
+    (await restGet(server, `Commands/${code}`)) as Record<string, { type: string; ack?: number }>,
+  );
+  expect(commands.map((c) => c.type).sort()).toEqual(["identify", "reload"]);
+  for (const c of commands) expect(typeof c.ack).toBe("number");
+
+  // A second display, signed in as its own account, is refused this display's record.
+  const other = await startDisplay(browser);
+  const token = await idTokenOf(other.page);
+  expect(token).not.toBe("");
+  for (const [path, value] of [
+    [`Displays/${code}/online`, false],
+    [`Displays/${code}`, { online: false }],
+    [`Registrations/${code}`, "someone"],
+  ] as const) {
+    const res = await fetch(`${server.url}/${path}.json?auth=${token}`, {
+      method: "PUT",
+      body: JSON.stringify(value),
+    });
+    expect(res.status, path).toBe(401);
+  }
+  expect(await restGet(server, `Displays/${code}/online`)).toBe(true);
+});
+
+test("a command sent while the display is away is done when it returns; an expired one never", async ({
+  browser,
+}) => {
+  const { page, code, admin } = await pairedDisplay(browser);
+  const line = row(admin, code);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+  const context = page.context();
+  await page.close();
+  await expect(line).toHaveAttribute("data-online", "false", { timeout: 5000 });
+
+  const now = Date.now();
+  const put = (id: string, record: unknown) =>
+    fetch(`${server.url}/Commands/${code}/${id}.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify(record),
+    });
+  await put("-old", { type: "reload", at: now - 3_600_000, expiresAt: now - 60_000 });
+  await corvane(server, "identify", code);
+
+  const back = await context.newPage();
+  await back.goto(server.url);
+  await expect(back.locator("[data-identify]")).toContainText(code, { timeout: 30_000 });
+  const commands = (await restGet(server, `Commands/${code}`)) as Record<
+    string,
+    { type: string; ack?: number }
+  >;
+  expect(commands["-old"]?.ack).toBeUndefined();
+  const identify = Object.entries(commands).find(([id]) => id !== "-old")?.[1];
+  expect(identify?.type).toBe("identify");
+  expect(typeof identify?.ack).toBe("number");
+});
+
+test("what a display writes in an hour, idle and while its playlist changes", async ({
+  browser,
+}) => {
+  const { page, code, admin } = await pairedDisplay(browser);
+  await expect(row(admin, code).locator("[data-shows]")).toContainText("(demo-main)", {
+    timeout: 20_000,
+  });
+  await admin.close();
+  let sent = 0;
+  let frames = 0;
+  const watched = page.waitForEvent("websocket").then((ws) => {
+    ws.on("framesent", (f) => {
+      if (typeof f.payload === "string" && f.payload.includes("Displays/")) {
+        sent += f.payload.length;
+        frames++;
+      }
+    });
+  });
+  // A fresh load under a fake clock, so an hour passes in moments.
+  await page.clock.install();
+  await page.reload();
+  await watched;
+  await expect(page.locator(".home-body")).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => frames, { timeout: 10_000 }).toBeGreaterThan(0);
+  const start = { sent, frames };
+  await page.clock.runFor(3_600_000);
+  const idle = { bytes: sent - start.sent, frames: frames - start.frames };
+
+  // The playlist changes every 5 minutes for an hour.
+  const changing = { sent, frames };
+  for (let i = 0; i < 12; i++) {
+    const target = i % 2 === 0 ? "demo-fullscreen" : "demo-main";
+    await fetch(`${server.url}/Screens/${code}/areaData/playlist/0/id.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify(target),
+    });
+    await page.clock.runFor(300_000);
+  }
+  const busy = { bytes: sent - changing.sent, frames: frames - changing.frames };
+  test.info().annotations.push(
+    { type: "status bytes per idle hour", description: `${idle.bytes} in ${idle.frames} frames` },
+    {
+      type: "status bytes per hour, playlist changed every 5 min",
+      description: `${busy.bytes} in ${busy.frames} frames`,
+    },
+  );
+  // A refresh a minute and the zones' items sampled with it, not a stream.
+  expect(idle.frames).toBeLessThanOrEqual(130);
+  expect(idle.bytes).toBeLessThan(20_000);
+  expect(busy.bytes).toBeLessThan(80_000);
+});
+
+test("a waiting display reports too; forgetting its code takes its status along", async ({
+  browser,
+}) => {
+  const display = await startDisplay(browser);
+  const admin = await openConsole(browser);
+  const line = row(admin, display.code);
+  await expect(line).toContainText("Waiting to be paired");
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 30_000 });
+  await display.page.close();
+  await expect(line.locator('[data-state="offline"]')).toContainText("last seen", {
+    timeout: 5000,
+  });
+  await line.getByRole("button", { name: `Forget ${display.code}` }).click();
+  await expect(line).toHaveCount(0);
+  for (const key of ["pairingCodes", "Displays", "Registrations"]) {
+    expect(await restGet(server, `${key}/${display.code}`), key).toBeNull();
+  }
+});

@@ -1,0 +1,272 @@
+import { onAuthStateChanged } from "firebase/auth";
+import { child, get, onDisconnect, onValue, ref, serverTimestamp, set } from "firebase/database";
+import packageInfo from "../../../package.json";
+import { DownloadManager } from "../helpers/download-manager.ts";
+import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
+import { mediaFolder } from "../platform/media-folder.ts";
+import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
+import { isPairingCode } from "./pairing.ts";
+import { followedPlaylist } from "./playlist-sync.ts";
+
+/** lastSeen is refreshed this often while connected; every change is written at once. */
+export const REFRESH_MS = 60_000;
+/** A burst of changes (a playlist arriving) is written as one. */
+const SETTLE_MS = 2000;
+export const IDENTIFY_MS = 30_000;
+const RETRY_MS = 10_000;
+const CHECK_MS = 2000;
+
+type Status = Record<string, unknown>;
+
+class NotOurs extends Error {}
+
+/** What each zone shows now, noted by the zone's view. */
+const shownItems = new WeakMap<DataSyncProvider, Map<number, string>>();
+
+export function noteShownItem(p: DataSyncProvider, zone: number, item: string | undefined): void {
+  let map = shownItems.get(p);
+  if (!map) {
+    map = new Map();
+    shownItems.set(p, map);
+  }
+  if (item === undefined) map.delete(zone);
+  else map.set(zone, item);
+}
+
+function playlistOf(p: DataSyncProvider): Status {
+  if (p.status === DataSyncStatus.loading) return { none: "loading" };
+  if (p.status === DataSyncStatus.dataNotFound) {
+    if (p.screenData === undefined) return { none: "no screen document" };
+    return { none: followedPlaylist(p) === undefined ? "no playlist current" : "playlist missing" };
+  }
+  const id = followedPlaylist(p);
+  const name = p.playlistData.name;
+  return { id: id ?? null, name: typeof name === "string" ? name : null };
+}
+
+function zonesOf(p: DataSyncProvider): Status[] {
+  if (p.status !== DataSyncStatus.dataFound) return [];
+  const shown = shownItems.get(p);
+  return p.zoneFiles.map((files, zone) => ({
+    items: files.length,
+    item: shown?.get(zone) ?? (files.length === 1 ? files[0]?.name : undefined) ?? null,
+  }));
+}
+
+function screenOf(): Status {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  return { width, height, orientation: width >= height ? "landscape" : "portrait" };
+}
+
+/** Rounded so that a few bytes written to the cache are not a change worth a write. */
+async function storageOf(): Promise<Status | null> {
+  try {
+    const e = await navigator.storage?.estimate();
+    if (!e) return null;
+    const mb = (n: number | undefined) => (n === undefined ? null : Math.round(n / 1e5) / 10);
+    return { usedMB: mb(e.usage), quotaMB: mb(e.quota) };
+  } catch {
+    return null;
+  }
+}
+
+export interface DisplayStatusOptions {
+  /** Reloads the player (a test may watch it instead). */
+  reload?: () => void;
+}
+
+/**
+ * Keeps Displays/<code> up to date and carries out the commands in Commands/<code>. It starts
+ * once the display has a code and is signed in; the account must be the one that registered it.
+ */
+export function startDisplayStatus(
+  p: DataSyncProvider,
+  service: FirebaseDatabaseService,
+  options: DisplayStatusOptions = {},
+): void {
+  const { timers, logger } = p.platform;
+  const reload = options.reload ?? (() => window.location.reload());
+  let lastError: Status | null = null;
+  let started = false;
+
+  // The last error that reached the log, whatever its source.
+  const print = logger.print.bind(logger);
+  logger.print = (text: string) => {
+    print(text);
+    // Sent with the next minute's refresh: a log full of errors must not become a stream.
+    if (/error|fail|wrong/i.test(text)) lastError = { message: text.slice(0, 300), at: Date.now() };
+  };
+  window.addEventListener("error", (e) => {
+    lastError = { message: String(e.message).slice(0, 300), at: Date.now() };
+  });
+
+  let settle: unknown;
+  let flush: (() => void) | undefined;
+  const schedule = () => {
+    if (!flush || settle !== undefined) return;
+    settle = timers.setTimeout(() => {
+      settle = undefined;
+      flush?.();
+    }, SETTLE_MS);
+  };
+  p.addListener(schedule);
+
+  let notBefore = 0;
+  let looking = false;
+  const tryStart = () => {
+    const code = p.pairingCode;
+    const user = service.auth.currentUser;
+    if (started || timers.now() < notBefore) return;
+    if (code === undefined || !isPairingCode(code) || !user) return;
+    started = true;
+    run(code, user.uid).catch((error: unknown) => {
+      // A code whose registration is still on its way, or a database out of reach: later.
+      started = false;
+      // Another account's code stays so: no use asking again.
+      notBefore = error instanceof NotOurs ? Number.POSITIVE_INFINITY : timers.now() + RETRY_MS;
+      print(`Display status: ${String(error)}`);
+      look();
+    });
+  };
+  // A new code is drawn and written without a notification: look again until it is there.
+  const look = () => {
+    if (looking) return;
+    looking = true;
+    const check = () => {
+      if (started) {
+        looking = false;
+        return;
+      }
+      tryStart();
+      timers.setTimeout(check, CHECK_MS);
+    };
+    check();
+  };
+  p.addListener(tryStart);
+  onAuthStateChanged(service.auth, tryStart);
+
+  const run = async (code: string, uid: string) => {
+    const db = service.db;
+    // Ours once, for good: the record that lets this account write the status.
+    const tie = ref(db, `Registrations/${code}`);
+    const owner = (await get(tie)).val();
+    if (owner === null) await set(tie, uid);
+    else if (owner !== uid) throw new NotOurs(`${code} is registered to another account`);
+
+    const record = ref(db, `Displays/${code}`);
+    let written: Status = {};
+    let connected = false;
+    const snapshot = async (): Promise<Status> => {
+      const downloads = DownloadManager.shared.activity;
+      return {
+        version: packageInfo.version,
+        screen: screenOf(),
+        playlist: playlistOf(p),
+        zones: zonesOf(p),
+        downloads: {
+          pending: downloads.pending,
+          failed: downloads.failed,
+          lastError: downloads.lastError?.slice(0, 300) ?? null,
+        },
+        storage: await storageOf(),
+        lastError,
+      };
+    };
+    /** Only the keys that changed, and lastSeen with them. */
+    const writeChanges = async (always: boolean) => {
+      if (!connected) return;
+      const now = await snapshot();
+      const changed = Object.keys(now).filter(
+        (k) => JSON.stringify(now[k]) !== JSON.stringify(written[k]),
+      );
+      if (changed.length === 0 && !always) return;
+      written = { ...written, ...now };
+      await Promise.all([
+        ...changed.map((k) => set(child(record, k), now[k] ?? null)),
+        set(child(record, "lastSeen"), serverTimestamp()),
+      ]);
+    };
+    flush = () => {
+      writeChanges(false).catch((e: unknown) => print(`Display status: ${String(e)}`));
+    };
+    const refresh = () => {
+      timers.setTimeout(refresh, REFRESH_MS);
+      writeChanges(true).catch((e: unknown) => print(`Display status: ${String(e)}`));
+    };
+
+    onValue(ref(db, ".info/connected"), (snap) => {
+      connected = snap.val() === true;
+      if (!connected) return;
+      (async () => {
+        await onDisconnect(child(record, "online")).set(false);
+        const now = await snapshot();
+        written = now;
+        await set(record, { ...now, online: true, lastSeen: serverTimestamp() });
+      })().catch((e: unknown) => print(`Display status: ${String(e)}`));
+    });
+    timers.setTimeout(refresh, REFRESH_MS);
+    followCommands(code);
+  };
+
+  let offset = 0;
+  const followCommands = (code: string) => {
+    const db = service.db;
+    onValue(ref(db, ".info/serverTimeOffset"), (snap) => {
+      offset = Number(snap.val()) || 0;
+    });
+    const handled = new Set<string>();
+    onValue(ref(db, `Commands/${code}`), (snap) => {
+      const all = snap.val() as Record<string, Status> | null;
+      if (all === null || typeof all !== "object") return;
+      for (const [id, command] of Object.entries(all)) {
+        if (handled.has(id) || typeof command !== "object" || command === null) continue;
+        if (command.ack !== undefined) continue;
+        if (!(Number(command.expiresAt) > Date.now() + offset)) continue;
+        handled.add(id);
+        // Acknowledged first: a reload must not find it waiting again.
+        set(ref(db, `Commands/${code}/${id}/ack`), serverTimestamp())
+          .then(() => act(String(command.type), code))
+          .catch((e: unknown) => {
+            handled.delete(id);
+            print(`Command ${id}: ${String(e)}`);
+          });
+      }
+    });
+  };
+
+  const act = async (type: string, code: string) => {
+    logger.log("Command", type);
+    if (type === "reload") reload();
+    else if (type === "identify") identify(code);
+    else if (type === "refetch") {
+      // Every local copy goes; the reloaded player fetches what its playlist names.
+      const root = await navigator.storage.getDirectory();
+      await root
+        .removeEntry(mediaFolder.path.replace(/^\//, ""), { recursive: true })
+        .catch(() => {});
+      reload();
+    }
+  };
+
+  let identifyTimer: unknown;
+  const identify = (code: string) => {
+    document.querySelector("[data-identify]")?.remove();
+    timers.clearTimeout(identifyTimer);
+    const box = document.createElement("div");
+    box.dataset.identify = "";
+    box.style.cssText =
+      "position:fixed;inset:auto 0 0 0;z-index:2147483647;padding:2vh 3vw;background:rgba(0,0,0,.85);color:#fff;font:bold 6vh/1.3 sans-serif;text-align:center";
+    box.setAttribute("role", "status");
+    const codeLine = document.createElement("div");
+    codeLine.textContent = code;
+    const nameLine = document.createElement("div");
+    nameLine.style.fontSize = "4vh";
+    nameLine.textContent = p.screenData?.screenName ?? "";
+    box.append(codeLine, nameLine);
+    document.body.append(box);
+    identifyTimer = timers.setTimeout(() => box.remove(), IDENTIFY_MS);
+  };
+
+  look();
+}

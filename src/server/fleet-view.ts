@@ -1,0 +1,161 @@
+/** The fleet as the console and `corvane status` show it: one entry per claimed display. */
+
+type Rec = Record<string, unknown>;
+
+export interface DisplayView {
+  code: string;
+  name: string | null;
+  /** Whether the display has ever written its status. */
+  reporting: boolean;
+  online: boolean;
+  lastSeen: number | null;
+  /** Offline for longer than the threshold. */
+  offlineLong: boolean;
+  version: string | null;
+  screen: { width: number; height: number; orientation: string } | null;
+  /** The playlist shown, or why none is. */
+  playlist: { id: string | null; name: string | null } | { none: string } | null;
+  zones: { zone: number; item: string | null; items: number }[];
+  downloads: { pending: number; failed: number; lastError: string | null } | null;
+  storage: { usedMB: number | null; quotaMB: number | null } | null;
+  lastError: { message: string; at: number | null } | null;
+  /** Commands not yet acknowledged. */
+  pendingCommands: string[];
+}
+
+function obj(value: unknown): Rec | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Rec)
+    : null;
+}
+
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const num = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
+function isClaimedRecord(rec: Rec | null): boolean {
+  return rec?.isConnected === true || (typeof rec?.userId === "string" && rec.userId !== "");
+}
+
+function listOf(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  const o = obj(value);
+  return o ? Object.values(o) : [];
+}
+
+export function displayView(
+  code: string,
+  screenDoc: unknown,
+  status: unknown,
+  commands: unknown,
+  now: number,
+  offlineAfterMs: number,
+): DisplayView {
+  const s = obj(status);
+  const online = s?.online === true;
+  const lastSeen = num(s?.lastSeen);
+  const pl = obj(s?.playlist);
+  const dl = obj(s?.downloads);
+  const st = obj(s?.storage);
+  const err = obj(s?.lastError);
+  const scr = obj(s?.screen);
+  return {
+    code,
+    name: text(obj(screenDoc)?.screen_name),
+    reporting: s !== null,
+    online,
+    lastSeen,
+    offlineLong: !online && (lastSeen === null || now - lastSeen > offlineAfterMs),
+    version: text(s?.version),
+    screen: scr
+      ? {
+          width: num(scr.width) ?? 0,
+          height: num(scr.height) ?? 0,
+          orientation: text(scr.orientation) ?? "",
+        }
+      : null,
+    playlist: pl
+      ? typeof pl.none === "string"
+        ? { none: pl.none }
+        : { id: text(pl.id), name: text(pl.name) }
+      : null,
+    zones: listOf(s?.zones).map((z, zone) => ({
+      zone,
+      item: text(obj(z)?.item),
+      items: num(obj(z)?.items) ?? 0,
+    })),
+    downloads: dl
+      ? {
+          pending: num(dl.pending) ?? 0,
+          failed: num(dl.failed) ?? 0,
+          lastError: text(dl.lastError),
+        }
+      : null,
+    storage: st ? { usedMB: num(st.usedMB), quotaMB: num(st.quotaMB) } : null,
+    lastError: err ? { message: text(err.message) ?? "", at: num(err.at) } : null,
+    pendingCommands: Object.values(obj(commands) ?? {})
+      .map(obj)
+      .filter((c) => c !== null && c.ack === undefined && (num(c.expiresAt) ?? 0) > now)
+      .map((c) => text(c?.type) ?? "?"),
+  };
+}
+
+/** Every claimed code, sorted by code. */
+export function fleetView(
+  tree: { pairingCodes: unknown; Screens: unknown; Displays: unknown; Commands: unknown },
+  now: number,
+  offlineAfterMs: number,
+): DisplayView[] {
+  const codes = obj(tree.pairingCodes) ?? {};
+  return Object.keys(codes)
+    .filter((code) => isClaimedRecord(obj(codes[code])))
+    .sort()
+    .map((code) =>
+      displayView(
+        code,
+        obj(tree.Screens)?.[code],
+        obj(tree.Displays)?.[code],
+        obj(tree.Commands)?.[code],
+        now,
+        offlineAfterMs,
+      ),
+    );
+}
+
+/** "12 s ago", "5 min ago", "3 h ago", "2 days ago". */
+export function ago(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 60) return `${s} s ago`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m} min ago`;
+  const h = Math.floor(m / 60);
+  if (h < 48) return `${h} h ago`;
+  return `${Math.floor(h / 24)} days ago`;
+}
+
+/** "online", "offline, last seen 5 min ago", "no status reported". */
+export function stateText(v: DisplayView, now: number): string {
+  if (!v.reporting) return "no status reported";
+  if (v.online) return "online";
+  return `offline, last seen ${v.lastSeen === null ? "never" : ago(now - v.lastSeen)}`;
+}
+
+/** What it shows: the playlist by name, or why there is none. */
+export function showsText(v: DisplayView): string {
+  const p = v.playlist;
+  if (p === null) return "nothing reported";
+  if ("none" in p) return `no playlist (${p.none})`;
+  return `${p.name === null ? "a playlist" : `"${p.name}"`} (${p.id ?? "?"})`;
+}
+
+/** The errors worth an operator's look, newest kinds first. */
+export function errorTexts(v: DisplayView): string[] {
+  const out: string[] = [];
+  if (v.downloads && v.downloads.failed > 0) {
+    out.push(
+      `${v.downloads.failed} download(s) failed${v.downloads.lastError ? `: ${v.downloads.lastError}` : ""}`,
+    );
+  }
+  if (v.lastError) out.push(v.lastError.message);
+  return out;
+}

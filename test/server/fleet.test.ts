@@ -1,0 +1,259 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { onDisconnect, ref, serverTimestamp, set } from "firebase/database";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { fleetView, stateText } from "../../src/server/fleet-view.ts";
+import { type RunningServer, startServer } from "../../src/server/index.ts";
+import { silentLogger } from "../../src/server/logger.ts";
+import { startHttpServer, type TestHttpServer } from "../support/http-server.ts";
+import { sdkClient } from "./sdk-client.ts";
+
+let server: RunningServer;
+let root: string;
+let hook: TestHttpServer;
+const calls: { event: string; code: string }[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "corvane-fleet-"));
+  hook = await startHttpServer();
+  hook.route("/hook", (req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      calls.push(JSON.parse(body));
+      res.writeHead(204).end();
+    });
+  });
+  server = await startServer({
+    port: 0,
+    dataDir: join(root, "data"),
+    distDir: null,
+    logger: silentLogger,
+    signUpLimit: { burst: 1000, perMinute: 1000 },
+    offlineAfterMs: 200,
+    webhookUrl: `${hook.origin}/hook`,
+  });
+});
+afterAll(async () => {
+  await server.stop();
+  await hook.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function signUp(): Promise<{ idToken: string; localId: string }> {
+  const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  return (await res.json()) as { idToken: string; localId: string };
+}
+
+/** A PUT as a display; the HTTP status. */
+async function put(token: string, path: string, value: unknown): Promise<number> {
+  const res = await fetch(`${server.url}/${path}.json?auth=${token}`, {
+    method: "PUT",
+    body: JSON.stringify(value),
+  });
+  await res.body?.cancel();
+  return res.status;
+}
+
+async function adminGet(path: string): Promise<unknown> {
+  const res = await fetch(`${server.url}/${path}.json`, {
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+  });
+  return res.json();
+}
+
+const registration = (code: string) => ({
+  pairingCode: code,
+  isConnected: false,
+  userId: "",
+  isOnline: true,
+});
+
+async function registeredDisplay(code: string) {
+  const account = await signUp();
+  expect(await put(account.idToken, `pairingCodes/${code}`, registration(code))).toBe(200);
+  return { token: account.idToken, uid: account.localId };
+}
+
+describe("a display's status record", () => {
+  it("is written only by the account that registered its code", async () => {
+    const a = await registeredDisplay("FLEET1");
+    const b = await registeredDisplay("FLEET2");
+    // Before the tie exists nobody writes the record; another account cannot make the tie.
+    expect(await put(a.token, "Displays/FLEET1/online", true)).toBe(401);
+    expect(await put(b.token, "Registrations/FLEET1", b.uid)).toBe(401);
+    expect(await put(a.token, "Registrations/FLEET1", b.uid)).toBe(401);
+    expect(await put(a.token, "Registrations/FLEET1", a.uid)).toBe(200);
+    // Create-only: not even its own account moves it.
+    expect(await put(a.token, "Registrations/FLEET1", a.uid)).toBe(401);
+    expect(await put(b.token, "Registrations/FLEET2", b.uid)).toBe(200);
+
+    const cases: [string, string, string, unknown, number][] = [
+      ["its own online flag", a.token, "Displays/FLEET1/online", true, 200],
+      ["its own whole record", a.token, "Displays/FLEET1", { online: true, version: "1" }, 200],
+      ["another display's record", b.token, "Displays/FLEET1/online", false, 401],
+      ["another display's whole record", b.token, "Displays/FLEET1", { online: false }, 401],
+      ["a key outside the record's shape", a.token, "Displays/FLEET1/owner", "x", 401],
+      ["online that is not a yes or no", a.token, "Displays/FLEET1/online", "yes", 401],
+      ["a code of another shape", a.token, "Displays/fleet1/online", true, 401],
+      ["a tie for a code it never registered", a.token, "Registrations/NOSUCH", a.uid, 401],
+    ];
+    for (const [what, token, path, value, status] of cases) {
+      expect(await put(token, path, value), what).toBe(status);
+    }
+    expect(await adminGet("Displays/FLEET1")).toEqual({ online: true, version: "1" });
+  });
+
+  it("acknowledges its own commands only, and only commands that exist", async () => {
+    const a = await registeredDisplay("FLEET3");
+    const b = await registeredDisplay("FLEET4");
+    expect(await put(a.token, "Registrations/FLEET3", a.uid)).toBe(200);
+    expect(await put(b.token, "Registrations/FLEET4", b.uid)).toBe(200);
+    const sent = await fetch(`${server.url}/console/api/displays/FLEET3/commands`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({ type: "identify" }),
+    });
+    const { id } = (await sent.json()) as { id: string };
+    expect(await put(b.token, `Commands/FLEET3/${id}/ack`, 1)).toBe(401);
+    expect(await put(a.token, "Commands/FLEET3/-nosuchcommand/ack", 1)).toBe(401);
+    expect(await put(a.token, `Commands/FLEET3/${id}/type`, "reload")).toBe(401);
+    expect(await put(a.token, `Commands/FLEET3/${id}/ack`, { ".sv": "timestamp" })).toBe(200);
+    expect(await put(a.token, `Commands/FLEET3/${id}/ack`, 2)).toBe(401);
+    const command = (await adminGet(`Commands/FLEET3/${id}`)) as Record<string, unknown>;
+    expect(command.type).toBe("identify");
+    expect(typeof command.ack).toBe("number");
+  });
+
+  it("turns offline when the socket drops, and the webhook hears of it and of the return", async () => {
+    const display = sdkClient(server.url);
+    try {
+      const uid = await display.signIn();
+      const code = "FLEET5";
+      await set(ref(display.db, `pairingCodes/${code}`), registration(code));
+      await set(ref(display.db, `Registrations/${code}`), uid);
+      await onDisconnect(ref(display.db, `Displays/${code}/online`)).set(false);
+      await set(ref(display.db, `Displays/${code}`), {
+        online: true,
+        lastSeen: serverTimestamp(),
+      });
+      // Paired, so the fleet lists it.
+      await fetch(`${server.url}/pairingCodes/${code}.json`, {
+        method: "PATCH",
+        headers: { Authorization: `Bearer ${server.adminToken}` },
+        body: JSON.stringify({ isConnected: true, userId: "owner" }),
+      });
+      const viewNow = async () => {
+        const tree = {
+          pairingCodes: await adminGet("pairingCodes"),
+          Screens: await adminGet("Screens"),
+          Displays: await adminGet("Displays"),
+          Commands: await adminGet("Commands"),
+        };
+        return fleetView(tree, Date.now(), 200).find((v) => v.code === code);
+      };
+      expect((await viewNow())?.online).toBe(true);
+
+      display.reconnect();
+      await vi.waitFor(async () => expect((await viewNow())?.online).toBe(false));
+      // Offline beyond the threshold (200 ms here): the webhook is told.
+      await vi.waitFor(
+        () => expect(calls).toContainEqual(expect.objectContaining({ event: "offline", code })),
+        {
+          timeout: 5000,
+        },
+      );
+      await set(ref(display.db, `Displays/${code}/online`), true);
+      await vi.waitFor(() =>
+        expect(calls).toContainEqual(expect.objectContaining({ event: "online", code })),
+      );
+      const view = await viewNow();
+      expect(view && stateText(view, Date.now())).toBe("online");
+    } finally {
+      await display.close();
+    }
+  });
+});
+
+describe("commands and restarts", () => {
+  beforeAll(async () => {
+    await registeredDisplay("FLEET7");
+  });
+
+  it.each([
+    ["an unknown command", "FLEET7", { type: "format" }, 400],
+    ["no type", "FLEET7", {}, 400],
+    ["a code nobody registered", "NOSUCH", { type: "reload" }, 404],
+    ["a code of another shape", "not-a-code", { type: "reload" }, 400],
+  ])("refuses %s", async (_what, code, body, status) => {
+    const res = await fetch(`${server.url}/console/api/displays/${code}/commands`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it("drops commands done or expired a day ago when a new one is sent", async () => {
+    await registeredDisplay("FLEET6");
+    const day = 24 * 3600_000;
+    const now = Date.now();
+    const old = {
+      "-done": { type: "reload", at: now - 2 * day, expiresAt: now, ack: now - 2 * day },
+      "-expired": { type: "identify", at: now - 2 * day, expiresAt: now - 2 * day },
+      "-recent": { type: "reload", at: now - 1000, expiresAt: now + day, ack: now - 500 },
+    };
+    await fetch(`${server.url}/Commands/FLEET6.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify(old),
+    });
+    const res = await fetch(`${server.url}/console/api/displays/FLEET6/commands`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({ type: "refetch" }),
+    });
+    const { id } = (await res.json()) as { id: string };
+    expect(Object.keys((await adminGet("Commands/FLEET6")) as object).sort()).toEqual(
+      ["-recent", id].sort(),
+    );
+  });
+
+  it("a record left online by a server that stopped reads offline after the restart", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "corvane-fleet-restart-"));
+    try {
+      const first = await startServer({
+        port: 0,
+        dataDir: dir,
+        distDir: null,
+        logger: silentLogger,
+      });
+      await fetch(`${first.url}/Displays/ABC123.json`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${first.adminToken}` },
+        body: JSON.stringify({ online: true, lastSeen: 1 }),
+      });
+      await first.stop();
+      const second = await startServer({
+        port: 0,
+        dataDir: dir,
+        distDir: null,
+        logger: silentLogger,
+      });
+      const res = await fetch(`${second.url}/Displays/ABC123.json`, {
+        headers: { Authorization: `Bearer ${second.adminToken}` },
+      });
+      expect(await res.json()).toEqual({ online: false, lastSeen: 1 });
+      await second.stop();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
