@@ -1,7 +1,13 @@
+import { readFileSync } from "node:fs";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { startHttpServer, type TestHttpServer } from "../test/support/http-server.ts";
 import { corvane, restGet } from "./support/cli.ts";
 import { type ServerProcess, startServerProcess } from "./support/server.ts";
+
+const demo = JSON.parse(
+  readFileSync(new URL("../examples/demo.json", import.meta.url), "utf8"),
+) as { playlists: Record<string, { name: string }> };
+const DEMO_MAIN = demo.playlists["demo-main"]?.name as string;
 
 let server: ServerProcess;
 let hook: TestHttpServer;
@@ -90,10 +96,9 @@ test("a paired display shows online with its playlist and zone items; a closed p
   const line = row(admin, code);
   await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
   await expect(line.locator('[data-state="online"]')).toHaveText("Online");
-  await expect(line.locator("[data-shows]")).toContainText(
-    '"Demo: two zones, clock, ticker and logo" (demo-main)',
-    { timeout: 20_000 },
-  );
+  await expect(line.locator("[data-shows]")).toContainText(`"${DEMO_MAIN}" (demo-main)`, {
+    timeout: 20_000,
+  });
   await expect(line.locator('[data-zone-item="0"]')).toHaveText(
     /Zone 1: (slide-1\.jpg|clip\.mp4|slide-2\.jpg)/,
   );
@@ -103,7 +108,7 @@ test("a paired display shows online with its playlist and zone items; a closed p
     online: true,
     version: expect.any(String),
     screen: { width: 1280, height: 720, orientation: "landscape" },
-    playlist: { id: "demo-main", name: "Demo: two zones, clock, ticker and logo" },
+    playlist: { id: "demo-main", name: DEMO_MAIN },
     downloads: { pending: 0, failed: 0 },
   });
   expect(typeof record.lastSeen).toBe("number");
@@ -135,7 +140,7 @@ test("a paired display shows online with its playlist and zone items; a closed p
   await expect(line.locator("[data-shows]")).toContainText("(demo-main)", { timeout: 20_000 });
   const status = await corvane(server, "status");
   expect(status).toContain(code);
-  expect(status).toMatch(/online; shows "Demo: two zones, clock, ticker and logo" \(demo-main\)/);
+  expect(status).toContain(`online; shows "${DEMO_MAIN}" (demo-main)`);
   const json = JSON.parse(await corvane(server, "status", "--json"));
   expect(json.displays).toEqual([
     expect.objectContaining({ code, online: true, name: "Demo screen" }),

@@ -60,9 +60,8 @@ function median(list: number[]): number {
 function attackers(token: string, counts: Record<string, number>): Promise<string> {
   return new Promise((resolve, reject) => {
     const script = fileURLToPath(new URL("./attackers.mjs", import.meta.url));
-    const child = spawn(process.execPath, [script, server.url, token, JSON.stringify(counts)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const args = [script, server.url, token, server.adminToken, JSON.stringify(counts)];
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (d: Buffer) => {
       out += d.toString();

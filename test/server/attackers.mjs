@@ -1,18 +1,19 @@
 // Hostile peers of the realtime server, in a process of their own so that a test's display is
-// not slowed by them. Usage: node attackers.mjs <server url> <display token> <counts as JSON>
+// not slowed by them.
+// Usage: node attackers.mjs <server url> <display token> <admin token> <counts as JSON>
 import { WebSocket } from "ws";
 
-const [url, token, countsText] = process.argv.slice(2);
+const [url, token, adminToken, countsText] = process.argv.slice(2);
 const counts = JSON.parse(countsText);
 const wsUrl = `${url.replace("http", "ws")}/.ws?v=5`;
 const tally = { opened: 0, refused: 0, closed: 0, silentKept: 0, listensRefused: 0 };
 
 /** Opens a socket; a zero mask lets one large buffer go to every socket without copies. */
-function open() {
+function open(counted = true) {
   return new Promise((resolve) => {
     const ws = new WebSocket(wsUrl, { generateMask: (mask) => mask.fill(0) });
     ws.once("message", () => {
-      tally.opened++;
+      if (counted) tally.opened++;
       resolve(ws);
     });
     ws.on("error", () => resolve(null));
@@ -61,15 +62,38 @@ async function manyFrames() {
   await done;
 }
 
+// Marks that silent readers leave as their last request, seen by an admin socket of ours that
+// reads everything.
+const marksSeen = new Set();
+const markWaiters = new Map();
+const markSeen = (name) =>
+  new Promise((resolve) => {
+    if (marksSeen.has(name)) resolve();
+    else markWaiters.set(name, resolve);
+  });
+
+async function watchMarks() {
+  const ws = await open(false);
+  if (!ws) throw new Error("the watcher of the marks could not connect");
+  ws.on("message", (d) => {
+    for (const [name] of d.toString().matchAll(/silent\d+/g)) {
+      marksSeen.add(name);
+      markWaiters.get(name)?.();
+    }
+  });
+  ws.send(req(1, "gauth", { cred: adminToken }));
+  ws.send(req(2, "q", { p: "/AttackMarks" }));
+  return ws;
+}
+
 // Listens and lets go again and again, and never reads what comes back.
-async function silentReader() {
+async function silentReader(n) {
   const ws = await open();
   if (!ws) return;
   const done = closed(ws);
   ws.send(req(1, "auth", { cred: token }));
   // ws resumes its socket by itself when it has parsed what it holds: keep it from that.
   const socket = ws._socket;
-  const resume = socket.resume.bind(socket);
   socket.resume = () => socket;
   socket.pause();
   for (let i = 0; i < 2000 && ws.readyState === WebSocket.OPEN; i++) {
@@ -77,9 +101,24 @@ async function silentReader() {
     ws.send(req(3 + 2 * i, "n", { p: "/Playlist/bulky" }));
     if (i % 100 === 99) await new Promise((r) => setImmediate(r));
   }
-  // Read again: a socket the server dropped ends; one it kept answers the last request.
-  resume();
-  await Promise.race([done, reply(ws, 4001).then(() => tally.silentKept++)]);
+  // The server handles a socket's requests in order, and may be far behind the sending: this
+  // socket reads nothing until the server dropped it or wrote the mark after the last request
+  // (as admin, who may write there), which shows it kept the socket through all of them.
+  ws.send(req(4002, "gauth", { cred: adminToken }));
+  ws.send(req(4003, "p", { p: `/AttackMarks/silent${n}`, d: true }));
+  let kept = false;
+  let settled = false;
+  const verdict = Promise.race([done, markSeen(`silent${n}`).then(() => (kept = true))]).then(
+    () => (settled = true),
+  );
+  // A socket that does not read learns that the server closed it only when it writes: keepalives
+  // (which the server answers with nothing) until the verdict.
+  while (!settled && ws.readyState === WebSocket.OPEN) {
+    ws.send("0");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await verdict;
+  if (kept) tally.silentKept++;
   ws.terminate();
 }
 
@@ -103,11 +142,13 @@ async function listenHog() {
   ws.terminate();
 }
 
-const run = (n, f) => Array.from({ length: n }, () => f());
+const run = (n, f) => Array.from({ length: n }, (_, i) => f(i));
+const watcher = await watchMarks();
 await Promise.all([
   ...run(counts.frames ?? 0, frameAttacker),
   ...run(counts.manyFrames ?? 0, manyFrames),
   ...run(counts.silent ?? 0, silentReader),
   ...run(counts.listens ?? 0, listenHog),
 ]);
+watcher.terminate();
 process.stdout.write(`${JSON.stringify(tally)}\n`);
