@@ -20,6 +20,8 @@ beforeAll(async () => {
   server = await startServerProcess({
     // All peers here share one address; the per-address bound is not what this test is about.
     env: { CORVANE_MAX_CONNECTIONS_PER_ADDRESS: "2000" },
+    // Nor the sign-up bound: every silent reader signs in with an account of its own.
+    signUpLimit: { burst: SILENT_READERS + 10, perMinute: 20 },
     verbose: true,
   });
 });

@@ -62,36 +62,47 @@ async function manyFrames() {
   await done;
 }
 
-// Marks that silent readers leave as their last request, seen by an admin socket of ours that
-// reads everything.
+// Marks that silent readers leave as their last request: pairing records, seen by an admin socket
+// of ours that reads everything.
 const marksSeen = new Set();
 const markWaiters = new Map();
-const markSeen = (name) =>
+const markSeen = (code) =>
   new Promise((resolve) => {
-    if (marksSeen.has(name)) resolve();
-    else markWaiters.set(name, resolve);
+    if (marksSeen.has(code)) resolve();
+    else markWaiters.set(code, resolve);
   });
 
 async function watchMarks() {
   const ws = await open(false);
   if (!ws) throw new Error("the watcher of the marks could not connect");
   ws.on("message", (d) => {
-    for (const [name] of d.toString().matchAll(/silent\d+/g)) {
-      marksSeen.add(name);
-      markWaiters.get(name)?.();
+    for (const [code] of d.toString().matchAll(/SIL\d{3}/g)) {
+      marksSeen.add(code);
+      markWaiters.get(code)?.();
     }
   });
   ws.send(req(1, "gauth", { cred: adminToken }));
-  ws.send(req(2, "q", { p: "/AttackMarks" }));
+  ws.send(req(2, "q", { p: "/pairingCodes" }));
   return ws;
+}
+
+/** A display account of its own: each may hold only a few waiting pairing records. */
+async function signUp() {
+  const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+    method: "POST",
+    body: "{}",
+  });
+  return (await res.json()).idToken;
 }
 
 // Listens and lets go again and again, and never reads what comes back.
 async function silentReader(n) {
+  const code = `SIL${String(n).padStart(3, "0")}`;
+  const cred = await signUp();
   const ws = await open();
   if (!ws) return;
   const done = closed(ws);
-  ws.send(req(1, "auth", { cred: token }));
+  ws.send(req(1, "auth", { cred }));
   // ws resumes its socket by itself when it has parsed what it holds: keep it from that.
   const socket = ws._socket;
   socket.resume = () => socket;
@@ -102,13 +113,13 @@ async function silentReader(n) {
     if (i % 100 === 99) await new Promise((r) => setImmediate(r));
   }
   // The server handles a socket's requests in order, and may be far behind the sending: this
-  // socket reads nothing until the server dropped it or wrote the mark after the last request
-  // (as admin, who may write there), which shows it kept the socket through all of them.
-  ws.send(req(4002, "gauth", { cred: adminToken }));
-  ws.send(req(4003, "p", { p: `/AttackMarks/silent${n}`, d: true }));
+  // socket reads nothing until the server dropped it or wrote the record of its last request,
+  // which shows that the server kept it through all of the others.
+  const mark = { pairingCode: code, isConnected: false, userId: "", isOnline: true };
+  ws.send(req(4002, "p", { p: `/pairingCodes/${code}`, d: mark }));
   let kept = false;
   let settled = false;
-  const verdict = Promise.race([done, markSeen(`silent${n}`).then(() => (kept = true))]).then(
+  const verdict = Promise.race([done, markSeen(code).then(() => (kept = true))]).then(
     () => (settled = true),
   );
   // A socket that does not read learns that the server closed it only when it writes: keepalives
