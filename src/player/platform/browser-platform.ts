@@ -1,5 +1,6 @@
 import { DownloadManager } from "../helpers/download-manager.ts";
 import type { SharedPrefs } from "../helpers/shared-prefs.ts";
+import { DAY_MS, MediaStorage } from "../providers/media-storage.ts";
 import { BrowserAudioPlayer } from "./audio-player.ts";
 import type { RuntimeConfig } from "./config.ts";
 import { probeConnectivity } from "./connectivity.ts";
@@ -25,6 +26,16 @@ export async function createBrowserPlatform(
     logger: consoleLogger,
     isBrowserOnline: () => navigator.onLine,
   });
+  const storage = new MediaStorage({
+    folder: mediaFolder,
+    store: prefs.store,
+    timers: browserTimers,
+    logger: consoleLogger,
+    toast: showToast,
+    estimate: async () => (await navigator.storage?.estimate?.()) ?? {},
+    graceMs: (config.mediaGraceDays ?? 7) * DAY_MS,
+  });
+  MediaStorage.use(storage);
   // One HTTP client and one media folder for every download of the run.
   DownloadManager.use(
     new DownloadManager({
@@ -33,6 +44,8 @@ export async function createBrowserPlatform(
       toast: showToast,
       logger: consoleLogger,
       timers: browserTimers,
+      storage,
+      store: prefs.store,
     }),
   );
   return {
