@@ -84,10 +84,18 @@ async function open(
   page: Page,
   harness: { open(name: string): Promise<void> },
   settings: Record<string, unknown> = {},
-  records: Record<string, string> = {},
+  seeds: Record<string, number> = {},
 ): Promise<void> {
   await page.clock.install({ time: START });
   await harness.open("media-storage");
+  // Left by an earlier run: there before the display starts.
+  for (const [name, size] of Object.entries(seeds)) {
+    await page.evaluate(([n, s]) => (window as unknown as W).harness.seed(n, s), [
+      name,
+      size,
+    ] as const);
+  }
+  const records = {};
   const config = { ...(await (await fetch(`${server.url}/config.json`)).json()), ...settings };
   await page.evaluate(([c, code, r]) => (window as unknown as W).harness.start(c, code, r), [
     config,
@@ -129,8 +137,7 @@ test("a copy no playlist names is deleted after the grace period; a scheduled on
     { id: "evening", daily: true, startTime: "20:00", endTime: "21:00" },
   ]);
   await put(`Screens/${CODE}`, both);
-  await open(page, harness);
-  await call(page, (h) => h.seed("gone.jpg", 1000));
+  await open(page, harness, {}, { "gone.jpg": 1000 });
 
   await found(page, [["a.jpg"]]);
   // The evening's video comes ahead of its window.
@@ -151,4 +158,53 @@ test("a copy no playlist names is deleted after the grace period; a scheduled on
   expect(await call(page, (h) => h.sweep())).toEqual([]);
   await page.clock.fastForward(DAY + 2 * 60 * 60_000);
   await expect.poll(() => folder(page)).toEqual(["a.jpg"]);
+});
+
+test("a download that would overflow the quota deletes the oldest unneeded copy first, and says so when nothing is left to delete", async ({
+  page,
+  harness,
+}) => {
+  const MB = 1_000_000;
+  await media("new.jpg", new Uint8Array(1.5 * MB).fill(1));
+  await media("huge.jpg", new Uint8Array(8 * MB).fill(2));
+  await put("Playlist/now", playlist([[item("new.jpg", "image/jpeg")]]));
+  await put(`Screens/${CODE}`, screen([{ id: "now", play_now: true }]));
+  // Two copies left by earlier playlists, the first unneeded for longer; both within grace.
+  const records = {
+    mediaLastNeeded: JSON.stringify({ "older.jpg": START - 2 * DAY, "newer.jpg": START - DAY }),
+  };
+  await page.clock.install({ time: START });
+  await harness.open("media-storage");
+  await page.evaluate((n) => (window as unknown as W).harness.seed("older.jpg", n), MB);
+  await page.evaluate((n) => (window as unknown as W).harness.seed("newer.jpg", n), MB);
+  // Room for 1 MB more: the 1.5 MB picture needs one old copy gone, not both.
+  const { usage } = await call(page, (h) => h.estimate());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(page.url()).origin,
+    quotaSize: usage + 1 * MB,
+  });
+  const config = await (await fetch(`${server.url}/config.json`)).json();
+  await page.evaluate(([c, code, r]) => (window as unknown as W).harness.start(c, code, r), [
+    config,
+    CODE,
+    records,
+  ] as const);
+
+  const view = await found(page, [["new.jpg"]]);
+  expect(view.zones[0]?.[0]?.filePath).toBe("/Corvane/new.jpg");
+  expect(await folder(page)).toEqual(["new.jpg", "newer.jpg"]);
+
+  // 8 MB cannot fit even with every unneeded copy gone: the display says so.
+  await put(
+    "Playlist/now",
+    playlist([[item("new.jpg", "image/jpeg"), item("huge.jpg", "image/jpeg")]]),
+  );
+  const full = await found(page, [["new.jpg", "huge.jpg"]]);
+  expect(full.zones[0]?.[1]?.filePath).toBeNull();
+  expect(await call(page, (h) => h.toasts())).toContainEqual(
+    expect.stringMatching(/^STORAGE FULL: huge\.jpg \(8 MB\)/),
+  );
+  // The copy on the screen is never deleted to make room.
+  expect(await folder(page)).toContain("new.jpg");
 });

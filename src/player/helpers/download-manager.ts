@@ -40,6 +40,8 @@ export interface DownloadManagerOptions {
 
 export interface StorageGuard {
   makeRoom(name: string, bytes: number): Promise<boolean>;
+  /** Deletes the oldest unneeded copy; false when there is none. */
+  freeOldest(): Promise<boolean>;
   reportFull(name: string, bytes: number | undefined): void;
 }
 
@@ -357,6 +359,7 @@ export class DownloadManager {
       }, this._stallMs);
     };
     let partial: PartialFile | undefined;
+    let length = Number.NaN;
     try {
       const uri = parseHttpAddress(address);
       watch();
@@ -387,7 +390,7 @@ export class DownloadManager {
         await response.body?.cancel().catch(() => {});
         throw new Error(`A web page (${type}) instead of a media file from ${address}`);
       }
-      const length = Number(response.headers.get("content-length") ?? Number.NaN);
+      length = Number(response.headers.get("content-length") ?? Number.NaN);
       const storage = this._o.storage;
       if (storage && Number.isFinite(length) && !(await storage.makeRoom(name, length))) {
         await response.body?.cancel().catch(() => {});
@@ -419,11 +422,15 @@ export class DownloadManager {
       stop();
       abort.abort();
       await partial?.discard();
-      if (error instanceof WriteFailure) {
-        // The quota was reached after all: said, not silent.
-        if (isQuotaError(error.cause)) this._o.storage?.reportFull(name, undefined);
-        throw error;
+      const storage = this._o.storage;
+      if (error instanceof WriteFailure && isQuotaError(error.cause) && storage) {
+        // The quota was reached after all: room from the oldest unneeded copy and again, or
+        // said, never silent.
+        if (await storage.freeOldest()) return this._transfer(name, address, options, validator);
+        storage.reportFull(name, Number.isFinite(length) ? length : undefined);
+        return { file: undefined, retriable: true };
       }
+      if (error instanceof WriteFailure) throw error;
       // Already said by the storage guard.
       if (error instanceof StorageFull) this._o.logger.print(error.message);
       else this._report(error, options);

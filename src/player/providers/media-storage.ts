@@ -171,6 +171,17 @@ export class MediaStorage {
     return true;
   }
 
+  /** Deletes the copy unneeded for longest; false when every copy is needed. */
+  async freeOldest(): Promise<boolean> {
+    const oldest = this._unneeded(await this._o.folder.list()).sort(
+      (a, b) => (this._lastNeeded[a.name] ?? 0) - (this._lastNeeded[b.name] ?? 0),
+    )[0];
+    if (!oldest) return false;
+    await this._remove(oldest.name, "to make room");
+    this._save();
+    return true;
+  }
+
   /** A file that does not fit: said in the log, on screen and to whoever listens. */
   reportFull(name: string, bytes: number | undefined): void {
     const size = bytes === undefined ? "" : ` (${Math.ceil(bytes / 1_000_000)} MB)`;

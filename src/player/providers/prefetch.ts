@@ -1,6 +1,6 @@
 import { DownloadManager } from "../helpers/download-manager.ts";
-import { PlaylistFileModel } from "../models/file-model.ts";
 import type { AreaData, Playlist } from "../models/data-model.ts";
+import { PlaylistFileModel } from "../models/file-model.ts";
 import { copyObject, isJsonObject } from "../models/json-read.ts";
 import type { DbSubscription } from "../platform/database.ts";
 import type { DataSyncProvider } from "./data-sync-provider.ts";
@@ -31,7 +31,13 @@ const states = new WeakMap<DataSyncProvider, PrefetchState>();
 function stateOf(p: DataSyncProvider): PrefetchState {
   let state = states.get(p);
   if (!state) {
-    state = { area: undefined, followed: new Map(), timer: undefined, running: false, again: false };
+    state = {
+      area: undefined,
+      followed: new Map(),
+      timer: undefined,
+      running: false,
+      again: false,
+    };
     states.set(p, state);
   }
   return state;
