@@ -208,3 +208,98 @@ test("a download that would overflow the quota deletes the oldest unneeded copy 
   // The copy on the screen is never deleted to make room.
   expect(await folder(page)).toContain("new.jpg");
 });
+
+test("a file replaced under the same name reaches the display at the next playlist value", async ({
+  page,
+  harness,
+  context,
+}) => {
+  const answers: number[] = [];
+  context.on("response", (response) => {
+    if (response.url().endsWith("/media/a.jpg")) answers.push(response.status());
+  });
+  await media("a.jpg", "first edition");
+  await put("Playlist/now", playlist([[item("a.jpg", "image/jpeg")]], "one"));
+  await put(`Screens/${CODE}`, screen([{ id: "now", play_now: true }]));
+  await open(page, harness);
+  await found(page, [["a.jpg"]]);
+  expect(await call(page, (h) => h.read("a.jpg"))).toBe("first edition");
+
+  // Unchanged: the next value asks once and keeps the copy.
+  await put(
+    "Playlist/now",
+    playlist([[item("a.jpg", "image/jpeg"), item("a.jpg", "image/jpeg")]], "two"),
+  );
+  await found(page, [["a.jpg", "a.jpg"]]);
+  expect(answers).toEqual([200, 304]);
+
+  // Replaced on the host: the next value fetches the new content into the same name.
+  await media("a.jpg", "second edition, longer");
+  await put("Playlist/now", playlist([[item("a.jpg", "image/jpeg")]], "three"));
+  await found(page, [["a.jpg"]]);
+  await expect.poll(() => call(page, (h) => h.read("a.jpg"))).toBe("second edition, longer");
+  expect(answers).toEqual([200, 304, 200]);
+});
+
+test("a switch to a playlist scheduled ahead shows its media without a download", async ({
+  page,
+  harness,
+  context,
+}) => {
+  const fetched: { name: string; at: number }[] = [];
+  context.on("request", (request) => {
+    const match = /\/media\/(.+)$/.exec(request.url());
+    if (match?.[1]) fetched.push({ name: match[1], at: Date.now() });
+  });
+  await media("a.jpg", "morning picture");
+  await media("b.mp4", "eight o'clock video".repeat(1000));
+  await put("Playlist/early", playlist([[item("a.jpg", "image/jpeg")]]));
+  await put("Playlist/eight", playlist([[item("b.mp4", "video/mp4")]]));
+  // 07:30 now: the early playlist runs, the next starts at 07:40.
+  await put(
+    `Screens/${CODE}`,
+    screen([
+      { id: "early", daily: true, startTime: "07:00", endTime: "07:39" },
+      { id: "eight", daily: true, startTime: "07:40", endTime: "09:00" },
+    ]),
+  );
+  await open(page, harness);
+  await found(page, [["a.jpg"]]);
+  await expect.poll(() => folder(page)).toEqual(["a.jpg", "b.mp4"]);
+  const ahead = fetched.length;
+
+  await page.clock.fastForward(10 * 60_000 + 1000);
+  const switched = await found(page, [["b.mp4"]]);
+  expect(switched.zones[0]?.[0]?.filePath).toBe("/Corvane/b.mp4");
+  // The switch itself asks the host only whether the copy changed.
+  expect(fetched.slice(ahead).map((f) => f.name)).toEqual(["b.mp4"]);
+});
+
+test.describe("with the composition kept until the new one is complete", () => {
+  for (const keep of [true, false]) {
+    test(`a burst of edits ${keep ? "never shows" : "shows"} the loading view`, async ({
+      page,
+      harness,
+    }) => {
+      await media("a.jpg", "picture a");
+      await media("c.jpg", "picture c".repeat(100));
+      await put("Playlist/now", playlist([[item("a.jpg", "image/jpeg")]]));
+      await put(`Screens/${CODE}`, screen([{ id: "now", play_now: true }]));
+      await open(page, harness, { keepCompositionUntilReady: keep });
+      await found(page, [["a.jpg"]]);
+      const before = (await call(page, (h) => h.statuses())).length;
+      for (let n = 0; n < 5; n++) {
+        await put("Playlist/now", playlist([[item("a.jpg", "image/jpeg")]], `edit ${n}`));
+        await page.clock.runFor(200);
+      }
+      await put(
+        "Playlist/now",
+        playlist([[item("a.jpg", "image/jpeg"), item("c.jpg", "image/jpeg")]]),
+      );
+      await page.clock.runFor(1100);
+      await found(page, [["a.jpg", "c.jpg"]]);
+      const during = (await call(page, (h) => h.statuses())).slice(before);
+      expect(during.includes("loading")).toBe(!keep);
+    });
+  }
+});
