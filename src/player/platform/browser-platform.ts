@@ -1,6 +1,7 @@
 import { DownloadManager } from "../helpers/download-manager.ts";
 import type { SharedPrefs } from "../helpers/shared-prefs.ts";
 import { DAY_MS, MediaStorage } from "../providers/media-storage.ts";
+import { PlayLog } from "../providers/play-log.ts";
 import { BrowserAudioPlayer } from "./audio-player.ts";
 import type { RuntimeConfig } from "./config.ts";
 import { probeConnectivity } from "./connectivity.ts";
@@ -48,6 +49,18 @@ export async function createBrowserPlatform(
       store: prefs.store,
     }),
   );
+  const playLog = new PlayLog({
+    store: prefs.store,
+    timers: browserTimers,
+    logger: consoleLogger,
+    write: async (day, value) => {
+      const code = prefs.pairingCode;
+      if (code === undefined) throw new Error("no pairing code yet");
+      await database.root().child("PlayLog").child(code).child(day).set(value);
+    },
+  });
+  PlayLog.use(playLog);
+  playLog.start();
   return {
     database,
     prefs,

@@ -10,6 +10,7 @@ import {
 import { defaultFontFamily } from "../helpers/hex-to-color.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
+import { usePlayCount } from "../providers/play-count.ts";
 import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
@@ -73,6 +74,8 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
   const entry = useDataSyncSelect((p) => p.zoneSettings[zoneIndex], deepEqual);
   const settings = readZoneSettings(entry);
   const problems = settings.problems.join("; ");
+  // A single item is the current page for as long as it stays; paged ones count each page.
+  usePlayCount(files.length === 1 ? files[0] : undefined, 0);
   useEffect(() => {
     if (problems !== "") logger.print(`Zone ${zoneIndex} settings: ${problems}; using defaults`);
   }, [logger, zoneIndex, problems]);
@@ -153,6 +156,7 @@ function PagedView({ zoneIndex, files, imageDuration, direction }: PagedViewProp
   const [base, setBase] = useState(0);
   const [moving, setMoving] = useState(false);
   const [currentPage, setCurrentPage] = useState(0);
+  usePlayCount(files[currentPage % count], currentPage);
   const trackRef = useRef<HTMLDivElement>(null);
   const live = useRef({ base, moving, pending: false });
   live.current.base = base;
