@@ -1,5 +1,6 @@
+import { readFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
-import { corvane, restGet } from "./support/cli.ts";
+import { corvane, restGet, restPut } from "./support/cli.ts";
 import {
   ACCOUNT,
   demoContent,
@@ -94,4 +95,44 @@ test("the plays around midnight come out as the CSV rows of each day and hour", 
   for (const r of rows.slice(0, 2)) expect(Number(r[6])).toBeCloseTo(before, 0);
   for (const r of rows.slice(2)) expect(Number(r[6])).toBeGreaterThanOrEqual(60);
   expect(escapes.errors).toEqual([]);
+});
+
+test("the console exports the proof of play of a date range as CSV, for one display or all", async ({
+  page,
+}) => {
+  const day = (id: string, shows: number) => ({
+    "14": { [id]: { name: `${id}.jpg`, shows, seconds: shows * 5 } },
+  });
+  await restPut(server, "pairingCodes/PLA2B3", {
+    pairingCode: "PLA2B3",
+    isConnected: true,
+    userId: ACCOUNT,
+    isOnline: true,
+  });
+  await restPut(server, "PlayLog", {
+    PLA2B3: { "2026-03-01": day("a", 2), "2026-03-05": day("b", 3) },
+    PLC4D5: { "2026-03-02": day("c", 4) },
+  });
+  await page.goto(`${server.url}/console`);
+  await page.getByLabel("Admin token").fill(server.adminToken);
+  await page.getByRole("button", { name: "Open the console" }).click();
+  await page.getByLabel("From").fill("2026-03-01");
+  await page.getByLabel("To").fill("2026-03-02");
+
+  const exported = async () => {
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export CSV" }).click();
+    const file = await (await download).path();
+    return (await readFile(file, "utf8")).trim().split("\n");
+  };
+  expect(await exported()).toEqual([
+    "display,date,hour,item_id,name,shows,seconds",
+    "PLA2B3,2026-03-01,14,a,a.jpg,2,10",
+    "PLC4D5,2026-03-02,14,c,c.jpg,4,20",
+  ]);
+  await page.getByLabel("Plays of").selectOption("PLA2B3");
+  expect(await exported()).toEqual([
+    "display,date,hour,item_id,name,shows,seconds",
+    "PLA2B3,2026-03-01,14,a,a.jpg,2,10",
+  ]);
 });

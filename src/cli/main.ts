@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
 import {
   AdminError,
   claimDisplay,
@@ -18,7 +19,6 @@ import { writeFileAtomic } from "../server/files.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
-import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
 import { AdminClient, CliError } from "./client.ts";
 
 const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
