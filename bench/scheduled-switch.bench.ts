@@ -10,43 +10,14 @@ import { memoryStore, SharedPrefs } from "../src/player/helpers/shared-prefs.ts"
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
 import { MemoryDatabase } from "../src/player/platform/memory-database.ts";
-import type { Timers } from "../src/player/platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "../src/player/providers/data-sync-provider.ts";
 import { MediaStorage } from "../src/player/providers/media-storage.ts";
 import { stopPrefetch } from "../src/player/providers/prefetch.ts";
+import { VirtualClock } from "./virtual-clock.ts";
 
 const VIDEO_BYTES = 100 * 1024 * 1024;
 const RATE = 20 * 1024 * 1024;
 const CHUNK = 256 * 1024;
-
-/** Timers on a clock that moves only when told to. */
-class VirtualClock implements Timers {
-  private _queue: { at: number; id: number; callback: () => void }[] = [];
-  private _next = 0;
-  constructor(private _now: number) {}
-  now = () => this._now;
-  setTimeout = (callback: () => void, ms: number) => {
-    const id = ++this._next;
-    this._queue.push({ at: this._now + Math.max(0, ms), id, callback });
-    return id;
-  };
-  clearTimeout = (handle: unknown) => {
-    this._queue = this._queue.filter((t) => t.id !== handle);
-  };
-  /** Moves on by `ms`, running each timer due on the way and what it sets off. */
-  async advance(ms: number): Promise<void> {
-    const end = this._now + ms;
-    for (;;) {
-      await new Promise((resolve) => setImmediate(resolve));
-      const due = this._queue.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this._queue = this._queue.filter((t) => t !== due);
-      this._now = Math.max(this._now, due.at);
-      due.callback();
-    }
-    this._now = end;
-  }
-}
 
 /** Serves one generated video at a steady rate, with an ETag so a kept copy is answered 304. */
 async function mediaServer(): Promise<{ url: string; close(): Promise<void> }> {
