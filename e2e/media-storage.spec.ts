@@ -231,14 +231,14 @@ test("a file replaced under the same name reaches the display at the next playli
     playlist([[item("a.jpg", "image/jpeg"), item("a.jpg", "image/jpeg")]], "two"),
   );
   await found(page, [["a.jpg", "a.jpg"]]);
-  expect(answers).toEqual([200, 304]);
+  await expect.poll(() => answers).toEqual([200, 304]);
 
   // Replaced on the host: the next value fetches the new content into the same name.
   await media("a.jpg", "second edition, longer");
   await put("Playlist/now", playlist([[item("a.jpg", "image/jpeg")]], "three"));
   await found(page, [["a.jpg"]]);
   await expect.poll(() => call(page, (h) => h.read("a.jpg"))).toBe("second edition, longer");
-  expect(answers).toEqual([200, 304, 200]);
+  await expect.poll(() => answers).toEqual([200, 304, 200]);
 });
 
 test("a switch to a playlist scheduled ahead shows its media without a download", async ({
@@ -272,7 +272,7 @@ test("a switch to a playlist scheduled ahead shows its media without a download"
   const switched = await found(page, [["b.mp4"]]);
   expect(switched.zones[0]?.[0]?.filePath).toBe("/Corvane/b.mp4");
   // The switch itself asks the host only whether the copy changed.
-  expect(fetched.slice(ahead).map((f) => f.name)).toEqual(["b.mp4"]);
+  await expect.poll(() => fetched.slice(ahead).map((f) => f.name)).toEqual(["b.mp4"]);
 });
 
 test.describe("with the composition kept until the new one is complete", () => {

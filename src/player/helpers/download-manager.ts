@@ -70,6 +70,8 @@ export interface DownloadOutcome {
   readonly file: LocalFile | undefined;
   /** The transfer itself failed (network, status, stall, a wrong kind of body). */
   readonly retriable: boolean;
+  /** A kept copy was checked and replaced by the host's new content. */
+  readonly changed?: boolean;
 }
 
 export interface TryOptions {
@@ -417,7 +419,7 @@ export class DownloadManager {
         throw new WriteFailure(e);
       });
       this._remember(name, address, response.headers);
-      return { file: this._local(name), retriable: false };
+      return { file: this._local(name), retriable: false, changed: validator !== undefined };
     } catch (error) {
       stop();
       abort.abort();

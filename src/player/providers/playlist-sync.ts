@@ -166,8 +166,9 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
 
   const zoneFiles: PlaylistFileModel[][] = keep ? [] : p.zoneFiles;
   zoneFiles.length = 0;
-  /** Names already checked with their media host in this value. */
+  /** Kept copies to check with their media host once this value shows, once per name. */
   const checked = new Set<string>();
+  const toCheck: PlaylistFileModel[] = [];
   /** Items whose file failed and may come later, by local name. */
   const missing = new Map<string, PlaylistFileModel>();
   for (const zone of zones) {
@@ -192,12 +193,13 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
           if (weather) p.weatherByDistrict.set(item.district, weather);
         }
         if (item.url !== undefined && item.url !== "") {
-          // Same name, new content: once per value the host is asked whether it changed.
-          const revalidate = !checked.has(item.name);
-          checked.add(item.name);
-          const outcome = await DownloadManager.shared.tryItem(item, { revalidate });
+          const outcome = await DownloadManager.shared.tryItem(item);
           if (superseded()) return;
           item = item.copyWith({ filePath: outcome.file?.path });
+          if (outcome.file && !checked.has(item.name)) {
+            checked.add(item.name);
+            toCheck.push(item);
+          }
           if (outcome.retriable && !missing.has(item.name)) missing.set(item.name, item);
         }
         items.push(item);
@@ -224,6 +226,10 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
   p.status = DataSyncStatus.dataFound;
   p.notifyListeners();
 
+  // Same name, new content: the host is asked whether a kept copy changed, after the value
+  // shows, so a slow or hung host never holds the screen up.
+  void checkKeptCopies(p, toCheck, superseded);
+
   // The rest plays; what failed is tried again and joins its zone when it arrives.
   for (const item of missing.values()) {
     const manager = DownloadManager.shared;
@@ -231,7 +237,7 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
       manager.retry(
         (options) => manager.tryItem(item, options),
         (file) => {
-          if (!superseded()) fileArrived(p, item.name, file);
+          if (!superseded()) fileArrived(p, item.name, file, "Downloaded on a later try");
         },
       ),
     );
@@ -261,9 +267,28 @@ function isFetched(item: PlaylistFileModel): boolean {
   return fetched && item.url !== undefined && item.url !== "";
 }
 
+/** One at a time; a check that fails keeps the copy. */
+async function checkKeptCopies(
+  p: DataSyncProvider,
+  items: PlaylistFileModel[],
+  superseded: () => boolean,
+): Promise<void> {
+  for (const item of items) {
+    if (superseded()) return;
+    try {
+      const outcome = await DownloadManager.shared.tryItem(item, { revalidate: true, quiet: true });
+      if (!superseded() && outcome.changed && outcome.file) {
+        fileArrived(p, item.name, outcome.file, "New content under the same name");
+      }
+    } catch (error) {
+      p.platform.logger.print(`Checking ${item.name} failed: ${String(error)}`);
+    }
+  }
+}
+
 /** A file that failed is there now: every item of that name shows it, without a new value. */
-function fileArrived(p: DataSyncProvider, name: string, file: LocalFile): void {
-  p.platform.logger.print(`Downloaded on a later try: ${name}`);
+function fileArrived(p: DataSyncProvider, name: string, file: LocalFile, why: string): void {
+  p.platform.logger.print(`${why}: ${name}`);
   p.zoneFiles.forEach((items, zone) => {
     if (!items.some((item) => item.name === name)) return;
     // A new list, so a view that compares its items sees the change.
