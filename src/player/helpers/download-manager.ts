@@ -72,6 +72,8 @@ export interface DownloadOutcome {
   readonly retriable: boolean;
   /** A kept copy was checked and replaced by the host's new content. */
   readonly changed?: boolean;
+  /** The copy came over the network just now. */
+  readonly fetched?: boolean;
 }
 
 export interface TryOptions {
@@ -419,7 +421,12 @@ export class DownloadManager {
         throw new WriteFailure(e);
       });
       this._remember(name, address, response.headers);
-      return { file: this._local(name), retriable: false, changed: validator !== undefined };
+      return {
+        file: this._local(name),
+        retriable: false,
+        changed: validator !== undefined,
+        fetched: true,
+      };
     } catch (error) {
       stop();
       abort.abort();

@@ -196,7 +196,8 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
           const outcome = await DownloadManager.shared.tryItem(item);
           if (superseded()) return;
           item = item.copyWith({ filePath: outcome.file?.path });
-          if (outcome.file && !checked.has(item.name)) {
+          // A copy fetched just now is the host's current content already.
+          if (outcome.file && !outcome.fetched && !checked.has(item.name)) {
             checked.add(item.name);
             toCheck.push(item);
           }
