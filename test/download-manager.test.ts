@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DownloadManager, STALL_MS } from "../src/player/helpers/download-manager.ts";
+import { CHECK_MS, DownloadManager, STALL_MS } from "../src/player/helpers/download-manager.ts";
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import {
   MemoryMediaFolder,
@@ -376,6 +376,30 @@ describe("validators of the media host", () => {
     server.route("/m/a.mp4", (_req, res) => res.writeHead(500).end());
     const outcome = await manager.tryItem(item("a.mp4"), { revalidate: true });
     expect(outcome.file?.path).toBe("/Corvane/a.mp4");
+    expect(folder.files.get("a.mp4")).toEqual(BYTES);
+    expect(toasts).toEqual([]);
+  });
+
+  it("gives the kept copy after three quiet seconds of a hung check, without a toast", async () => {
+    const host = editions();
+    server.route("/m/a.mp4", host.handler);
+    await manager.downloadFile(item("a.mp4"));
+    server.route("/m/a.mp4", stallAfter(BYTES, 0));
+    let outcome: unknown = "pending";
+    const check = manager.tryItem(item("a.mp4"), { revalidate: true }).then((o) => {
+      outcome = o;
+    });
+    await until(() => server.count("/m/a.mp4") === 2);
+    timers.advance(CHECK_MS - 1);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe("pending");
+    timers.advance(1);
+    await check;
+    expect(outcome).toEqual({
+      file: { name: "a.mp4", path: "/Corvane/a.mp4" },
+      retriable: false,
+      checkFailed: true,
+    });
     expect(folder.files.get("a.mp4")).toEqual(BYTES);
     expect(toasts).toEqual([]);
   });

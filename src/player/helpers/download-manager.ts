@@ -56,6 +56,9 @@ const VALIDATORS_KEY = "mediaValidators";
 
 export const STALL_MS = 30_000;
 
+/** How long a check of a kept copy may wait for its answer before the copy is taken as it is. */
+export const CHECK_MS = 3_000;
+
 /** The first pause before a failed download is tried again; it doubles up to the longest. */
 export const FIRST_RETRY_MS = 30_000;
 export const LONGEST_RETRY_MS = 30 * 60_000;
@@ -74,6 +77,8 @@ export interface DownloadOutcome {
   readonly changed?: boolean;
   /** The copy came over the network just now. */
   readonly fetched?: boolean;
+  /** A check of a kept copy got no answer: the copy is given as it is. */
+  readonly checkFailed?: boolean;
 }
 
 export interface TryOptions {
@@ -323,10 +328,10 @@ export class DownloadManager {
     const kept: DownloadOutcome = { file: this._local(name), retriable: false };
     try {
       const outcome = await this._transfer(name, address, { ...options, quiet: true }, validator);
-      return outcome.file ? outcome : kept;
+      return outcome.file ? outcome : { ...kept, checkFailed: true };
     } catch (error) {
       this._o.logger.print(`Checking ${name} failed, the copy stays: ${String(error)}`);
-      return kept;
+      return { ...kept, checkFailed: true };
     }
   }
 
@@ -356,17 +361,18 @@ export class DownloadManager {
       if (timer !== undefined) timers.clearTimeout(timer);
       timer = undefined;
     };
-    const watch = () => {
+    const watch = (ms = this._stallMs) => {
       stop();
       timer = timers.setTimeout(() => {
-        abort.abort(new Error(`No data for ${this._stallMs / 1000} s from ${address}`));
-      }, this._stallMs);
+        abort.abort(new Error(`No data for ${ms / 1000} s from ${address}`));
+      }, ms);
     };
     let partial: PartialFile | undefined;
     let length = Number.NaN;
     try {
       const uri = parseHttpAddress(address);
-      watch();
+      // A check of a kept copy must not hold the screen up for long.
+      watch(validator ? CHECK_MS : this._stallMs);
       const headers: Record<string, string> = {};
       if (validator?.etag !== undefined) headers["If-None-Match"] = validator.etag;
       else if (validator?.lastModified !== undefined) {

@@ -166,9 +166,11 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
 
   const zoneFiles: PlaylistFileModel[][] = keep ? [] : p.zoneFiles;
   zoneFiles.length = 0;
-  /** Kept copies to check with their media host once this value shows, once per name. */
+  /** Names already checked with their media host in this value. */
   const checked = new Set<string>();
-  const toCheck: PlaylistFileModel[] = [];
+  let checking = true;
+  /** A kept copy got new content under its name. */
+  let changed = false;
   /** Items whose file failed and may come later, by local name. */
   const missing = new Map<string, PlaylistFileModel>();
   for (const zone of zones) {
@@ -193,14 +195,15 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
           if (weather) p.weatherByDistrict.set(item.district, weather);
         }
         if (item.url !== undefined && item.url !== "") {
-          const outcome = await DownloadManager.shared.tryItem(item);
+          // Same name, new content: once per value the host is asked whether a kept copy
+          // changed. A host that does not answer is not asked again in this value.
+          const revalidate = checking && !checked.has(item.name);
+          checked.add(item.name);
+          const outcome = await DownloadManager.shared.tryItem(item, { revalidate });
           if (superseded()) return;
+          if (outcome.checkFailed) checking = false;
+          if (outcome.changed) changed = true;
           item = item.copyWith({ filePath: outcome.file?.path });
-          // A copy fetched just now is the host's current content already.
-          if (outcome.file && !outcome.fetched && !checked.has(item.name)) {
-            checked.add(item.name);
-            toCheck.push(item);
-          }
           if (outcome.retriable && !missing.has(item.name)) missing.set(item.name, item);
         }
         items.push(item);
@@ -216,6 +219,15 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
   }
 
   if (keep) {
+    if (changed) {
+      // A view keeps the picture it opened by its path: new content under the same name
+      // needs them opened anew, which the loading view's frame does.
+      p.status = DataSyncStatus.loading;
+      p.notifyListeners();
+      // Time for the views to go before the new ones come.
+      await delay(timers, 0);
+      if (superseded()) return;
+    }
     // One change, one frame: the new composition replaces the old one whole.
     p.playlistData = playlistData;
     p.zoneSettings = zoneSettings;
@@ -226,10 +238,6 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
   needShown(p);
   p.status = DataSyncStatus.dataFound;
   p.notifyListeners();
-
-  // Same name, new content: the host is asked whether a kept copy changed, after the value
-  // shows, so a slow or hung host never holds the screen up.
-  void checkKeptCopies(p, toCheck, superseded);
 
   // The rest plays; what failed is tried again and joins its zone when it arrives.
   for (const item of missing.values()) {
@@ -266,25 +274,6 @@ function persistItems(p: DataSyncProvider): void {
 function isFetched(item: PlaylistFileModel): boolean {
   const fetched = item.type.includes("image") || item.type.includes("video");
   return fetched && item.url !== undefined && item.url !== "";
-}
-
-/** One at a time; a check that fails keeps the copy. */
-async function checkKeptCopies(
-  p: DataSyncProvider,
-  items: PlaylistFileModel[],
-  superseded: () => boolean,
-): Promise<void> {
-  for (const item of items) {
-    if (superseded()) return;
-    try {
-      const outcome = await DownloadManager.shared.tryItem(item, { revalidate: true, quiet: true });
-      if (!superseded() && outcome.changed && outcome.file) {
-        fileArrived(p, item.name, outcome.file, "New content under the same name");
-      }
-    } catch (error) {
-      p.platform.logger.print(`Checking ${item.name} failed: ${String(error)}`);
-    }
-  }
 }
 
 /** A file that failed is there now: every item of that name shows it, without a new value. */
