@@ -1,4 +1,4 @@
-import { copyFile } from "node:fs/promises";
+import { copyFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
@@ -102,10 +102,18 @@ test("a picture replaced under the same name on its host is on the screen at the
       });
     await until(page, async () => (await drawnWidth()) === 4, "the first picture never showed");
 
-    await copyFile(fileURLToPath(new URL("../examples/media/side.png", import.meta.url)), media);
+    const replacement = fileURLToPath(new URL("../examples/media/side.png", import.meta.url));
+    // A PNG's width is the big-endian word at byte 16.
+    const newWidth = (await readFile(replacement)).readUInt32BE(16);
+    expect(newWidth).not.toBe(4);
+    await copyFile(replacement, media);
     await restPut(server, "Playlist/p", content("Second"));
     await until(page, () => showsMarker(page, "Second"), "the next value never showed");
-    await until(page, async () => (await drawnWidth()) === 540, "the new picture never showed");
+    await until(
+      page,
+      async () => (await drawnWidth()) === newWidth,
+      "the new picture never showed",
+    );
     expect(escapes.errors).toEqual([]);
   } finally {
     await server.stop();

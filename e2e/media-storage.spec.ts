@@ -20,13 +20,15 @@ let dataDir: string;
 
 test.use({ timezoneId: "UTC" });
 
-test.beforeEach(async () => {
+test.beforeEach(async ({ harness }) => {
   dataDir = await mkdtemp(join(tmpdir(), "corvane-media-storage-"));
   server = await startServer({
     port: 0,
     dataDir,
     distDir: null,
     adminToken: ADMIN,
+    // The harness page comes from another origin.
+    allowedOrigins: [harness.origin],
     logger: silentLogger,
   });
 });
