@@ -102,6 +102,10 @@ test("a display follows its playlist into local copies and shows it again offlin
   const transfers: string[] = [];
   context.on("request", (request) => {
     const url = request.url();
+    // A conditional check of a kept copy (answered 304) is no transfer.
+    const headers = request.headers();
+    if (headers["if-none-match"] !== undefined || headers["if-modified-since"] !== undefined)
+      return;
     if (url.startsWith(`${server.url}/media/`)) transfers.push(url.slice(server.url.length));
   });
   const config = await (await fetch(`${server.url}/config.json`)).json();

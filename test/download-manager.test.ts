@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DownloadManager, STALL_MS } from "../src/player/helpers/download-manager.ts";
+import { CHECK_MS, DownloadManager, STALL_MS } from "../src/player/helpers/download-manager.ts";
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import {
   MemoryMediaFolder,
@@ -318,5 +318,98 @@ describe("openLocalFile", () => {
     ]) {
       await expect(openLocalFile(path, folder)).rejects.toThrow(TypeError);
     }
+  });
+});
+
+describe("validators of the media host", () => {
+  /** Answers with an ETag of the current edition; a matching If-None-Match gets 304. */
+  function editions(): {
+    handler: Handler;
+    set(bytes: Uint8Array, tag: string): void;
+    seen: (string | undefined)[];
+  } {
+    let body: Uint8Array = BYTES;
+    let etag = '"1"';
+    const seen: (string | undefined)[] = [];
+    return {
+      seen,
+      set(bytes, tag) {
+        body = bytes;
+        etag = tag;
+      },
+      handler: (req, res) => {
+        const asked = req.headers["if-none-match"];
+        seen.push(asked);
+        if (asked === etag) {
+          res.writeHead(304, { ETag: etag }).end();
+          return;
+        }
+        res.writeHead(200, { ETag: etag, "Content-Type": "video/mp4" }).end(Buffer.from(body));
+      },
+    };
+  }
+
+  it("checks a kept copy only when asked, keeps it on 304 and replaces it on new content", async () => {
+    const host = editions();
+    server.route("/m/a.mp4", host.handler);
+    await manager.downloadFile(item("a.mp4"));
+    // Not asked to check: no request at all.
+    await manager.tryItem(item("a.mp4"));
+    expect(host.seen).toEqual([undefined]);
+    await manager.tryItem(item("a.mp4"), { revalidate: true });
+    expect(host.seen).toEqual([undefined, '"1"']);
+    const next = new Uint8Array([1, 2, 3]);
+    host.set(next, '"2"');
+    const outcome = await manager.tryItem(item("a.mp4"), { revalidate: true });
+    expect(outcome.file?.path).toBe("/Corvane/a.mp4");
+    expect(folder.files.get("a.mp4")).toEqual(next);
+    expect(toasts).toEqual([]);
+  });
+
+  it("keeps the copy, without a toast, when the check fails or the address changed", async () => {
+    const host = editions();
+    server.route("/m/a.mp4", host.handler);
+    await manager.downloadFile(item("a.mp4"));
+    // Another address under the same name: kept by name, not checked against another host's tag.
+    await manager.tryItem(item("a.mp4", "/other/a.mp4"), { revalidate: true });
+    expect(host.seen).toEqual([undefined]);
+    server.route("/m/a.mp4", (_req, res) => res.writeHead(500).end());
+    const outcome = await manager.tryItem(item("a.mp4"), { revalidate: true });
+    expect(outcome.file?.path).toBe("/Corvane/a.mp4");
+    expect(folder.files.get("a.mp4")).toEqual(BYTES);
+    expect(toasts).toEqual([]);
+  });
+
+  it("gives the kept copy after three quiet seconds of a hung check, without a toast", async () => {
+    const host = editions();
+    server.route("/m/a.mp4", host.handler);
+    await manager.downloadFile(item("a.mp4"));
+    server.route("/m/a.mp4", stallAfter(BYTES, 0));
+    let outcome: unknown = "pending";
+    const check = manager.tryItem(item("a.mp4"), { revalidate: true }).then((o) => {
+      outcome = o;
+    });
+    await until(() => server.count("/m/a.mp4") === 2);
+    timers.advance(CHECK_MS - 1);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe("pending");
+    timers.advance(1);
+    await check;
+    expect(outcome).toEqual({
+      file: { name: "a.mp4", path: "/Corvane/a.mp4" },
+      retriable: false,
+      checkFailed: true,
+    });
+    expect(folder.files.get("a.mp4")).toEqual(BYTES);
+    expect(toasts).toEqual([]);
+  });
+
+  it("a host without validators is never asked again", async () => {
+    server.route("/m/a.mp4", sendBytes(BYTES, "video/mp4"));
+    await manager.downloadFile(item("a.mp4"));
+    expect(manager.validatorOf("a.mp4")).toBeUndefined();
+    const before = server.count("/m/a.mp4");
+    await manager.tryItem(item("a.mp4"), { revalidate: true });
+    expect(server.count("/m/a.mp4")).toBe(before);
   });
 });

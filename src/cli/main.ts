@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
 import { RulesError } from "../server/access.ts";
 import {
   AdminError,
@@ -75,13 +76,17 @@ Commands:
         a day).
   forget <CODE>
         Delete a pairing code that is waiting (a display nobody claimed).
+  playlog [--from <yyyy-mm-dd>] [--to <yyyy-mm-dd>] [--display <CODE>]
+        Print the proof of play as CSV: per display, day, hour and item, how many times it
+        was shown and for how many seconds (one day, today, unless --from/--to say more;
+        every display unless --display names one).
   rehost [--to <url>]
         Move the stored playlists' addresses of this server's media to its public
         address (or --to): for content published while it answered on another one.
   console --database-url <url> [--credentials <file>] [--port <n>]
         Serve the console on this machine for a hosted Firebase project.
 
-Options of pair, publish, status, forget, rehost and the display commands:
+Options of pair, publish, status, forget, rehost, playlog and the display commands:
   --server <url>   the local server to talk to (default: the one last started with this
                    data folder)
   --data <dir>     the server's data folder, where its admin token is kept
@@ -611,6 +616,37 @@ async function forget(args: string[]): Promise<void> {
   console.log(`Forgot the waiting pairing code ${code}.`);
 }
 
+const DAY_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+async function playlog(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      ...CLIENT_OPTIONS,
+      from: { type: "string" },
+      to: { type: "string" },
+      display: { type: "string" },
+    },
+  });
+  const today = new Date().toISOString().slice(0, 10);
+  const from = values.from ?? values.to ?? today;
+  const to = values.to ?? values.from ?? today;
+  for (const day of [from, to]) {
+    if (!DAY_TEXT.test(day)) throw new CliError(`Not a date of the form yyyy-mm-dd: ${day}`);
+  }
+  const code =
+    values.display === undefined
+      ? undefined
+      : await refusals(values.display, () => parsePairingCode(values.display as string));
+  const api = await client(values);
+  const logs = (
+    code === undefined
+      ? ((await api.get("PlayLog")) ?? {})
+      : { [code]: (await api.get(`PlayLog/${code}`)) ?? {} }
+  ) as Record<string, Record<string, PlayDay>>;
+  process.stdout.write(playLogCsv(logs, from, to));
+}
+
 /** A word the shell takes as it is. */
 function shellWord(text: string): string {
   if (/^[A-Za-z0-9_./:=@+-]+$/.test(text)) return text;
@@ -709,6 +745,8 @@ async function main(argv: string[]): Promise<void> {
     case "identify":
     case "refetch":
       return command(name, rest);
+    case "playlog":
+      return playlog(rest);
     case undefined:
     case "help":
     case "--help":

@@ -123,6 +123,19 @@ export class ConsoleApi {
     return parsed as T;
   }
 
+  /** The proof of play of one display or of all, straight from the database: code to day. */
+  async playLogs(code?: string): Promise<Record<string, unknown>> {
+    const path = code === undefined ? "PlayLog" : `PlayLog/${encodeURIComponent(code)}`;
+    const response = await fetch(new URL(`/${path}.json`, window.location.href).href, {
+      cache: "no-store",
+      headers: { Authorization: `Bearer ${this.token}` },
+    });
+    if (!response.ok)
+      throw new ApiError(response.status, `The server answered ${response.status}.`);
+    const value = ((await response.json()) ?? {}) as Record<string, unknown>;
+    return code === undefined ? value : { [code]: value };
+  }
+
   state(find = ""): Promise<ConsoleState> {
     return this.call("GET", find ? `state?find=${encodeURIComponent(find)}` : "state");
   }

@@ -4,6 +4,7 @@ import { ContentSection } from "./content.tsx";
 import { DisplaysSection } from "./displays.tsx";
 import { errorText } from "./format.ts";
 import { MediaSection } from "./media.tsx";
+import { PlayLogSection } from "./play-log.tsx";
 import { PreviewSection } from "./preview.tsx";
 
 /** The whole console; without a token accepted by the server it is only the token form. */
@@ -170,6 +171,7 @@ function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () =
           {!state.hosted && <PreviewSection state={state} code={preview} onChoose={setPreview} />}
           <ContentSection api={api} state={state} onChanged={reload} />
           <MediaSection api={api} state={state} onChanged={reload} />
+          <PlayLogSection api={api} state={state} />
         </main>
       )}
     </div>

@@ -46,6 +46,8 @@ export interface PlayerSettings {
   weatherServiceKey: string;
   connectivityCheckUrl: string;
   youtubeIframeApiUrl: string;
+  /** The display keeps its composition until the new one is complete (on for the demo). */
+  keepCompositionUntilReady?: boolean;
 }
 
 export interface ServerOptions {
@@ -297,6 +299,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `http://${hostPort}/health`,
     youtubeIframeApiUrl:
       process.env.CORVANE_YOUTUBE_API_URL ?? "https://www.youtube.com/iframe_api",
+    ...(options.demo ? { keepCompositionUntilReady: true } : {}),
     ...options.player,
   });
 

@@ -103,6 +103,45 @@ describe.concurrent("the corvane command", () => {
     expect(r.err).toContain(message);
   });
 
+  it("exports the proof of play as CSV for a date range and one display or all", async () => {
+    const day = (name: string, shows: number) => ({
+      "09": { [`id-${name.slice(0, 1)}`]: { name, shows, seconds: shows * 10 } },
+    });
+    await rest("PlayLog", {
+      method: "PUT",
+      body: JSON.stringify({
+        PLG2A3: { "2026-06-09": day("a.jpg", 1), "2026-06-10": day("b.mp4", 2) },
+        PLG4B5: { "2026-06-10": day("c.jpg", 3), "2026-06-12": day("d.jpg", 4) },
+      }),
+    });
+    const header = "display,date,hour,item_id,name,shows,seconds";
+    const all = await corvane("playlog", "--from", "2026-06-10", "--to", "2026-06-11", ...at());
+    expect(all.code).toBe(0);
+    expect(all.out.trim().split("\n")).toEqual([
+      header,
+      "PLG2A3,2026-06-10,09,id-b,b.mp4,2,20",
+      "PLG4B5,2026-06-10,09,id-c,c.jpg,3,30",
+    ]);
+    const one = await corvane(
+      "playlog",
+      "--from",
+      "2026-06-01",
+      "--to",
+      "2026-06-30",
+      "--display",
+      "PLG4B5",
+      ...at(),
+    );
+    expect(one.out.trim().split("\n")).toEqual([
+      header,
+      "PLG4B5,2026-06-10,09,id-c,c.jpg,3,30",
+      "PLG4B5,2026-06-12,09,id-d,d.jpg,4,40",
+    ]);
+    const bad = await corvane("playlog", "--from", "10 June", ...at());
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain("yyyy-mm-dd");
+  });
+
   it("names what is wrong in a content file and writes nothing", async () => {
     const file = join(root, "bad.json");
     await writeFile(

@@ -111,6 +111,25 @@ describe("a display's status record", () => {
     expect(await adminGet("Displays/FLEET1")).toEqual({ online: true, version: "1" });
   });
 
+  it("takes a play log only for a paired code, by day", async () => {
+    const a = await registeredDisplay("PLAYA1");
+    const b = await registeredDisplay("PLAYB2");
+    expect(await put(a.token, "Registrations/PLAYA1", a.uid)).toBe(200);
+    expect(await put(b.token, "Registrations/PLAYB2", b.uid)).toBe(200);
+    const day = { "09": { img1: { name: "a.jpg", shows: 3, seconds: 15 } } };
+    // Waiting codes keep no log.
+    expect(await put(a.token, "PlayLog/PLAYA1/2026-12-20", day)).toBe(401);
+    const claim = await fetch(`${server.url}/pairingCodes/PLAYA1.json`, {
+      method: "PATCH",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({ isConnected: true, userId: "owner-1" }),
+    });
+    expect(claim.status).toBe(200);
+    expect(await put(a.token, "PlayLog/PLAYA1/20261220", day)).toBe(401);
+    expect(await put(a.token, "PlayLog/PLAYA1/2026-12-20", day)).toBe(200);
+    expect(await adminGet("PlayLog/PLAYA1/2026-12-20")).toEqual(day);
+  });
+
   it("acknowledges its own commands only, and only commands that exist", async () => {
     const a = await registeredDisplay("FLEET3");
     const b = await registeredDisplay("FLEET4");

@@ -8,6 +8,7 @@ import {
 } from "../platform/media-folder.ts";
 import { browserTimers, type Timers } from "../platform/timers.ts";
 import { showToast } from "../platform/toast.tsx";
+import type { KeyValueStore } from "./shared-prefs.ts";
 
 /** What the manager reads of an item record. */
 export interface DownloadItem {
@@ -31,9 +32,32 @@ export interface DownloadManagerOptions {
   timers: Timers;
   /** How long a transfer may go without a byte before it fails. */
   stallMs?: number;
+  /** Makes room before a transfer and hears of a copy that does not fit. */
+  storage?: StorageGuard | undefined;
+  /** Where the validators of the media hosts (ETag, Last-Modified) survive a restart. */
+  store?: KeyValueStore | undefined;
 }
 
+export interface StorageGuard {
+  makeRoom(name: string, bytes: number): Promise<boolean>;
+  /** Deletes the oldest unneeded copy; false when there is none. */
+  freeOldest(): Promise<boolean>;
+  reportFull(name: string, bytes: number | undefined): void;
+}
+
+/** What a media host said identifies the content of a copy. */
+export interface Validator {
+  readonly url: string;
+  readonly etag?: string | undefined;
+  readonly lastModified?: string | undefined;
+}
+
+const VALIDATORS_KEY = "mediaValidators";
+
 export const STALL_MS = 30_000;
+
+/** How long a check of a kept copy may wait for its answer before the copy is taken as it is. */
+export const CHECK_MS = 3_000;
 
 /** The first pause before a failed download is tried again; it doubles up to the longest. */
 export const FIRST_RETRY_MS = 30_000;
@@ -49,11 +73,21 @@ export interface DownloadOutcome {
   readonly file: LocalFile | undefined;
   /** The transfer itself failed (network, status, stall, a wrong kind of body). */
   readonly retriable: boolean;
+  /** A kept copy was checked and replaced by the host's new content. */
+  readonly changed?: boolean;
+  /** The copy came over the network just now. */
+  readonly fetched?: boolean;
+  /** A check of a kept copy got no answer: the copy is given as it is. */
+  readonly checkFailed?: boolean;
 }
 
 export interface TryOptions {
   /** A try again: its failure is logged, not shown. */
   quiet?: boolean;
+  /** Ahead of need: the transfer gives way to what the screen waits for. */
+  low?: boolean;
+  /** A present copy whose host gave a validator is checked with a conditional request. */
+  revalidate?: boolean;
 }
 
 /** Later tries of one download, until the file arrives or stop() is called. */
@@ -64,6 +98,13 @@ export interface Retries {
 /** A failure to write the local copy: it reaches the caller instead of the toast. */
 class WriteFailure {
   constructor(readonly cause: unknown) {}
+}
+
+/** A copy that does not fit: worth a later try, once room is made. */
+class StorageFull extends Error {}
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
 }
 
 function parseHttpAddress(address: string): URL {
@@ -141,8 +182,16 @@ export class DownloadManager {
   private _lastError: string | undefined;
   private readonly _stallMs: number;
 
+  private readonly _validators: Record<string, Validator>;
+
   constructor(private readonly _o: DownloadManagerOptions) {
     this._stallMs = _o.stallMs ?? STALL_MS;
+    this._validators = readValidators(_o.store?.getItem(VALIDATORS_KEY) ?? null);
+  }
+
+  /** The validator kept for a copy, if its host gave one. */
+  validatorOf(name: string): Validator | undefined {
+    return this._validators[name];
   }
 
   get folder(): MediaFolder {
@@ -258,15 +307,53 @@ export class DownloadManager {
   ): Promise<DownloadOutcome> {
     const running = this._running.get(name);
     if (running) return running;
-    if (await this._o.folder.has(name)) return { file: this._local(name), retriable: false };
+    let validator: Validator | undefined;
+    if (await this._o.folder.has(name)) {
+      validator = options.revalidate ? this._validators[name] : undefined;
+      // Kept by name: without a validator of this very address there is nothing to check.
+      if (validator?.url !== address) return { file: this._local(name), retriable: false };
+    }
     // Another call may have started the same file while we looked.
     const started = this._running.get(name);
     if (started) return started;
-    const transfer = this._transfer(name, address, options).finally(() =>
-      this._running.delete(name),
-    );
+    const work = validator
+      ? this._revalidate(name, address, validator, options)
+      : this._transfer(name, address, options);
+    const transfer = work.finally(() => this._running.delete(name));
     this._running.set(name, transfer);
     return transfer;
+  }
+
+  /**
+   * A conditional request for a present copy: unchanged keeps it, a new content replaces it
+   * once whole. Any failure keeps the copy, so an offline display shows what it has.
+   */
+  private async _revalidate(
+    name: string,
+    address: string,
+    validator: Validator,
+    options: TryOptions,
+  ): Promise<DownloadOutcome> {
+    const kept: DownloadOutcome = { file: this._local(name), retriable: false };
+    try {
+      const outcome = await this._transfer(name, address, { ...options, quiet: true }, validator);
+      return outcome.file ? outcome : { ...kept, checkFailed: true };
+    } catch (error) {
+      this._o.logger.print(`Checking ${name} failed, the copy stays: ${String(error)}`);
+      return { ...kept, checkFailed: true };
+    }
+  }
+
+  private _remember(name: string, address: string, headers: Headers): void {
+    const etag = headers.get("etag") ?? undefined;
+    const lastModified = headers.get("last-modified") ?? undefined;
+    if (etag === undefined && lastModified === undefined) delete this._validators[name];
+    else this._validators[name] = { url: address, etag, lastModified };
+    try {
+      this._o.store?.setItem(VALIDATORS_KEY, JSON.stringify(this._validators));
+    } catch (error) {
+      this._o.logger.print(`Keeping the validators failed: ${String(error)}`);
+    }
   }
 
   /** One transfer; its failure is reported once, whoever waits for it. */
@@ -274,6 +361,7 @@ export class DownloadManager {
     name: string,
     address: string,
     options: TryOptions,
+    validator?: Validator,
   ): Promise<DownloadOutcome> {
     const { timers } = this._o;
     const abort = new AbortController();
@@ -282,18 +370,36 @@ export class DownloadManager {
       if (timer !== undefined) timers.clearTimeout(timer);
       timer = undefined;
     };
-    const watch = () => {
+    const watch = (ms = this._stallMs) => {
       stop();
       timer = timers.setTimeout(() => {
-        abort.abort(new Error(`No data for ${this._stallMs / 1000} s from ${address}`));
-      }, this._stallMs);
+        abort.abort(new Error(`No data for ${ms / 1000} s from ${address}`));
+      }, ms);
     };
     let partial: PartialFile | undefined;
+    let length = Number.NaN;
     try {
       const uri = parseHttpAddress(address);
-      watch();
-      const response = await this._o.fetch(uri.href, { signal: abort.signal });
+      // A check of a kept copy must not hold the screen up for long.
+      watch(validator ? CHECK_MS : this._stallMs);
+      const headers: Record<string, string> = {};
+      if (validator?.etag !== undefined) headers["If-None-Match"] = validator.etag;
+      else if (validator?.lastModified !== undefined) {
+        headers["If-Modified-Since"] = validator.lastModified;
+      }
+      const init: RequestInit = { signal: abort.signal };
+      if (validator) {
+        init.headers = headers;
+        // The browser's own cache must not answer for the host.
+        init.cache = "no-store";
+      }
+      if (options.low) init.priority = "low";
+      const response = await this._o.fetch(uri.href, init);
       stop();
+      if (validator && response.status === 304) {
+        await response.body?.cancel().catch(() => {});
+        return { file: this._local(name), retriable: false };
+      }
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status} ${response.statusText} from ${address}`.trim());
@@ -303,7 +409,17 @@ export class DownloadManager {
         await response.body?.cancel().catch(() => {});
         throw new Error(`A web page (${type}) instead of a media file from ${address}`);
       }
-      this._o.logger.print(`Downloading ${address}`);
+      length = Number(response.headers.get("content-length") ?? Number.NaN);
+      const storage = this._o.storage;
+      if (storage && Number.isFinite(length) && !(await storage.makeRoom(name, length))) {
+        await response.body?.cancel().catch(() => {});
+        throw new StorageFull(`Storage full: no room for ${name}`);
+      }
+      this._o.logger.print(
+        validator
+          ? `Downloading the new content of ${name} from ${address}`
+          : `Downloading ${address}`,
+      );
       partial = await this._o.folder.startFile(name);
       const reader = response.body?.getReader();
       for (;;) {
@@ -319,14 +435,52 @@ export class DownloadManager {
       await partial.complete().catch((e: unknown) => {
         throw new WriteFailure(e);
       });
-      return { file: this._local(name), retriable: false };
+      this._remember(name, address, response.headers);
+      return {
+        file: this._local(name),
+        retriable: false,
+        changed: validator !== undefined,
+        fetched: true,
+      };
     } catch (error) {
       stop();
       abort.abort();
       await partial?.discard();
+      const storage = this._o.storage;
+      if (error instanceof WriteFailure && isQuotaError(error.cause) && storage) {
+        // The quota was reached after all: room from the oldest unneeded copy and again, or
+        // said, never silent.
+        if (await storage.freeOldest()) return this._transfer(name, address, options, validator);
+        storage.reportFull(name, Number.isFinite(length) ? length : undefined);
+        return { file: undefined, retriable: true };
+      }
       if (error instanceof WriteFailure) throw error;
-      this._report(error, options);
+      // Already said by the storage guard.
+      if (error instanceof StorageFull) this._o.logger.print(error.message);
+      else this._report(error, options);
       return { file: undefined, retriable: true };
     }
+  }
+}
+
+function readValidators(text: string | null): Record<string, Validator> {
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+    const out: Record<string, Validator> = {};
+    for (const [name, v] of Object.entries(value as Record<string, unknown>)) {
+      if (typeof v !== "object" || v === null) continue;
+      const { url, etag, lastModified } = v as Record<string, unknown>;
+      if (typeof url !== "string") continue;
+      out[name] = {
+        url,
+        etag: typeof etag === "string" ? etag : undefined,
+        lastModified: typeof lastModified === "string" ? lastModified : undefined,
+      };
+    }
+    return out;
+  } catch {
+    return {};
   }
 }

@@ -50,6 +50,11 @@ export class SharedPrefs {
     return this._prefs;
   }
 
+  /** The store itself, for modules that keep records of their own beside these keys. */
+  get store(): KeyValueStore {
+    return this.prefs;
+  }
+
   get pairingCode(): string | undefined {
     return this.prefs.getItem(PAIRING_CODE) ?? undefined;
   }

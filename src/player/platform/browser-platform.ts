@@ -1,5 +1,7 @@
 import { DownloadManager } from "../helpers/download-manager.ts";
 import type { SharedPrefs } from "../helpers/shared-prefs.ts";
+import { DAY_MS, MediaStorage } from "../providers/media-storage.ts";
+import { PlayLog } from "../providers/play-log.ts";
 import { BrowserAudioPlayer } from "./audio-player.ts";
 import type { RuntimeConfig } from "./config.ts";
 import { probeConnectivity } from "./connectivity.ts";
@@ -25,6 +27,16 @@ export async function createBrowserPlatform(
     logger: consoleLogger,
     isBrowserOnline: () => navigator.onLine,
   });
+  const storage = new MediaStorage({
+    folder: mediaFolder,
+    store: prefs.store,
+    timers: browserTimers,
+    logger: consoleLogger,
+    toast: showToast,
+    estimate: async () => (await navigator.storage?.estimate?.()) ?? {},
+    graceMs: (config.mediaGraceDays ?? 7) * DAY_MS,
+  });
+  MediaStorage.use(storage);
   // One HTTP client and one media folder for every download of the run.
   DownloadManager.use(
     new DownloadManager({
@@ -33,8 +45,22 @@ export async function createBrowserPlatform(
       toast: showToast,
       logger: consoleLogger,
       timers: browserTimers,
+      storage,
+      store: prefs.store,
     }),
   );
+  const playLog = new PlayLog({
+    store: prefs.store,
+    timers: browserTimers,
+    logger: consoleLogger,
+    write: async (day, value) => {
+      const code = prefs.pairingCode;
+      if (code === undefined) throw new Error("no pairing code yet");
+      await database.root().child("PlayLog").child(code).child(day).set(value);
+    },
+  });
+  PlayLog.use(playLog);
+  playLog.start();
   return {
     database,
     prefs,

@@ -19,19 +19,44 @@ export interface RuntimeConfig {
   connectivityCheckUrl: string;
   /** Address of the YouTube IFrame Player API script. */
   youtubeIframeApiUrl: string;
+  /** The current composition stays on screen until the new one is complete. */
+  keepCompositionUntilReady?: boolean;
+  /** Days a local copy that no playlist names is kept before it is deleted. */
+  mediaGraceDays?: number;
+  /** Hours ahead whose scheduled playlists have their media fetched early; 0 turns it off. */
+  prefetchHours?: number;
 }
 
-export const defaultConfig: Omit<RuntimeConfig, "firebase"> = {
+export const defaultConfig: Required<Omit<RuntimeConfig, "firebase" | "emulators">> = {
   weatherServiceBaseUrl: "https://api.weatherapi.com",
   weatherServiceKey: "",
   connectivityCheckUrl: "https://www.gstatic.com/generate_204",
   youtubeIframeApiUrl: "https://www.youtube.com/iframe_api",
+  keepCompositionUntilReady: false,
+  mediaGraceDays: 7,
+  prefetchHours: 24,
 };
 
 function text(obj: Record<string, unknown>, key: string, where: string): string {
   const v = obj[key];
   if (typeof v !== "string" || v.length === 0) {
     throw new TypeError(`config.json: "${where}${key}" must be a non-empty text`);
+  }
+  return v;
+}
+
+function optionalFlag(obj: Record<string, unknown>, key: string): boolean | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "boolean") throw new TypeError(`config.json: "${key}" must be true or false`);
+  return v;
+}
+
+function optionalAmount(obj: Record<string, unknown>, key: string): number | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "number" || !Number.isFinite(v) || v < 0) {
+    throw new TypeError(`config.json: "${key}" must be a number, 0 or more`);
   }
   return v;
 }
@@ -67,6 +92,10 @@ export function parseConfig(raw: unknown): RuntimeConfig {
       optionalText(obj, "connectivityCheckUrl") ?? defaultConfig.connectivityCheckUrl,
     youtubeIframeApiUrl:
       optionalText(obj, "youtubeIframeApiUrl") ?? defaultConfig.youtubeIframeApiUrl,
+    keepCompositionUntilReady:
+      optionalFlag(obj, "keepCompositionUntilReady") ?? defaultConfig.keepCompositionUntilReady,
+    mediaGraceDays: optionalAmount(obj, "mediaGraceDays") ?? defaultConfig.mediaGraceDays,
+    prefetchHours: optionalAmount(obj, "prefetchHours") ?? defaultConfig.prefetchHours,
   };
   const em = obj.emulators;
   if (em !== undefined && em !== null) {

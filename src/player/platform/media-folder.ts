@@ -13,6 +13,15 @@ export interface MediaFolder {
   open(name: string): Promise<File>;
   /** A new partial file that becomes `name` on `complete`. */
   startFile(name: string): Promise<PartialFile>;
+  /** The whole copies in the folder, with their sizes in bytes. */
+  list(): Promise<StoredFile[]>;
+  /** Deletes a copy; a missing one is no failure. */
+  remove(name: string): Promise<void>;
+}
+
+export interface StoredFile {
+  readonly name: string;
+  readonly size: number;
 }
 
 export interface PartialFile {
@@ -103,6 +112,26 @@ export class OpfsMediaFolder implements MediaFolder {
     return (await folder.getFileHandle(name)).getFile();
   }
 
+  async list(): Promise<StoredFile[]> {
+    const folder = await this._folder();
+    const files: StoredFile[] = [];
+    const entries = (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const entry of entries) {
+      if (entry.kind !== "file") continue;
+      const file = await (entry as FileSystemFileHandle).getFile();
+      files.push({ name: entry.name, size: file.size });
+    }
+    return files;
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await (await this._folder()).removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
   async startFile(name: string): Promise<PartialFile> {
     const partials = await this._partials();
     const tempName = `${crypto.randomUUID()}.part`;
@@ -121,7 +150,10 @@ export class OpfsMediaFolder implements MediaFolder {
       complete: async () => {
         closed = true;
         await stream.close();
-        await handle.move(await this._folder(), name);
+        const folder = await this._folder();
+        // A new content under a known name replaces the old copy only once it is whole.
+        await folder.removeEntry(name).catch(() => {});
+        await handle.move(folder, name);
       },
       discard: async () => {
         if (!closed) {
@@ -159,6 +191,14 @@ export class MemoryMediaFolder implements MediaFolder {
     const bytes = this.files.get(name);
     if (bytes === undefined) throw new DOMException(`${name} not found`, "NotFoundError");
     return new File([bytes as Uint8Array<ArrayBuffer>], name);
+  }
+
+  async list(): Promise<StoredFile[]> {
+    return [...this.files].map(([name, bytes]) => ({ name, size: bytes.length }));
+  }
+
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
   }
 
   async startFile(name: string): Promise<PartialFile> {

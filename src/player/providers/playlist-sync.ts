@@ -11,6 +11,7 @@ import type { DbSnapshot } from "../platform/database.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
 import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
+import { MediaStorage } from "./media-storage.ts";
 
 /** How long a playlist value waits before it is read, so a burst of edits settles. */
 export const SETTLE_MS = 1000;
@@ -69,6 +70,11 @@ function isKey(id: string): boolean {
   return new TextEncoder().encode(id).length <= MAX_KEY_BYTES;
 }
 
+/** The setting under which a change never blanks the screen. */
+function keepsComposition(p: DataSyncProvider): boolean {
+  return p.platform.config.keepCompositionUntilReady === true;
+}
+
 /** Follows Playlist/<id>: every value rebuilds the zone item lists. */
 export async function listenToPlayList(p: DataSyncProvider, id: string): Promise<void> {
   const { logger } = p.platform;
@@ -81,8 +87,9 @@ export async function listenToPlayList(p: DataSyncProvider, id: string): Promise
     const call = ++state.listens;
     // The playlist that was followed is no longer wanted: its processing has no more to do.
     newEpoch(state);
-    // Another playlist's content must not stay on the screen while this one's is on its way.
-    if (state.followed !== id && p.status === DataSyncStatus.dataFound) {
+    // Another playlist's content must not stay on the screen while this one's is on its way,
+    // unless the display is set to keep it until the new one is complete.
+    if (state.followed !== id && p.status === DataSyncStatus.dataFound && !keepsComposition(p)) {
       p.status = DataSyncStatus.loading;
       p.notifyListeners();
     }
@@ -122,41 +129,60 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
     await stopBackgroundAudio(p);
     return;
   }
-  p.status = DataSyncStatus.loading;
-  p.notifyListeners();
+  // Kept: what is on the screen stays until this value is complete, then all of it changes at
+  // once. Otherwise every value shows the loading view.
+  const keep = keepsComposition(p) && p.status === DataSyncStatus.dataFound;
+  if (!keep) {
+    p.status = DataSyncStatus.loading;
+    p.notifyListeners();
+  }
 
   await delay(timers, SETTLE_MS);
   if (superseded()) return;
 
   const value = snapshot.value;
   if (!isJsonObject(value)) throw new TypeError("Playlist content: expected an object");
-  p.playlistData = copyObject(value);
-  p.selectAudioSource().catch((error: unknown) => {
-    logger.print(`Audio source failed: ${String(error)}`);
-  });
-  p.notifyListeners();
+  const playlistData = copyObject(value);
+  const selectAudio = () =>
+    p.selectAudioSource().catch((error: unknown) => {
+      logger.print(`Audio source failed: ${String(error)}`);
+    });
+  if (!keep) {
+    p.playlistData = playlistData;
+    void selectAudio();
+    p.notifyListeners();
+  }
 
-  const data = p.playlistData.data;
+  const data = playlistData.data;
   if (!isJsonObject(data)) throw keyError("data", "an object", data);
   const zonesValue = data.zone;
-  p.zoneSettings = readZoneSettings(data.zoneSetting);
+  const zoneSettings = readZoneSettings(data.zoneSetting);
+  if (!keep) p.zoneSettings = zoneSettings;
   logger.log("rawZoneData", JSON.stringify(zonesValue ?? null));
-  logger.log("zoneSetting", JSON.stringify(p.zoneSettings.map((s) => s ?? null)));
+  logger.log("zoneSetting", JSON.stringify(zoneSettings.map((s) => s ?? null)));
   const zones = readZones(zonesValue, (key, zone) =>
     logger.log(`rawZoneData ${key}`, JSON.stringify(zone ?? null)),
   );
 
-  p.zoneFiles.length = 0;
+  const zoneFiles: PlaylistFileModel[][] = keep ? [] : p.zoneFiles;
+  zoneFiles.length = 0;
+  /** Names already checked with their media host in this value. */
+  const checked = new Set<string>();
+  let checking = true;
+  /** A kept copy got new content under its name. */
+  let changed = false;
   /** Items whose file failed and may come later, by local name. */
   const missing = new Map<string, PlaylistFileModel>();
   for (const zone of zones) {
     if (!Array.isArray(zone)) {
-      p.zoneFiles.push([]);
+      zoneFiles.push([]);
       continue;
     }
     const items: PlaylistFileModel[] = [];
-    p.status = DataSyncStatus.loading;
-    p.notifyListeners();
+    if (!keep) {
+      p.status = DataSyncStatus.loading;
+      p.notifyListeners();
+    }
     for (const element of zone) {
       if (!isJsonObject(element)) throw keyError("zone item", "an object", element);
       const entry = copyObject(element);
@@ -169,8 +195,14 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
           if (weather) p.weatherByDistrict.set(item.district, weather);
         }
         if (item.url !== undefined && item.url !== "") {
-          const outcome = await DownloadManager.shared.tryItem(item);
+          // Same name, new content: once per value the host is asked whether a kept copy
+          // changed. A host that does not answer is not asked again in this value.
+          const revalidate = checking && !checked.has(item.name);
+          checked.add(item.name);
+          const outcome = await DownloadManager.shared.tryItem(item, { revalidate });
           if (superseded()) return;
+          if (outcome.checkFailed) checking = false;
+          if (outcome.changed) changed = true;
           item = item.copyWith({ filePath: outcome.file?.path });
           if (outcome.retriable && !missing.has(item.name)) missing.set(item.name, item);
         }
@@ -183,10 +215,27 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
         logger.print(error instanceof Error ? (error.stack ?? "") : "");
       }
     }
-    p.zoneFiles.push(items);
+    zoneFiles.push(items);
   }
 
+  if (keep) {
+    if (changed) {
+      // A view keeps the picture it opened by its path: new content under the same name
+      // needs them opened anew, which the loading view's frame does.
+      p.status = DataSyncStatus.loading;
+      p.notifyListeners();
+      // Time for the views to go before the new ones come.
+      await delay(timers, 0);
+      if (superseded()) return;
+    }
+    // One change, one frame: the new composition replaces the old one whole.
+    p.playlistData = playlistData;
+    p.zoneSettings = zoneSettings;
+    p.zoneFiles = zoneFiles;
+    void selectAudio();
+  }
   persistItems(p);
+  needShown(p);
   p.status = DataSyncStatus.dataFound;
   p.notifyListeners();
 
@@ -197,11 +246,20 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
       manager.retry(
         (options) => manager.tryItem(item, options),
         (file) => {
-          if (!superseded()) fileArrived(p, item.name, file);
+          if (!superseded()) fileArrived(p, item.name, file, "Downloaded on a later try");
         },
       ),
     );
   }
+}
+
+/** The copies on the screen are in use: never deleted to make room. */
+function needShown(p: DataSyncProvider): void {
+  const names = p.zoneFiles
+    .flat()
+    .filter(isFetched)
+    .map((item) => item.name);
+  MediaStorage.shared?.need("shown", names);
 }
 
 function persistItems(p: DataSyncProvider): void {
@@ -219,8 +277,8 @@ function isFetched(item: PlaylistFileModel): boolean {
 }
 
 /** A file that failed is there now: every item of that name shows it, without a new value. */
-function fileArrived(p: DataSyncProvider, name: string, file: LocalFile): void {
-  p.platform.logger.print(`Downloaded on a later try: ${name}`);
+function fileArrived(p: DataSyncProvider, name: string, file: LocalFile, why: string): void {
+  p.platform.logger.print(`${why}: ${name}`);
   p.zoneFiles.forEach((items, zone) => {
     if (!items.some((item) => item.name === name)) return;
     // A new list, so a view that compares its items sees the change.

@@ -4,6 +4,7 @@ import type { DbSnapshot } from "../platform/database.ts";
 import { stopBackgroundAudio } from "./audio.ts";
 import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { isPairingCode } from "./pairing.ts";
+import { followScheduledPlaylists } from "./prefetch.ts";
 
 /** Calls of listenScreenData per provider, so a call that was overtaken does not subscribe. */
 const calls = new WeakMap<DataSyncProvider, number>();
@@ -53,6 +54,7 @@ export function onScreenValue(p: DataSyncProvider, snapshot: DbSnapshot): void {
     p.startTimerForSchedule(area).catch((error: unknown) => {
       logger.print(`Schedule failed: ${String(error)}`);
     });
+    followScheduledPlaylists(p, area);
     return;
   }
   showNoPlaylist(p);

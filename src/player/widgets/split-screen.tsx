@@ -12,6 +12,7 @@ import type { PlaylistFileModel } from "../models/file-model.ts";
 import { type Fit, readFit } from "../models/zone-fit.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
 import { noteShownItem } from "../providers/display-status.ts";
+import { usePlayCount } from "../providers/play-count.ts";
 import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
@@ -78,6 +79,8 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
   const entry = useDataSyncSelect((p) => p.zoneSettings[zoneIndex], deepEqual);
   const settings = readZoneSettings(entry);
   const problems = settings.problems.join("; ");
+  // A single item is the current page for as long as it stays; paged ones count each page.
+  usePlayCount(files.length === 1 ? files[0] : undefined, 0);
   useEffect(() => {
     if (problems !== "") logger.print(`Zone ${zoneIndex} settings: ${problems}; using defaults`);
   }, [logger, zoneIndex, problems]);
@@ -163,6 +166,7 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
   const [base, setBase] = useState(0);
   const [moving, setMoving] = useState(false);
   const [currentPage, setCurrentPage] = useState(0);
+  usePlayCount(files[currentPage % count], currentPage);
   const trackRef = useRef<HTMLDivElement>(null);
   const shownName = files[currentPage % count]?.name;
   useEffect(() => noteShownItem(provider, zoneIndex, shownName), [provider, zoneIndex, shownName]);

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryStore } from "../helpers/shared-prefs.ts";
+import { memoryLogger } from "../platform/logger.ts";
+import { browserTimers } from "../platform/timers.ts";
+import { type PlayDay, PlayLog, playLogCsv, WRITE_EVERY_MS } from "./play-log.ts";
+
+const at = (h: number, m: number, s = 0) => new Date(2026, 5, 10, h, m, s).getTime();
+const a = { id: "lib/a.jpg", name: "a.jpg" };
+const b = { id: "b", name: "b.mp4" };
+
+describe("PlayLog", () => {
+  let store: ReturnType<typeof memoryStore>;
+  let writes: { day: string; value: PlayDay; at: number }[];
+  let failing: boolean;
+
+  const make = () =>
+    new PlayLog({
+      store,
+      timers: browserTimers,
+      logger: memoryLogger(),
+      write: async (day, value) => {
+        if (failing) throw new Error("offline");
+        writes.push({ day, value, at: Date.now() });
+      },
+    });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at(9, 59, 30));
+    store = memoryStore();
+    writes = [];
+    failing = false;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("counts a fake-clock day per item and hour, and exports it as CSV", async () => {
+    const log = make();
+    // a.jpg from 09:59:30 to 10:00:20, then b.mp4 three times for 10 s each.
+    const endA = log.begin(a);
+    vi.setSystemTime(at(10, 0, 20));
+    endA();
+    for (let n = 0; n < 3; n++) {
+      const endB = log.begin(b);
+      vi.advanceTimersByTime(10_000);
+      endB();
+    }
+    // The evening: a.jpg left on screen from 23:59:00 into the next day.
+    vi.setSystemTime(at(23, 59));
+    log.begin(a);
+    vi.setSystemTime(new Date(2026, 5, 11, 0, 0, 30).getTime());
+    const csv = playLogCsv(
+      { MST4K2: { "2026-06-10": log.day("2026-06-10"), "2026-06-11": log.day("2026-06-11") } },
+      "2026-06-10",
+      "2026-06-11",
+    );
+    expect(csv.trim().split("\n")).toEqual([
+      "display,date,hour,item_id,name,shows,seconds",
+      "MST4K2,2026-06-10,09,lib_a_jpg,a.jpg,1,30",
+      "MST4K2,2026-06-10,10,b,b.mp4,3,30",
+      "MST4K2,2026-06-10,10,lib_a_jpg,a.jpg,0,20",
+      "MST4K2,2026-06-10,23,lib_a_jpg,a.jpg,1,60",
+      "MST4K2,2026-06-11,00,lib_a_jpg,a.jpg,0,30",
+    ]);
+  });
+
+  it("writes at most once a minute, keeps the counts across a reload and an offline day", async () => {
+    const log = make();
+    log.start();
+    const end = log.begin(b);
+    await vi.advanceTimersByTimeAsync(WRITE_EVERY_MS - 1);
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes).toHaveLength(1);
+    // The open showing's seconds so far go with the write.
+    expect(writes[0]?.value["09"]?.b).toEqual({ name: "b.mp4", shows: 1, seconds: 30 });
+    expect(writes[0]?.value["10"]?.b).toEqual({ name: "b.mp4", shows: 0, seconds: 30 });
+
+    // Offline for a day: nothing is written, nothing is lost.
+    failing = true;
+    await vi.advanceTimersByTimeAsync(24 * 60 * 60_000);
+    end();
+    log.stop();
+    expect(writes).toHaveLength(1);
+
+    // A reload: the new run takes the kept counts and writes both days once it can.
+    const again = make();
+    failing = false;
+    again.start();
+    await vi.advanceTimersByTimeAsync(WRITE_EVERY_MS);
+    const days = writes.slice(1).map((w) => w.day);
+    expect(days.sort()).toEqual(["2026-06-10", "2026-06-11"]);
+    const first = writes.find((w, i) => i > 0 && w.day === "2026-06-10")?.value ?? {};
+    const seconds = Object.values(first).reduce((n, items) => n + (items.b?.seconds ?? 0), 0);
+    // 09:59:30 to 23:59:59.999..., every second of it, across the offline hours.
+    expect(Math.round(seconds)).toBe(14 * 60 * 60 + 30);
+    // A past day, once written, is no longer kept locally; today still is.
+    expect(Object.keys(JSON.parse(store.getItem("playLog") ?? "{}").days)).toEqual(["2026-06-11"]);
+    again.stop();
+  });
+
+  it("quotes CSV cells and keeps names from being read as formulas", () => {
+    const day: PlayDay = { "08": { x: { name: '=cmd,"1"', shows: 1, seconds: 5 } } };
+    const csv = playLogCsv(
+      { A: { "2026-01-01": day, "2026-02-01": day } },
+      "2026-01-01",
+      "2026-01-31",
+    );
+    expect(csv).toBe(
+      `display,date,hour,item_id,name,shows,seconds\nA,2026-01-01,08,x,"'=cmd,""1""",1,5\n`,
+    );
+  });
+});

@@ -1,0 +1,205 @@
+import { DownloadManager } from "../helpers/download-manager.ts";
+import type { AreaData, Playlist } from "../models/data-model.ts";
+import { PlaylistFileModel } from "../models/file-model.ts";
+import { copyObject, isJsonObject } from "../models/json-read.ts";
+import type { DbSubscription } from "../platform/database.ts";
+import type { DataSyncProvider } from "./data-sync-provider.ts";
+import { MediaStorage, namesOfPlaylist } from "./media-storage.ts";
+
+/** How often the coming day is looked at again, so windows that enter it get their media. */
+export const PLAN_EVERY_MS = 15 * 60_000;
+const HOUR_MS = 60 * 60_000;
+
+interface Followed {
+  subscription: DbSubscription;
+  /** The newest value, once one has come. */
+  value?: unknown;
+  delivered: boolean;
+}
+
+interface PrefetchState {
+  area: AreaData | undefined;
+  followed: Map<string, Followed>;
+  timer: unknown;
+  running: boolean;
+  /** A plan asked for while the queue ran: it runs again once it is through. */
+  again: boolean;
+}
+
+const states = new WeakMap<DataSyncProvider, PrefetchState>();
+
+function stateOf(p: DataSyncProvider): PrefetchState {
+  let state = states.get(p);
+  if (!state) {
+    state = {
+      area: undefined,
+      followed: new Map(),
+      timer: undefined,
+      running: false,
+      again: false,
+    };
+    states.set(p, state);
+  }
+  return state;
+}
+
+function sourceOf(id: string): string {
+  return `playlist:${id}`;
+}
+
+/**
+ * Follows every playlist the area names: their media stay needed, and the ones whose window
+ * opens within the coming hours have their files fetched ahead, one at a time and at low
+ * priority, so the switch finds them local.
+ */
+export function followScheduledPlaylists(p: DataSyncProvider, area: AreaData): void {
+  // Only a display that keeps its media folder in order (the browser's) does this.
+  if (!MediaStorage.shared) return;
+  const state = stateOf(p);
+  state.area = area;
+  const ids = new Set(area.playlist.map((entry) => entry.id).filter(isKey));
+  for (const [id, followed] of state.followed) {
+    if (ids.has(id)) continue;
+    state.followed.delete(id);
+    void followed.subscription.cancel();
+    MediaStorage.shared?.release(sourceOf(id));
+  }
+  for (const id of ids) {
+    if (state.followed.has(id)) continue;
+    const followed: Followed = {
+      delivered: false,
+      subscription: p.databaseRef
+        .child("Playlist")
+        .child(id)
+        .onValue((snapshot) => {
+          followed.value = snapshot.exists ? snapshot.value : undefined;
+          followed.delivered = true;
+          MediaStorage.shared?.need(sourceOf(id), namesOfPlaylist(followed.value));
+          // Every playlist has told what it needs: unneeded copies can be told apart now.
+          if ([...state.followed.values()].every((f) => f.delivered)) MediaStorage.shared?.start();
+          plan(p);
+        }),
+    };
+    state.followed.set(id, followed);
+  }
+  if (state.timer === undefined) {
+    const tick = () => {
+      state.timer = p.platform.timers.setTimeout(tick, PLAN_EVERY_MS);
+      plan(p);
+    };
+    state.timer = p.platform.timers.setTimeout(tick, PLAN_EVERY_MS);
+  }
+  plan(p);
+}
+
+/** Ends every subscription and the planning timer. */
+export async function stopPrefetch(p: DataSyncProvider): Promise<void> {
+  const state = stateOf(p);
+  if (state.timer !== undefined) p.platform.timers.clearTimeout(state.timer);
+  state.timer = undefined;
+  state.area = undefined;
+  const followed = [...state.followed.entries()];
+  state.followed.clear();
+  for (const [id] of followed) MediaStorage.shared?.release(sourceOf(id));
+  await Promise.all(followed.map(([, f]) => f.subscription.cancel()));
+}
+
+/** The playlists that start within the coming hours, soonest first; the current one is not. */
+export function comingPlaylists(area: AreaData, now: number, hours: number): Playlist[] {
+  const horizon = now + hours * HOUR_MS;
+  const coming: { playlist: Playlist; start: number }[] = [];
+  for (const playlist of area.playlist) {
+    try {
+      if (playlist.isCurrent(now)) continue;
+      const start = playlist.getNextStartMilliSecond(now);
+      if (start !== undefined && start <= horizon) coming.push({ playlist, start });
+    } catch {
+      // A playlist whose times do not read is never chosen; nothing to fetch for it.
+    }
+  }
+  return coming.sort((a, b) => a.start - b.start).map((c) => c.playlist);
+}
+
+function plan(p: DataSyncProvider): void {
+  const state = stateOf(p);
+  if (state.running) {
+    state.again = true;
+    return;
+  }
+  const hours = p.platform.config.prefetchHours ?? 24;
+  const area = state.area;
+  if (!area || hours <= 0) return;
+  const queue: PlaylistFileModel[] = [];
+  const audio: string[] = [];
+  for (const playlist of comingPlaylists(area, p.platform.timers.now(), hours)) {
+    const value = state.followed.get(playlist.id)?.value;
+    queue.push(...itemsOf(value));
+    const url = audioUrlOf(value);
+    if (url !== undefined) audio.push(url);
+  }
+  if (queue.length === 0 && audio.length === 0) return;
+  state.running = true;
+  void run(p, queue, audio).finally(() => {
+    state.running = false;
+    if (state.again) {
+      state.again = false;
+      plan(p);
+    }
+  });
+}
+
+/** One file at a time; a file that fails waits for the next plan. */
+async function run(p: DataSyncProvider, queue: PlaylistFileModel[], audio: string[]) {
+  const manager = DownloadManager.shared;
+  const done = new Set<string>();
+  for (const item of queue) {
+    if (done.has(item.name)) continue;
+    done.add(item.name);
+    try {
+      const outcome = await manager.tryItem(item, { quiet: true, low: true });
+      if (outcome.file) p.platform.logger.print(`Ready ahead of its playlist: ${item.name}`);
+    } catch (error) {
+      p.platform.logger.print(`Fetching ${item.name} ahead failed: ${String(error)}`);
+    }
+  }
+  for (const url of audio) {
+    await manager.tryUrl(url, { quiet: true, low: true }).catch(() => undefined);
+  }
+}
+
+function itemsOf(value: unknown): PlaylistFileModel[] {
+  const data = isJsonObject(value) ? value.data : undefined;
+  if (!isJsonObject(data)) return [];
+  const zones = data.zone;
+  const list = Array.isArray(zones) ? zones : isJsonObject(zones) ? Object.values(zones) : [];
+  const items: PlaylistFileModel[] = [];
+  for (const zone of list) {
+    if (!Array.isArray(zone)) continue;
+    for (const entry of zone) {
+      if (!isJsonObject(entry) || "text" in entry) continue;
+      try {
+        const item = PlaylistFileModel.fromJson(copyObject(entry));
+        if (item.url !== undefined && item.url !== "") items.push(item);
+      } catch {
+        // The playlist subscription reports ill-formed items when it shows them.
+      }
+    }
+  }
+  return items;
+}
+
+function audioUrlOf(value: unknown): string | undefined {
+  const data = isJsonObject(value) ? value.data : undefined;
+  const settings = isJsonObject(data) ? data.settingData : undefined;
+  if (!isJsonObject(settings) || settings.music_mute !== "custom") return undefined;
+  const file = settings.audio_file;
+  const url = isJsonObject(file) ? file.url : undefined;
+  return typeof url === "string" && url !== "" ? url : undefined;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
+const NOT_A_KEY = /[/.#$[\]\u0000-\u001f\u007f]/;
+
+function isKey(id: string): boolean {
+  return id.length > 0 && id.length <= 768 && !NOT_A_KEY.test(id);
+}
