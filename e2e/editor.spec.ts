@@ -100,7 +100,7 @@ test("a two-zone playlist with a ticker is built in the editor alone, scheduled,
   await expect(
     editor.getByRole("list", { name: "Items of zone 1" }).getByRole("listitem"),
   ).toHaveCount(2);
-  await expect(editor.locator('[data-duration="clip.mp4"]')).toHaveText("0:04");
+  await expect(editor.locator('[data-duration="clip.mp4"]')).toHaveText("0:08");
   expect(await unnamedControls(admin)).toEqual([]);
 
   // The player itself shows the unsaved document.
@@ -166,6 +166,14 @@ test("items are reordered by keyboard, and the JSON view shows the same document
   const admin = await openConsole(browser);
   await admin.getByRole("button", { name: "Edit playlist demo-main" }).click();
   const editor = admin.getByRole("form", { name: "Edit playlist demo-main" });
+  // The demo's ticker over a row of two zones and a clock strip is a layout of its own.
+  await expect(editor.getByLabel("Zones")).toHaveValue("custom");
+  await expect(editor.getByLabel("Ticker text", { exact: true })).toHaveValue(
+    /^Welcome to Corvane/,
+  );
+  await expect(
+    editor.getByRole("list", { name: "Items of zone 3" }).getByRole("listitem"),
+  ).toHaveText([/Clock/]);
   const items = editor.getByRole("list", { name: "Items of zone 1" }).getByRole("listitem");
   await expect(items).toHaveText([/slide-1\.jpg/, /clip\.mp4/, /slide-2\.jpg/]);
 
@@ -184,14 +192,15 @@ test("items are reordered by keyboard, and the JSON view shows the same document
   await editor.getByRole("button", { name: "Show the JSON (advanced)" }).press("Enter");
   const json = JSON.parse(await admin.getByLabel("JSON of the playlist demo-main").inputValue());
   expect(json.data.zone[0].map((i: Doc) => i.id)).toEqual([
-    "demo-slide-2",
-    "demo-clip",
-    "demo-slide-1",
+    "demo-offers",
+    "demo-promo",
+    "demo-menu",
   ]);
-  expect(json.data.zone[1].map((i: Doc) => i.id)).toEqual(["demo-clock", "demo-side"]);
+  expect(json.data.zone[1].map((i: Doc) => i.id)).toEqual(["demo-hours", "demo-special"]);
+  expect(json.data.zone[2].map((i: Doc) => i.id)).toEqual(["demo-clock"]);
   // Nothing is saved until Save.
   const stored = (await restGet(server, "Playlist/demo-main")) as Doc;
-  expect(stored.data.zone[0][0].id).toBe("demo-slide-1");
+  expect(stored.data.zone[0][0].id).toBe("demo-menu");
 });
 
 test("the timeline shows a window that crosses midnight, by the player's own schedule", async ({
@@ -223,14 +232,14 @@ test("the timeline shows a window that crosses midnight, by the player's own sch
   await expect(day.getByRole("listitem")).toHaveText([
     "00:00–06:01: night, continued from the evening before",
     "06:01–09:00: nothing scheduled (the display says no playlist is selected)",
-    "09:00–17:01: Demo: two zones, clock, ticker and logo",
+    "09:00–17:01: Demo café: menu, offers and promotion, opening hours, clock and ticker",
     "17:01–22:00: nothing scheduled (the display says no playlist is selected)",
     "22:00–24:00: night, continues after midnight",
   ]);
   // An overlap is named; the player shows the earlier start.
   await screen.getByLabel("Ends at (entry 1)").fill("23:00");
   await expect(day.getByRole("listitem").nth(3)).toHaveText(
-    "22:00–23:01: Demo: two zones, clock, ticker and logo (overlaps night, which the display does not show)",
+    "22:00–23:01: Demo café: menu, offers and promotion, opening hours, clock and ticker (overlaps night, which the display does not show)",
   );
   await screen.getByLabel("Show the whole week").check();
   await expect(screen.getByRole("list", { name: /^What the display shows on/ })).toHaveCount(7);
@@ -250,21 +259,23 @@ test("a used file is not deleted, by the console or the API; an unused one dropp
   browser,
 }) => {
   const admin = await openConsole(browser);
-  const row = admin.locator('tr[data-media="slide-1.jpg"]');
+  // slide-2.jpg is used by two playlists of the demo.
+  const row = admin.locator('tr[data-media="slide-2.jpg"]');
   await expect(row).toContainText("Picture");
-  await expect(row).toContainText("demo-main");
-  await row.getByRole("button", { name: "Delete slide-1.jpg" }).click();
+  await expect(row).toContainText("(demo-fullscreen), ");
+  await expect(row).toContainText("(demo-main)");
+  await row.getByRole("button", { name: "Delete slide-2.jpg" }).click();
   await expect(admin.getByRole("alert")).toContainText(
-    "slide-1.jpg was not deleted: it is used by the playlist(s) Demo: two zones, clock, ticker and logo (demo-main), Demo: portrait display, stacked zones (demo-portrait).",
+    "slide-2.jpg was not deleted: it is used by the playlist(s) Demo café: one full-screen zone of offers and the promotion (demo-fullscreen), Demo café: menu, offers and promotion, opening hours, clock and ticker (demo-main).",
   );
-  const media = join(server.dataDir, "media", "slide-1.jpg");
+  const media = join(server.dataDir, "media", "slide-2.jpg");
   expect(existsSync(media)).toBe(true);
-  const res = await fetch(`${server.url}/console/api/media/slide-1.jpg`, {
+  const res = await fetch(`${server.url}/console/api/media/slide-2.jpg`, {
     method: "DELETE",
     headers: { Authorization: `Bearer ${server.adminToken}` },
   });
   expect(res.status).toBe(409);
-  expect((await res.json()).playlists).toEqual(["demo-main", "demo-portrait"]);
+  expect((await res.json()).playlists).toEqual(["demo-fullscreen", "demo-main"]);
   expect(existsSync(media)).toBe(true);
 
   // Upload by dropping a file on the media panel.

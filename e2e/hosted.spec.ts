@@ -145,12 +145,22 @@ test("a display follows what the commands and the console write to a hosted proj
   expect(await gone.json()).toBeNull();
 
   await admin.getByRole("button", { name: "Edit playlist demo-main", exact: true }).click();
+  const editor = admin.getByRole("form", { name: "Edit playlist demo-main" });
+  // The editor offers no preview either.
+  await expect(editor.getByRole("button", { name: "Close the editor" })).toBeVisible();
+  await expect(editor.getByRole("button", { name: "Preview before saving" })).toHaveCount(0);
+  await editor.getByRole("button", { name: "Show the JSON (advanced)" }).click();
   const area = admin.getByLabel("JSON of the playlist demo-main");
   const doc = JSON.parse(await area.inputValue());
-  doc.data.collage.screen[1].text = "Edited in the hosted console";
+  doc.data.collage.screen.find((entry: { text?: unknown }) => typeof entry.text === "string").text =
+    "Edited in the hosted console";
   await area.fill(JSON.stringify(doc, null, 2));
-  await admin.getByRole("button", { name: "Save", exact: true }).click();
-  await expect(admin.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
+  await editor.getByRole("button", { name: "Save", exact: true }).click();
+  // The display shows it, so the console asks first, naming the display.
+  const ask = admin.getByRole("dialog", { name: "Save the playlist demo-main?" });
+  await expect(ask).toContainText(`(${code})`);
+  await ask.getByRole("button", { name: "Save and show it" }).click();
+  await expect(editor.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
   await expect(display.locator(".ticker-text")).toContainText("Edited in the hosted console", {
     timeout: 20_000,
   });

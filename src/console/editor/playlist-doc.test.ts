@@ -9,6 +9,7 @@ import {
   readLayout,
   setItems,
   setZoneSetting,
+  startingLayout,
   tickerOf,
   withEmptyZones,
   writeLayout,
@@ -85,6 +86,47 @@ describe("layouts the editor writes", () => {
     expect(tickerOf(doc)).toEqual({ text: "Top", index: 3 });
     // The document given is left as it was.
     expect(demo["demo-main"].data.zone).toHaveLength(2);
+  });
+
+  it("a layout of its own is replaced with its ticker kept in place and its portrait setting", () => {
+    // A ticker on top, a row of two zones, then a strip: not one of the editor's layouts.
+    const own = {
+      name: "own",
+      data: {
+        layout: "vertical",
+        collage: {
+          screen: [
+            { text: "News", i: 3 },
+            { direction: "horizontal", height: 5, smallScreen: [{ i: 0 }, { i: 1 }] },
+            { i: 2, height: 1 },
+          ],
+        },
+        zone: [[], [], []],
+        zoneSetting: [{}, {}, {}, { color: "#123456" }],
+      },
+    };
+    expect(readLayout(own)).toBeNull();
+    expect(startingLayout(own)).toEqual({ weights: [], ticker: "top", portrait: true });
+    const bottom = structuredClone(own);
+    bottom.data.collage.screen.push(bottom.data.collage.screen.shift() as never);
+    bottom.data.layout = "horizontal";
+    expect(startingLayout(bottom)).toEqual({ weights: [], ticker: "bottom", portrait: false });
+    const plain = { data: { collage: { screen: [{ i: 1 }, { i: 0 }] } } };
+    expect(startingLayout(plain)).toEqual({ weights: [], ticker: "none", portrait: false });
+    const mine = writeLayout(
+      own,
+      { ...startingLayout(own), arrangement: "row", weights: [1, 1] },
+      "News",
+    );
+    expect(readLayout(mine)).toEqual({
+      arrangement: "row",
+      weights: [1, 1],
+      ticker: "top",
+      portrait: true,
+    });
+    expect(zoneSettingOf(mine, 2)).toEqual({ color: "#123456" });
+    // An editor layout starts from itself.
+    expect(startingLayout(demo["demo-main"])).toEqual(readLayout(demo["demo-main"]));
   });
 
   it("changes a setting without losing the others; puts back zones the database dropped", () => {

@@ -84,6 +84,22 @@ export function tickerOf(doc: unknown): { text: string; index: number } | null {
   return { text: String(entry.text), index: typeof entry.i === "number" ? entry.i : 0 };
 }
 
+/**
+ * The layout to start from when another one is chosen: the document's own, or for a layout of
+ * its own, its ticker kept where it was (first entry: top) and its portrait setting kept.
+ */
+export function startingLayout(doc: unknown): Omit<Layout, "arrangement"> {
+  const own = readLayout(doc);
+  if (own !== null) return own;
+  const screen = screenOf(doc);
+  const ticker: TickerPlace = !screen.some(isTicker)
+    ? "none"
+    : isTicker(screen[0])
+      ? "top"
+      : "bottom";
+  return { weights: [], ticker, portrait: dataOf(doc).layout === "vertical" };
+}
+
 const clone = <T>(v: T): T => structuredClone(v);
 
 const DEFAULT_ZONE = { image_duration: 5, image_direction: "rtl" };

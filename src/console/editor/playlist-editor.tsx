@@ -19,6 +19,7 @@ import {
   setTickerText,
   settingsOf,
   setZoneSetting,
+  startingLayout,
   type TickerPlace,
   tickerOf,
   withEmptyZones,
@@ -134,16 +135,16 @@ export function PlaylistEditor(props: {
   const chooseLayout = (value: string) => {
     const choice = LAYOUTS.find((l) => l.value === value);
     if (!choice) return;
-    const old = layout?.weights ?? [];
-    const weights = Array.from({ length: choice.zones }, (_, i) => old[i] ?? 1);
+    const from = startingLayout(doc);
+    const weights = Array.from({ length: choice.zones }, (_, i) => from.weights[i] ?? 1);
     change(
       writeLayout(
         doc,
         {
           arrangement: choice.arrangement,
           weights,
-          ticker: layout?.ticker ?? (ticker ? "bottom" : "none"),
-          portrait: layout?.portrait ?? false,
+          ticker: from.ticker,
+          portrait: from.portrait,
         },
         ticker?.text ?? "",
       ),
@@ -367,16 +368,20 @@ export function PlaylistEditor(props: {
         <button type="submit" disabled={busy}>
           Save
         </button>
-        <button
-          type="button"
-          onClick={() => {
-            const value = current();
-            if (typeof value === "string") setOutcome({ kind: "refused", text: value, issues: [] });
-            else setPreviewDoc((p) => ({ doc: value, n: (p?.n ?? 0) + 1 }));
-          }}
-        >
-          Preview before saving
-        </button>
+        {/* A hosted project's console serves no player, so it has no preview. */}
+        {!state.hosted && (
+          <button
+            type="button"
+            onClick={() => {
+              const value = current();
+              if (typeof value === "string")
+                setOutcome({ kind: "refused", text: value, issues: [] });
+              else setPreviewDoc((p) => ({ doc: value, n: (p?.n ?? 0) + 1 }));
+            }}
+          >
+            Preview before saving
+          </button>
+        )}
         <button type="button" onClick={props.onClose}>
           Close the editor
         </button>
@@ -390,7 +395,7 @@ export function PlaylistEditor(props: {
       <div ref={report} tabIndex={-1} className="editor-report">
         <OutcomeReport outcome={outcome} prefix={prefix} />
       </div>
-      {previewDoc !== null && (
+      {previewDoc !== null && !state.hosted && (
         <PreviewPane
           api={api}
           playlist={previewDoc.doc}

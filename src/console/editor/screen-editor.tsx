@@ -516,6 +516,7 @@ function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
   const [preview, setPreview] = useState<{ id: string; n: number } | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const f = { day: useId(), week: useId(), moment: useId() };
+  const hosted = state.hosted === true;
   const base = localDay(dayText) ?? Date.now();
   const ids = Object.keys(state.playlists).sort();
   const days = Array.from({ length: week ? 7 : 1 }, (_, i) => {
@@ -537,7 +538,8 @@ function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
     if (!Object.hasOwn(state.playlists, id))
       return setNote(`The playlist ${id} does not exist on the server.`);
     setNote(`At that moment the display shows ${playlistName(state, id)}.`);
-    setPreview((p) => ({ id, n: (p?.n ?? 0) + 1 }));
+    // A hosted project's console serves no player: it names the playlist only.
+    if (!hosted) setPreview((p) => ({ id, n: (p?.n ?? 0) + 1 }));
   };
   return (
     <section className="timeline" aria-labelledby={`${f.day}-h`}>
@@ -567,7 +569,7 @@ function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
       ))}
       <div className="zone-settings">
         <div className="field">
-          <label htmlFor={f.moment}>Moment to preview</label>
+          <label htmlFor={f.moment}>{hosted ? "Moment to look at" : "Moment to preview"}</label>
           <input
             id={f.moment}
             type="datetime-local"
@@ -576,7 +578,7 @@ function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
           />
         </div>
         <button type="button" onClick={showAt}>
-          Preview the screen at this moment
+          {hosted ? "What the screen shows at this moment" : "Preview the screen at this moment"}
         </button>
       </div>
       {note && (
@@ -584,7 +586,7 @@ function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
           {note}
         </p>
       )}
-      {preview !== null && (
+      {preview !== null && !hosted && (
         <PreviewPane
           api={api}
           playlist={withEmptyZones(state.playlists[preview.id])}
