@@ -4,7 +4,7 @@ import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { type ParseArgsConfig, parseArgs } from "node:util";
 import {
   AdminError,
   claimDisplay,
@@ -18,6 +18,31 @@ import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
 import { AdminClient, CliError } from "./client.ts";
 
 const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+const CLIENT_HELP = `Options:
+  --server <url>   the server to talk to (default: the one last started with this data folder)
+  --data <dir>     the server's data folder, where its admin token is kept
+                   (or set CORVANE_ADMIN_TOKEN)`;
+
+/** Each command's usage, printed by `corvane <command> --help` and after a wrong argument. */
+const COMMAND_USAGE = {
+  serve: `Usage: corvane serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build]
+  Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
+  --demo writes the demo playlists and media on first start;
+  --build builds the player first when it is missing, older than its sources or not a
+  production build.`,
+  pair: `Usage: corvane pair <CODE> [--screen <file>] [--server <url>] [--data <dir>]
+  Claim the pairing code a display shows, and give it a screen document
+  (examples/demo-screen.json unless --screen names another).
+${CLIENT_HELP}`,
+  publish: `Usage: corvane publish <file> [--server <url>] [--data <dir>]
+  Check a content file ({"screens": {...}, "playlists": {...}}) and write it.
+${CLIENT_HELP}`,
+  status: `Usage: corvane status [--server <url>] [--data <dir>]
+  List the pairing codes, claimed or not, the screens and the playlists.
+${CLIENT_HELP}`,
+} as const;
+type Command = keyof typeof COMMAND_USAGE;
 
 const USAGE = `Usage: corvane <command> [options]
 
@@ -38,7 +63,46 @@ Options of pair, publish and status:
   --server <url>   the server to talk to (default: the one last started with this data folder)
   --data <dir>     the server's data folder, where its admin token is kept
                    (or set CORVANE_ADMIN_TOKEN)
+
+\`corvane <command> --help\` shows one command's usage.
 `;
+
+/** A command asked for its help, or given arguments it does not take. */
+class HelpShown extends Error {}
+
+/**
+ * parseArgs with `--help`/`-h` on every command, and its messages made plain: node's own
+ * text for an unknown option ends in an unbalanced quote.
+ */
+function parseCommandArgs<C extends ParseArgsConfig & { args: string[] }>(
+  command: Command,
+  config: C,
+): ReturnType<typeof parseArgs<C>> {
+  const { args } = config;
+  if (args.includes("--help") || args.includes("-h")) {
+    const end = args.indexOf("--");
+    const at = Math.max(args.indexOf("--help"), args.indexOf("-h"));
+    if (end === -1 || at < end) {
+      console.log(COMMAND_USAGE[command]);
+      throw new HelpShown();
+    }
+  }
+  try {
+    return parseArgs(config);
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? "";
+    if (!code.startsWith("ERR_PARSE_ARGS")) throw e;
+    throw new CliError(`${plainParseError(e as Error)}\n\n${COMMAND_USAGE[command]}`);
+  }
+}
+
+function plainParseError(e: Error): string {
+  const unknown = /^Unknown option '([^']*)'/.exec(e.message);
+  if (unknown) return `Unknown option ${unknown[1]}.`;
+  const positional = /^Unexpected argument '([^']*)'/.exec(e.message);
+  if (positional) return `Unexpected argument ${positional[1]}.`;
+  return e.message.split(". ")[0]?.replace(/\.?$/, ".") ?? e.message;
+}
 
 /** .data/ of a checkout; a copy installed under node_modules keeps its data in the home folder. */
 export function defaultDataDir(): string {
@@ -86,7 +150,7 @@ function buildIfNeeded(): void {
 }
 
 async function serve(args: string[]): Promise<void> {
-  const { values } = parseArgs({
+  const { values } = parseCommandArgs("serve", {
     args,
     options: {
       port: { type: "string" },
@@ -201,8 +265,20 @@ function readJson(file: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new CliError(`${file} is not valid JSON: ${(e as Error).message}`);
+    throw new CliError(`${file} is not valid JSON: ${jsonErrorText(text, e as Error)}`);
   }
+}
+
+/** Node's parser names a character position only; an editor wants line and column. */
+export function jsonErrorText(text: string, error: Error): string {
+  const message = error.message.replace(/\s*\(line \d+ column \d+\)/, "");
+  const at = /at position (\d+)/.exec(message);
+  const position = at ? Number(at[1]) : /end of JSON input/.test(message) ? text.length : -1;
+  if (position < 0) return message;
+  const before = text.slice(0, position);
+  const line = before.split("\n").length;
+  const column = position - (before.lastIndexOf("\n") + 1) + 1;
+  return `${message.replace(/ in JSON at position \d+/, "").replace(/ at position \d+/, "")} (line ${line}, column ${column})`;
 }
 
 function report(file: string, issues: readonly Issue[]): void {
@@ -221,14 +297,14 @@ async function refusals<T>(file: string, action: () => T | Promise<T>): Promise<
 }
 
 async function pair(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = parseCommandArgs("pair", {
     args,
     allowPositionals: true,
     options: { ...CLIENT_OPTIONS, screen: { type: "string" } },
   });
   const raw = positionals[0];
   if (raw === undefined || positionals.length > 1) {
-    throw new CliError("Usage: corvane pair <CODE> [--screen <file>]");
+    throw new CliError(COMMAND_USAGE.pair);
   }
   const code = await refusals(raw, () => parsePairingCode(raw));
   const screenFile = values.screen ?? join(packageRoot, "examples", "demo-screen.json");
@@ -246,14 +322,13 @@ Screen document written from ${shown(screenFile)}; the display shows its content
 }
 
 async function publish(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = parseCommandArgs("publish", {
     args,
     allowPositionals: true,
     options: CLIENT_OPTIONS,
   });
   const file = positionals[0];
-  if (file === undefined || positionals.length > 1)
-    throw new CliError("Usage: corvane publish <file>");
+  if (file === undefined || positionals.length > 1) throw new CliError(COMMAND_USAGE.publish);
   const content = readJson(file);
   const api = await client(values);
   const done = await refusals(file, () => publishContent(api, content, api.server, file));
@@ -264,7 +339,7 @@ async function publish(args: string[]): Promise<void> {
 }
 
 async function status(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: CLIENT_OPTIONS });
+  const { values } = parseCommandArgs("status", { args, options: CLIENT_OPTIONS });
   const api = await client(values);
   const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
   const screens = ((await api.get("Screens")) ?? {}) as Record<string, Record<string, unknown>>;
@@ -316,6 +391,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {
+  if (e instanceof HelpShown) return;
   if (e instanceof CliError || (e as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
     console.error((e as Error).message);
   } else {
