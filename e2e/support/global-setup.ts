@@ -4,5 +4,10 @@ import { existsSync } from "node:fs";
 /** Browser tests run against the built player; build it once when it is missing or stale. */
 export default function globalSetup(): void {
   if (process.env.CORVANE_SKIP_BUILD === "1" && existsSync("dist/index.html")) return;
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  // A Vite dev server started earlier in this process (a bench) sets NODE_ENV=development,
+  // which would make this a development build.
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
 }
