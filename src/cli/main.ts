@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { isProductionBuild } from "../../build/build-info.ts";
 import {
   AdminError,
   claimDisplay,
@@ -136,12 +137,18 @@ function buildIfNeeded(): void {
     "package.json",
   ].map((p) => newestMtime(join(packageRoot, p)));
   const built = existsSync(index) && existsSync(join(defaultDistDir, "console.html"));
-  if (built && statSync(index).mtimeMs >= Math.max(...sources)) return;
-  console.log("Building the player (npm run build)...");
+  const production = isProductionBuild(defaultDistDir);
+  if (built && production && statSync(index).mtimeMs >= Math.max(...sources)) return;
+  console.log(
+    built && !production
+      ? "dist/ holds a development build; building the player for production (npm run build)..."
+      : "Building the player (npm run build)...",
+  );
   try {
     execFileSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], {
       cwd: packageRoot,
       stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
     });
   } catch {
     const fallback = existsSync(index) ? "the previous build" : "no player";
