@@ -3,6 +3,24 @@ import type { Plugin } from "vite";
 import { BUILD_INFO } from "./build-info.ts";
 
 /**
+ * The bundled font packages name a woff file after each woff2 one; every browser the player
+ * runs in reads woff2, so the woff files are left out of the build.
+ */
+export function woff2OnlyPlugin(): Plugin {
+  return {
+    name: "corvane-woff2-only",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css$/.test(id.split("?")[0] ?? "")) return null;
+      return {
+        code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(["']woff["']\)/g, ""),
+        map: null,
+      };
+    },
+  };
+}
+
+/**
  * Builds the service worker at a stable address (sw.js) and gives it the list of files to
  * keep for offline starts, with a version that changes with any of them.
  */
@@ -36,6 +54,8 @@ export function serviceWorkerPlugin(): Plugin {
         .filter((f) => f !== sw && !f.fileName.endsWith(".map"))
         .map((f) => f.fileName)
         .filter((name) => name !== "config.json" && name !== BUILD_INFO)
+        // Font files are kept when a text first needs them: a display uses a few subsets.
+        .filter((name) => !/\.woff2?$/.test(name))
         .map((name) => (name === "index.html" ? "./" : `./${name}`));
       urls.push("./index.html");
       const hash = createHash("sha256");

@@ -1,9 +1,12 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app.tsx";
+import { setWebFontCssUrl } from "./helpers/hex-to-color.ts";
 import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
 import { createBrowserPlatform } from "./platform/browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
+import { debugInAddress, setDebugLines } from "./platform/logger.ts";
 import { watchForReleases } from "./platform/release-updates.ts";
+import { applyPlayerScale } from "./platform/scale.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { isPairingCode } from "./providers/pairing.ts";
 import { DataSyncProviderScope } from "./providers/provider-context.tsx";
@@ -51,12 +54,19 @@ export async function main(): Promise<void> {
   const preview = previewStore();
   if (preview === null) registerServiceWorker();
   const prefs = SharedPrefs.instance;
+  const debugAsked = debugInAddress(window.location.search);
+  if (debugAsked !== undefined) setDebugLines(debugAsked);
+  let unscale = () => {};
   for (;;) {
     try {
       // 2. Local settings store.
       if (!prefs.isReady) await prefs.init(preview ?? window.localStorage);
       // 3. The database client, from the runtime configuration.
       const config = await loadConfig();
+      setDebugLines(debugAsked ?? config.debug === true);
+      if (config.webFontCssUrl !== undefined) setWebFontCssUrl(config.webFontCssUrl);
+      unscale();
+      unscale = applyPlayerScale(config.scale ?? "auto");
       // 4. Offline persistence: our own copy of every followed value.
       const browser = await createBrowserPlatform(config, prefs);
       const platform =

@@ -34,6 +34,12 @@ export interface PlayerSettings {
   weatherServiceKey: string;
   connectivityCheckUrl: string;
   youtubeIframeApiUrl: string;
+  /** A copy of the web-font service (tests: a local font host). */
+  webFontCssUrl?: string;
+  /** Screen pixels per logical pixel of the player, or "auto". */
+  scale?: number | "auto";
+  /** The player's console debug lines. */
+  debug?: boolean;
 }
 
 export interface ServerOptions {
@@ -160,6 +166,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `http://${hostPort}/health`,
     youtubeIframeApiUrl:
       process.env.CORVANE_YOUTUBE_API_URL ?? "https://www.youtube.com/iframe_api",
+    ...(process.env.CORVANE_FONT_CSS_URL
+      ? { webFontCssUrl: process.env.CORVANE_FONT_CSS_URL }
+      : {}),
+    ...(process.env.CORVANE_PLAYER_SCALE
+      ? { scale: Number(process.env.CORVANE_PLAYER_SCALE) || "auto" }
+      : {}),
+    ...(process.env.CORVANE_PLAYER_DEBUG === "1" ? { debug: true } : {}),
     ...options.player,
   });
 

@@ -19,14 +19,41 @@ export interface RuntimeConfig {
   connectivityCheckUrl: string;
   /** Address of the YouTube IFrame Player API script. */
   youtubeIframeApiUrl: string;
+  /** The web-font service's stylesheet address (Google Fonts' css2 API or a copy of it). */
+  webFontCssUrl?: string;
+  /**
+   * Screen pixels to one logical pixel of the player. "auto": 2 on a 1920x1080 viewport, 4 on
+   * 3840x2160, 1 below, as a TV app sizes its views.
+   */
+  scale?: number | "auto";
+  /** The console's debug lines (also `?debug` in the address). */
+  debug?: boolean;
 }
 
-export const defaultConfig: Omit<RuntimeConfig, "firebase"> = {
+export const defaultConfig: Required<Omit<RuntimeConfig, "firebase" | "emulators">> = {
   weatherServiceBaseUrl: "https://api.weatherapi.com",
   weatherServiceKey: "",
   connectivityCheckUrl: "https://www.gstatic.com/generate_204",
   youtubeIframeApiUrl: "https://www.youtube.com/iframe_api",
+  webFontCssUrl: "https://fonts.googleapis.com/css2",
+  scale: "auto",
+  debug: false,
 };
+
+const MAX_SCALE = 8;
+
+function scaleSetting(v: unknown): number | "auto" {
+  if (v === undefined || v === null || v === "auto") return "auto";
+  if (typeof v === "number" && Number.isFinite(v) && v >= 0.25 && v <= MAX_SCALE) return v;
+  throw new TypeError(`config.json: "scale" must be "auto" or a number from 0.25 to ${MAX_SCALE}`);
+}
+
+function flag(obj: Record<string, unknown>, key: string): boolean {
+  const v = obj[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== "boolean") throw new TypeError(`config.json: "${key}" must be true or false`);
+  return v;
+}
 
 function text(obj: Record<string, unknown>, key: string, where: string): string {
   const v = obj[key];
@@ -67,6 +94,9 @@ export function parseConfig(raw: unknown): RuntimeConfig {
       optionalText(obj, "connectivityCheckUrl") ?? defaultConfig.connectivityCheckUrl,
     youtubeIframeApiUrl:
       optionalText(obj, "youtubeIframeApiUrl") ?? defaultConfig.youtubeIframeApiUrl,
+    webFontCssUrl: optionalText(obj, "webFontCssUrl") || defaultConfig.webFontCssUrl,
+    scale: scaleSetting(obj.scale),
+    debug: flag(obj, "debug"),
   };
   const em = obj.emulators;
   if (em !== undefined && em !== null) {
