@@ -29,6 +29,29 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
     console.warn("Service worker not registered:", error);
   });
+  void keepFontsOfFirstLoad();
+}
+
+/**
+ * The first load fetched its font files before the worker controlled the page, so the worker
+ * did not keep them: it is told which they were once it controls the page.
+ */
+async function keepFontsOfFirstLoad(): Promise<void> {
+  const sw = navigator.serviceWorker;
+  if (sw.controller !== null) return;
+  await new Promise<void>((resolve) =>
+    sw.addEventListener("controllerchange", () => resolve(), { once: true }),
+  );
+  // Font files asked for meanwhile may still be on their way.
+  await document.fonts.ready;
+  const urls = performance
+    .getEntriesByType("resource")
+    .map((e) => e.name)
+    .filter((name) => /\.woff2(\?|$)/.test(name));
+  for (const link of document.querySelectorAll<HTMLLinkElement>("link[data-web-font]")) {
+    if (link.sheet !== null) urls.push(link.href);
+  }
+  (sw.controller as ServiceWorker | null)?.postMessage({ type: "keep-fonts", urls });
 }
 
 /**

@@ -95,6 +95,40 @@ async function fontStylesheet(request: Request): Promise<Response> {
   }
 }
 
+/**
+ * Font files and stylesheets the page used before this worker controlled it (its first
+ * load): the page names them once, and they are kept as if they had come through here.
+ */
+async function keepFonts(urls: readonly unknown[]): Promise<void> {
+  const cache = await caches.open(FONTS);
+  for (const raw of urls) {
+    if (typeof raw !== "string") continue;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      continue;
+    }
+    const font = url.pathname.endsWith(".woff2");
+    if (!font && url.origin === scopeUrl.origin) continue;
+    if (url.protocol !== "https:" && url.protocol !== "http:") continue;
+    if (await cache.match(url.href)) continue;
+    try {
+      const response = await fetch(url.href, { mode: "cors", credentials: "omit" });
+      if (response.ok) await cache.put(url.href, response);
+    } catch {
+      // Offline again: the next use through this worker keeps it.
+    }
+  }
+}
+
+self.addEventListener("message", (event) => {
+  const data = event.data as { type?: unknown; urls?: unknown } | null;
+  if (data?.type === "keep-fonts" && Array.isArray(data.urls)) {
+    event.waitUntil(keepFonts(data.urls));
+  }
+});
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;

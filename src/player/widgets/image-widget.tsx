@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import placeholderUrl from "../assets/download.jpeg";
-import { openLocalFile } from "../platform/media-folder.ts";
+import { acquireLocalUrl, type LocalUrl } from "../platform/local-urls.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import "./widgets.css";
 
@@ -23,14 +23,14 @@ export function ImageWidget({ file }: { file: string }) {
 
   useEffect(() => {
     let disposed = false;
-    let objectUrl: string | undefined;
+    let local: LocalUrl | undefined;
     setSource(undefined);
     setDecoded(false);
-    openLocalFile(file).then(
-      (blob) => {
-        if (disposed) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSource(objectUrl);
+    acquireLocalUrl(file).then(
+      (acquired) => {
+        if (disposed) return acquired.release();
+        local = acquired;
+        setSource(acquired.url);
       },
       (error: unknown) => {
         if (!disposed) logger.print(`Picture ${file} could not be opened: ${String(error)}`);
@@ -38,7 +38,7 @@ export function ImageWidget({ file }: { file: string }) {
     );
     return () => {
       disposed = true;
-      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+      local?.release();
     };
   }, [file, logger]);
 
