@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { defaultFontFamily } from "../helpers/hex-to-color.ts";
-import { acquireLocalUrl, type LocalUrl } from "../platform/local-urls.ts";
+import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import { AudioSource } from "../utils/audio-enum.ts";
 import "./widgets.css";
@@ -46,7 +46,7 @@ export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: V
     const { file, isSingle, imageDuration } = initial.current;
     let disposed = false;
     let completed = false;
-    let local: LocalUrl | undefined;
+    let objectUrl: string | undefined;
     let errorTimer: unknown;
 
     const volume = () => (provider.selectedAudioSource === AudioSource.video ? 1 : 0);
@@ -56,8 +56,8 @@ export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: V
       video.removeAttribute("src");
       // Drops the decoder and the buffered media at once, not at garbage collection.
       video.load();
-      local?.release();
-      local = undefined;
+      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+      objectUrl = undefined;
     };
 
     const fail = (error: unknown) => {
@@ -115,10 +115,10 @@ export function VideoWidget({ file, onComplete, isSingle, imageDuration = 5 }: V
 
     video.addEventListener("loadeddata", onPrepared, { once: true });
     video.addEventListener("error", onError);
-    acquireLocalUrl(file).then((acquired) => {
-      if (disposed) return acquired.release();
-      local = acquired;
-      video.src = acquired.url;
+    openLocalFile(file).then((blob) => {
+      if (disposed) return;
+      objectUrl = URL.createObjectURL(blob);
+      video.src = objectUrl;
     }, fail);
 
     return () => {
