@@ -87,6 +87,21 @@ test("a web font whose host failed is loaded when the network returns, and shows
     `font /files/${FAMILY.toLowerCase()}.woff2`,
   ]);
 
+  // The bundled family's files of the first load came before the worker controlled the page;
+  // it keeps them too, and only the subsets that were used, in woff2.
+  const kept = () =>
+    page.evaluate(async () => {
+      const cache = await caches.open("corvane-fonts");
+      return (await cache.keys()).map((r) => new URL(r.url).pathname.split("/").pop() ?? "");
+    });
+  await until(
+    page,
+    async () => (await kept()).some((name) => /^roboto-latin-400-normal-.*\.woff2$/.test(name)),
+    "the bundled font files were not kept",
+  );
+  expect((await kept()).filter((name) => /\.woff$/.test(name))).toEqual([]);
+  expect((await kept()).filter((name) => name.startsWith("roboto-cyrillic"))).toEqual([]);
+
   // A restart with neither the server nor the font host: the family comes from the shell.
   await fonts.close();
   await server.kill();

@@ -32,6 +32,38 @@ function registerServiceWorker(): void {
   void keepFontsOfFirstLoad();
 }
 
+/** The font file of each face that has loaded, from the @font-face rule that names it. */
+function loadedFontFiles(doc: Document): string[] {
+  const loaded = [...doc.fonts].filter((f) => f.status === "loaded");
+  const bare = (name: string) => name.trim().replace(/^["']|["']$/g, "");
+  const weight = (w: string) => (w === "" || w === "normal" ? "400" : w === "bold" ? "700" : w);
+  const range = (r: string) => (r === "" ? "U+0-10FFFF" : r).replaceAll(" ", "").toUpperCase();
+  const urls: string[] = [];
+  for (const sheet of doc.styleSheets) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue; // another origin without CORS
+    }
+    for (const rule of rules) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      const s = rule.style;
+      const face = loaded.find(
+        (f) =>
+          bare(f.family) === bare(s.getPropertyValue("font-family")) &&
+          weight(f.weight) === weight(s.getPropertyValue("font-weight")) &&
+          f.style === (s.getPropertyValue("font-style") || "normal") &&
+          range(f.unicodeRange) === range(s.getPropertyValue("unicode-range")),
+      );
+      const src = /url\(\s*["']?([^"')]+)/.exec(s.getPropertyValue("src"))?.[1];
+      if (face !== undefined && src !== undefined)
+        urls.push(new URL(src, sheet.href ?? doc.baseURI).href);
+    }
+  }
+  return urls;
+}
+
 /**
  * The first load fetched its font files before the worker controlled the page, so the worker
  * did not keep them: it is told which they were once it controls the page.
@@ -44,10 +76,7 @@ async function keepFontsOfFirstLoad(): Promise<void> {
   );
   // Font files asked for meanwhile may still be on their way.
   await document.fonts.ready;
-  const urls = performance
-    .getEntriesByType("resource")
-    .map((e) => e.name)
-    .filter((name) => /\.woff2(\?|$)/.test(name));
+  const urls = loadedFontFiles(document);
   for (const link of document.querySelectorAll<HTMLLinkElement>("link[data-web-font]")) {
     if (link.sheet !== null) urls.push(link.href);
   }
