@@ -25,11 +25,14 @@ async function measure(page: Page) {
   return page.evaluate(() => {
     const code = document.querySelector("[data-testid='pairing-code']")?.getBoundingClientRect();
     const app = document.querySelector(".app")?.getBoundingClientRect();
+    // The pairing screen is laid out turned: its box, once turned, covers the screen exactly.
+    const turned = document.querySelector(".turned")?.getBoundingClientRect();
     return {
       scale: document.documentElement.dataset.scale,
       // The pairing screen is turned: the code's line height is its box's short side.
       line: code ? Math.min(code.width, code.height) : 0,
       app: app ? { width: app.width, height: app.height } : null,
+      turned: turned ? { x: turned.x, y: turned.y, w: turned.width, h: turned.height } : null,
       scrolls:
         document.documentElement.scrollWidth > window.innerWidth ||
         document.documentElement.scrollHeight > window.innerHeight,
@@ -47,6 +50,8 @@ test("at 1920x1080 a logical pixel is two screen pixels: the pairing code is twi
   expect(s.scale).toBe("1");
   expect(t.scale).toBe("2");
   expect(t.app).toEqual({ width: 1920, height: 1080 });
+  expect(t.turned).toEqual({ x: 0, y: 0, w: 1920, h: 1080 });
+  expect(s.turned).toEqual({ x: 0, y: 0, w: 960, h: 540 });
   expect(t.scrolls).toBe(false);
   expect(s.line).toBeGreaterThan(30);
   expect(t.line).toBeCloseTo(2 * s.line, 0);

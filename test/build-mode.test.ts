@@ -19,9 +19,13 @@ afterAll(async () => {
 describe("the kind of build in dist/", () => {
   it("is marked as a development build when NODE_ENV=development leaked into the build", async () => {
     const out = join(root, "dev");
-    await run("npx", ["vite", "build", "--logLevel", "error", "--outDir", out, "--emptyOutDir"], {
-      env: { ...process.env, NODE_ENV: "development" },
-    });
+    await run(
+      "npx",
+      ["vite", "build", "--logLevel", "error", "--bypass-lock", "--outDir", out, "--emptyOutDir"],
+      {
+        env: { ...process.env, NODE_ENV: "development" },
+      },
+    );
     expect(isProductionBuild(out)).toBe(false);
     // The mark tells the truth: React's development build is what went in.
     const assets = await readdir(join(out, "assets"));
