@@ -1,6 +1,7 @@
 // The demo played in real time by a paired display in headless Chromium, for an hour by
-// default: every minute the renderer's resident memory (from /proc), its JavaScript heap after
-// a forced collection and its DOM counters. Pictures are decoded and the video plays for real,
+// default: every minute the resident memory of the renderer processes (the page's and its
+// service worker's, from /proc), the page's JavaScript heap after a forced collection and its
+// DOM counters. Pictures are decoded and the video plays for real,
 // which the fake-time soak tests cannot show. Pass: the last sample is within 10 % of the one
 // taken at 10 minutes (the first minutes fill caches that then stay).
 //   CORVANE_MEMORY_MINUTES=30 npm run bench -- memory   (a shorter run; default 60)
