@@ -48,7 +48,8 @@ async function main(): Promise<void> {
     return;
   }
   buildPlayer();
-  const server = await startServerProcess({ demo: true });
+  // As a display runs: without its debug lines.
+  const server = await startServerProcess({ demo: true, player: { debug: false } });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const samples: Sample[] = [];
   try {
