@@ -1,9 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { serviceWorkerPlugin } from "./build/sw-plugin.ts";
+import { serviceWorkerPlugin, woff2OnlyPlugin } from "./build/sw-plugin.ts";
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), woff2OnlyPlugin(), serviceWorkerPlugin()],
   base: "./",
   build: {
     outDir: "dist",

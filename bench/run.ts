@@ -10,7 +10,12 @@ const modules = readdirSync(dir)
   .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
   .sort();
 
+// A Vite dev server (the download bench's harness) sets NODE_ENV=development for the rest of
+// the process; no later bench may inherit it.
+const nodeEnv = process.env.NODE_ENV;
 for (const name of modules) {
   console.log(`\n== ${name}`);
   await import(new URL(name, import.meta.url).href);
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
 }

@@ -3,6 +3,7 @@ import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
+import { revokeUnusedLocalUrls } from "../../src/player/platform/local-urls.ts";
 import {
   DataSyncProvider,
   type JsonObject,
@@ -234,6 +235,8 @@ const harness = {
   },
   clear(): void {
     render(null);
+    // Kept for the next showing of the same file; nothing shows any more.
+    revokeUnusedLocalUrls();
   },
 };
 

@@ -1,5 +1,8 @@
+import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
+import { chromium } from "playwright-core";
 
 /** Flags this closed network needs, plus sound without a gesture. */
 export const chromiumArgs = [
@@ -21,7 +24,38 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** The browser the tests drive: CHROMIUM_PATH, else chromium on PATH. Never skipped. */
+/**
+ * Playwright's own build of Chromium, fetched once when it is missing (a fresh machine after
+ * `npm install`). Undefined when it cannot be had: no network, or its host refused.
+ */
+function playwrightChromium(): string | undefined {
+  const path = chromium.executablePath();
+  if (isExecutable(path)) return path;
+  if (process.env.CORVANE_NO_BROWSER_DOWNLOAD === "1") return undefined;
+  console.log(
+    "No Chromium found: fetching Playwright's own build (playwright install chromium)...",
+  );
+  try {
+    const cli = createRequire(import.meta.url).resolve("playwright-core/cli.js");
+    execFileSync(process.execPath, [cli, "install", "chromium"], {
+      stdio: "inherit",
+      timeout: 10 * 60_000,
+    });
+  } catch {
+    console.log("Playwright's Chromium could not be fetched.");
+    // Later calls (each test worker loads the config) do not try again.
+    process.env.CORVANE_NO_BROWSER_DOWNLOAD = "1";
+    return undefined;
+  }
+  if (!isExecutable(path)) return undefined;
+  console.log(`Using Playwright's Chromium at ${path}`);
+  return path;
+}
+
+/**
+ * The browser the tests drive: CHROMIUM_PATH, else chromium on PATH, else Playwright's own
+ * Chromium (downloaded if need be). Never skipped.
+ */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
@@ -35,6 +69,8 @@ export function findChromium(): string {
       if (dir && isExecutable(candidate)) return candidate;
     }
   }
+  const fetched = playwrightChromium();
+  if (fetched !== undefined) return fetched;
   throw new Error(
     "No Chromium found for the browser tests. Install it (Debian: `sudo apt-get install -y chromium`) " +
       "or set CHROMIUM_PATH to a Chromium-based browser.",

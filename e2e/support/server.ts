@@ -66,6 +66,11 @@ export async function startServerProcess(
   if (p.weatherServiceKey !== undefined) env.CORVANE_WEATHER_KEY = p.weatherServiceKey;
   if (p.youtubeIframeApiUrl !== undefined) env.CORVANE_YOUTUBE_API_URL = p.youtubeIframeApiUrl;
   if (p.connectivityCheckUrl !== undefined) env.CORVANE_CONNECTIVITY_URL = p.connectivityCheckUrl;
+  if (p.webFontCssUrl !== undefined) env.CORVANE_FONT_CSS_URL = p.webFontCssUrl;
+  if (p.scale !== undefined) env.CORVANE_PLAYER_SCALE = String(p.scale);
+  // Test displays print their debug lines (tests read some), unless a test says otherwise.
+  if (p.debug !== false) env.CORVANE_PLAYER_DEBUG = "1";
+  else delete env.CORVANE_PLAYER_DEBUG;
   Object.assign(env, options.env);
 
   let child: ChildProcess | null = null;

@@ -4,7 +4,8 @@ import { readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { isProductionBuild } from "../../build/build-info.ts";
 import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
 import { RulesError } from "../server/access.ts";
 import {
@@ -94,7 +95,78 @@ Options of pair, publish, status, forget, rehost, playlog and the display comman
   --database-url <url>  a hosted Firebase project's database instead; remembered in the
                    data folder for the next command (--server goes back to a local server)
   --credentials <file>  its service-account key (or GOOGLE_APPLICATION_CREDENTIALS)
+
+\`corvane <command> --help\` shows one command's usage.
 `;
+
+type Command =
+  | "serve"
+  | "pair"
+  | "publish"
+  | "status"
+  | "forget"
+  | "playlog"
+  | "rehost"
+  | "console"
+  | "reload"
+  | "identify"
+  | "refetch";
+
+/**
+ * One command's usage, printed by `corvane <command> --help` and after a wrong argument: its
+ * lines of USAGE, and the options it shares with the other commands that talk to a server.
+ */
+function commandUsage(command: Command): string {
+  const lines = USAGE.split("\n");
+  const heads = (l: string) => /^ {2}\S/.test(l);
+  const start = lines.findIndex(
+    (l) => heads(l) && new RegExp(`(^ {2}|\\| )${command}( |$)`).test(l),
+  );
+  let end = start + 1;
+  while (end < lines.length && !heads(lines[end] as string) && lines[end] !== "") end++;
+  const own = lines.slice(start, end);
+  const text = [`Usage: corvane ${(own[0] as string).trim()}`, ...own.slice(1)].join("\n");
+  if (command === "serve") return text;
+  const shared = USAGE.slice(USAGE.indexOf("Options of "), USAGE.indexOf("\n\n`corvane <command>"));
+  return `${text}\n\n${shared.replace(/^Options of [^\n]*/, "Options:")}`;
+}
+
+/** A command asked for its help, or given arguments it does not take. */
+class HelpShown extends Error {}
+
+/**
+ * parseArgs with `--help`/`-h` on every command, and its messages made plain: node's own
+ * text for an unknown option ends in an unbalanced quote.
+ */
+function parseCommandArgs<C extends ParseArgsConfig & { args: string[] }>(
+  command: Command,
+  config: C,
+): ReturnType<typeof parseArgs<C>> {
+  const { args } = config;
+  if (args.includes("--help") || args.includes("-h")) {
+    const end = args.indexOf("--");
+    const at = Math.max(args.indexOf("--help"), args.indexOf("-h"));
+    if (end === -1 || at < end) {
+      console.log(commandUsage(command));
+      throw new HelpShown();
+    }
+  }
+  try {
+    return parseArgs(config);
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? "";
+    if (!code.startsWith("ERR_PARSE_ARGS")) throw e;
+    throw new CliError(`${plainParseError(e as Error)}\n\n${commandUsage(command)}`);
+  }
+}
+
+function plainParseError(e: Error): string {
+  const unknown = /^Unknown option '([^']*)'/.exec(e.message);
+  if (unknown) return `Unknown option ${unknown[1]}.`;
+  const positional = /^Unexpected argument '([^']*)'/.exec(e.message);
+  if (positional) return `Unexpected argument ${positional[1]}.`;
+  return e.message.split(". ")[0]?.replace(/\.?$/, ".") ?? e.message;
+}
 
 /** .data/ of a checkout; a copy installed under node_modules keeps its data in the home folder. */
 export function defaultDataDir(): string {
@@ -128,12 +200,18 @@ function buildIfNeeded(): void {
     "package.json",
   ].map((p) => newestMtime(join(packageRoot, p)));
   const built = existsSync(index) && existsSync(join(defaultDistDir, "console.html"));
-  if (built && statSync(index).mtimeMs >= Math.max(...sources)) return;
-  console.log("Building the player (npm run build)...");
+  const production = isProductionBuild(defaultDistDir);
+  if (built && production && statSync(index).mtimeMs >= Math.max(...sources)) return;
+  console.log(
+    built && !production
+      ? "dist/ holds a development build; building the player for production (npm run build)..."
+      : "Building the player (npm run build)...",
+  );
   try {
     execFileSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], {
       cwd: packageRoot,
       stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
     });
   } catch {
     const fallback = existsSync(index) ? "the previous build" : "no player";
@@ -142,7 +220,7 @@ function buildIfNeeded(): void {
 }
 
 async function serve(args: string[]): Promise<void> {
-  const { values } = parseArgs({
+  const { values } = parseCommandArgs("serve", {
     args,
     options: {
       port: { type: "string" },
@@ -382,8 +460,20 @@ function readJson(file: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new CliError(`${file} is not valid JSON: ${(e as Error).message}`);
+    throw new CliError(`${file} is not valid JSON: ${jsonErrorText(text, e as Error)}`);
   }
+}
+
+/** Node's parser names a character position only; an editor wants line and column. */
+export function jsonErrorText(text: string, error: Error): string {
+  const message = error.message.replace(/\s*\(line \d+ column \d+\)/, "");
+  const at = /at position (\d+)/.exec(message);
+  const position = at ? Number(at[1]) : /end of JSON input/.test(message) ? text.length : -1;
+  if (position < 0) return message;
+  const before = text.slice(0, position);
+  const line = before.split("\n").length;
+  const column = position - (before.lastIndexOf("\n") + 1) + 1;
+  return `${message.replace(/ in JSON at position \d+/, "").replace(/ at position \d+/, "")} (line ${line}, column ${column})`;
 }
 
 function report(file: string, issues: readonly Issue[]): void {
@@ -402,14 +492,14 @@ async function refusals<T>(file: string, action: () => T | Promise<T>): Promise<
 }
 
 async function pair(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = parseCommandArgs("pair", {
     args,
     allowPositionals: true,
     options: { ...CLIENT_OPTIONS, screen: { type: "string" } },
   });
   const raw = positionals[0];
   if (raw === undefined || positionals.length > 1) {
-    throw new CliError("Usage: corvane pair <CODE> [--screen <file>]");
+    throw new CliError(commandUsage("pair"));
   }
   const code = await refusals(raw, () => parsePairingCode(raw));
   const screenFile = values.screen ?? join(packageRoot, "examples", "demo-screen.json");
@@ -428,14 +518,13 @@ Screen document written from ${shown(screenFile)}; the display shows its content
 }
 
 async function publish(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = parseCommandArgs("publish", {
     args,
     allowPositionals: true,
     options: { ...CLIENT_OPTIONS, "media-base": { type: "string" } },
   });
   const file = positionals[0];
-  if (file === undefined || positionals.length > 1)
-    throw new CliError("Usage: corvane publish <file>");
+  if (file === undefined || positionals.length > 1) throw new CliError(commandUsage("publish"));
   const content = readJson(file);
   const { done, server } = await withClient(values, async (api) => {
     const base = values["media-base"] ?? (api.hosted ? null : publicUrlOf(api));
@@ -457,7 +546,10 @@ async function publish(args: string[]): Promise<void> {
 /** Waiting codes `status` lists without --all. */
 const WAITING_LISTED = 20;
 async function rehost(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { ...CLIENT_OPTIONS, to: { type: "string" } } });
+  const { values } = parseCommandArgs("rehost", {
+    args,
+    options: { ...CLIENT_OPTIONS, to: { type: "string" } },
+  });
   const api = await client(values);
   const to = values.to ?? publicUrlOf(api);
   try {
@@ -485,7 +577,7 @@ async function rehost(args: string[]): Promise<void> {
 }
 
 async function status(args: string[]): Promise<void> {
-  const { values } = parseArgs({
+  const { values } = parseCommandArgs("status", {
     args,
     options: { ...CLIENT_OPTIONS, all: { type: "boolean" }, json: { type: "boolean" } },
   });
@@ -568,7 +660,7 @@ function displayLines(v: DisplayView, now: number): string[] {
 }
 
 async function command(type: string, args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = parseCommandArgs(type as Command, {
     args,
     allowPositionals: true,
     options: CLIENT_OPTIONS,
@@ -589,7 +681,7 @@ async function command(type: string, args: string[]): Promise<void> {
 }
 
 async function forget(args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = parseCommandArgs("forget", {
     args,
     allowPositionals: true,
     options: CLIENT_OPTIONS,
@@ -619,7 +711,7 @@ async function forget(args: string[]): Promise<void> {
 const DAY_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 async function playlog(args: string[]): Promise<void> {
-  const { values } = parseArgs({
+  const { values } = parseCommandArgs("playlog", {
     args,
     options: {
       ...CLIENT_OPTIONS,
@@ -668,7 +760,7 @@ function oneLine(e: unknown): string {
 }
 
 async function hostedConsole(args: string[]): Promise<void> {
-  const { values } = parseArgs({
+  const { values } = parseCommandArgs("console", {
     args,
     options: { ...CLIENT_OPTIONS, port: { type: "string" } },
   });
@@ -759,6 +851,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {
+  if (e instanceof HelpShown) return;
   if (e instanceof CliError || (e as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
     console.error((e as Error).message);
   } else {

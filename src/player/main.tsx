@@ -1,10 +1,13 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app.tsx";
+import { setWebFontCssUrl } from "./helpers/hex-to-color.ts";
 import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
 import { createBrowserPlatform } from "./platform/browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
+import { debugInAddress, setDebugLines } from "./platform/logger.ts";
 import { watchForReleases } from "./platform/release-updates.ts";
+import { applyPlayerScale } from "./platform/scale.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { startDisplayStatus } from "./providers/display-status.ts";
 import { isPairingCode } from "./providers/pairing.ts";
@@ -29,6 +32,58 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
     console.warn("Service worker not registered:", error);
   });
+  void keepFontsOfFirstLoad();
+}
+
+/** The font file of each face that has loaded, from the @font-face rule that names it. */
+function loadedFontFiles(doc: Document): string[] {
+  const loaded = [...doc.fonts].filter((f) => f.status === "loaded");
+  const bare = (name: string) => name.trim().replace(/^["']|["']$/g, "");
+  const weight = (w: string) => (w === "" || w === "normal" ? "400" : w === "bold" ? "700" : w);
+  const range = (r: string) => (r === "" ? "U+0-10FFFF" : r).replaceAll(" ", "").toUpperCase();
+  const urls: string[] = [];
+  for (const sheet of doc.styleSheets) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue; // another origin without CORS
+    }
+    for (const rule of rules) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      const s = rule.style;
+      const face = loaded.find(
+        (f) =>
+          bare(f.family) === bare(s.getPropertyValue("font-family")) &&
+          weight(f.weight) === weight(s.getPropertyValue("font-weight")) &&
+          f.style === (s.getPropertyValue("font-style") || "normal") &&
+          range(f.unicodeRange) === range(s.getPropertyValue("unicode-range")),
+      );
+      const src = /url\(\s*["']?([^"')]+)/.exec(s.getPropertyValue("src"))?.[1];
+      if (face !== undefined && src !== undefined)
+        urls.push(new URL(src, sheet.href ?? doc.baseURI).href);
+    }
+  }
+  return urls;
+}
+
+/**
+ * The first load fetched its font files before the worker controlled the page, so the worker
+ * did not keep them: it is told which they were once it controls the page.
+ */
+async function keepFontsOfFirstLoad(): Promise<void> {
+  const sw = navigator.serviceWorker;
+  if (sw.controller !== null) return;
+  await new Promise<void>((resolve) =>
+    sw.addEventListener("controllerchange", () => resolve(), { once: true }),
+  );
+  // Font files asked for meanwhile may still be on their way.
+  await document.fonts.ready;
+  const urls = loadedFontFiles(document);
+  for (const link of document.querySelectorAll<HTMLLinkElement>("link[data-web-font]")) {
+    if (link.sheet !== null) urls.push(link.href);
+  }
+  (sw.controller as ServiceWorker | null)?.postMessage({ type: "keep-fonts", urls });
 }
 
 /**
@@ -54,12 +109,19 @@ export async function main(): Promise<void> {
   const preview = previewStore();
   if (preview === null) registerServiceWorker();
   const prefs = SharedPrefs.instance;
+  const debugAsked = debugInAddress(window.location.search);
+  if (debugAsked !== undefined) setDebugLines(debugAsked);
+  let unscale = () => {};
   for (;;) {
     try {
       // 2. Local settings store.
       if (!prefs.isReady) await prefs.init(preview ?? window.localStorage);
       // 3. The database client, from the runtime configuration.
       const config = await loadConfig();
+      setDebugLines(debugAsked ?? config.debug === true);
+      if (config.webFontCssUrl !== undefined) setWebFontCssUrl(config.webFontCssUrl);
+      unscale();
+      unscale = applyPlayerScale(config.scale ?? "auto");
       // 4. Offline persistence: our own copy of every followed value.
       const browser = await createBrowserPlatform(config, prefs);
       const platform =

@@ -1,5 +1,7 @@
 // The offline shell: the built player and its fonts come from the cache when the network is
 // gone. The database socket, the weather service and media files are never handled here.
+// Fonts are kept as they are first used: the bundled family's subsets that texts need, and
+// the web-font service's stylesheets and font files (another origin, read with CORS).
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -11,6 +13,7 @@ declare const __CORVANE_PRECACHE__: { version: string; urls: string[] };
 const manifest = __CORVANE_PRECACHE__;
 const SHELL = `corvane-shell-${manifest.version}`;
 const RUNTIME = "corvane-runtime";
+const FONTS = "corvane-fonts";
 const NAVIGATION_TIMEOUT_MS = 4000;
 /** After the network failed us, a request with a kept copy gets it at once for this long. */
 const UNREACHABLE_MS = 30_000;
@@ -86,10 +89,77 @@ async function networkFirst(
   }
 }
 
+/** A font file's address names one version of it: once kept it never changes. */
+async function fontFile(request: Request): Promise<Response> {
+  const cache = await caches.open(FONTS);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+/** A font stylesheet may change (new subsets, new addresses): the network first. */
+async function fontStylesheet(request: Request): Promise<Response> {
+  const cache = await caches.open(FONTS);
+  try {
+    const response = await fetch(request, { signal: AbortSignal.timeout(NAVIGATION_TIMEOUT_MS) });
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(request);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+/**
+ * Font files and stylesheets the page used before this worker controlled it (its first
+ * load): the page names them once, and they are kept as if they had come through here.
+ */
+async function keepFonts(urls: readonly unknown[]): Promise<void> {
+  const cache = await caches.open(FONTS);
+  for (const raw of urls) {
+    if (typeof raw !== "string") continue;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      continue;
+    }
+    const font = url.pathname.endsWith(".woff2");
+    if (!font && url.origin === scopeUrl.origin) continue;
+    if (url.protocol !== "https:" && url.protocol !== "http:") continue;
+    if (await cache.match(url.href)) continue;
+    try {
+      const response = await fetch(url.href, { mode: "cors", credentials: "omit" });
+      if (response.ok) await cache.put(url.href, response);
+    } catch {
+      // Offline again: the next use through this worker keeps it.
+    }
+  }
+}
+
+self.addEventListener("message", (event) => {
+  const data = event.data as { type?: unknown; urls?: unknown } | null;
+  if (data?.type === "keep-fonts" && Array.isArray(data.urls)) {
+    event.waitUntil(keepFonts(data.urls));
+  }
+});
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
+  if (request.destination === "font") {
+    event.respondWith(fontFile(request));
+    return;
+  }
+  // The player's own stylesheets are in the shell; one from elsewhere is a web-font family's.
+  if (request.destination === "style" && url.origin !== scopeUrl.origin) {
+    event.respondWith(fontStylesheet(request));
+    return;
+  }
   if (url.origin !== scopeUrl.origin) return;
   // The admin console is no part of the shell; its page must never be kept as the player's.
   if (consolePaths.has(url.pathname)) return;

@@ -48,6 +48,12 @@ export interface PlayerSettings {
   youtubeIframeApiUrl: string;
   /** The display keeps its composition until the new one is complete (on for the demo). */
   keepCompositionUntilReady?: boolean;
+  /** A copy of the web-font service (tests: a local font host). */
+  webFontCssUrl?: string;
+  /** Screen pixels per logical pixel of the player, or "auto". */
+  scale?: number | "auto";
+  /** The player's console debug lines. */
+  debug?: boolean;
 }
 
 export interface ServerOptions {
@@ -300,6 +306,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     youtubeIframeApiUrl:
       process.env.CORVANE_YOUTUBE_API_URL ?? "https://www.youtube.com/iframe_api",
     ...(options.demo ? { keepCompositionUntilReady: true } : {}),
+    ...(process.env.CORVANE_FONT_CSS_URL
+      ? { webFontCssUrl: process.env.CORVANE_FONT_CSS_URL }
+      : {}),
+    ...(process.env.CORVANE_PLAYER_SCALE
+      ? { scale: Number(process.env.CORVANE_PLAYER_SCALE) || "auto" }
+      : {}),
+    ...(process.env.CORVANE_PLAYER_DEBUG === "1" ? { debug: true } : {}),
     ...options.player,
   });
 

@@ -94,6 +94,47 @@ describe.concurrent("the corvane command", () => {
   });
 
   it.each([
+    ["serve", "Usage: corvane serve [--port <n>]"],
+    ["pair", "Usage: corvane pair <CODE>"],
+    ["publish", "Usage: corvane publish <file>"],
+    ["status", "Usage: corvane status"],
+    ["forget", "Usage: corvane forget <CODE>"],
+    ["rehost", "Usage: corvane rehost [--to <url>]"],
+    ["playlog", "Usage: corvane playlog [--from <yyyy-mm-dd>]"],
+    ["identify", "Usage: corvane reload <CODE> | identify <CODE> | refetch <CODE>"],
+    ["console", "Usage: corvane console --database-url <url>"],
+  ])("answers `%s --help` (and -h) with its usage and success", async (command, usage) => {
+    for (const flag of ["--help", "-h"]) {
+      const r = await corvane(command, flag);
+      expect(r).toMatchObject({ code: 0, err: "" });
+      expect(r.out).toContain(usage);
+      expect(r.out).toContain(command === "serve" ? "--demo" : "--server <url>");
+    }
+  });
+
+  it("names a wrong option plainly, with the command's usage", async () => {
+    const r = await corvane("publish", "--frobnicate", "x.json");
+    expect(r.code).toBe(1);
+    expect(r.err).toContain("Unknown option --frobnicate.");
+    expect(r.err).toContain("Usage: corvane publish <file>");
+    expect(r.err).not.toContain("'--frobnicate");
+  });
+
+  it.each([
+    ["a bad key on line 3", '{\n  "screens": {},\n  playlists: {}\n}', "(line 3, column 3)"],
+    ["a text cut short", '{\n  "screens": {', "(line 2, column 15)"],
+    ["a stray comma", '{"playlists": {},}', "(line 1, column 18)"],
+  ])("gives line and column of %s in a content file", async (_what, text, where) => {
+    const file = join(root, `syntax-${where.replace(/\W/g, "")}.json`);
+    await writeFile(file, text);
+    const r = await corvane("publish", file, ...at());
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`${file} is not valid JSON`);
+    expect(r.err).toContain(where);
+    expect(r.err).not.toContain("position");
+  });
+
+  it.each([
     ["an unknown code", ["pair", "NOPE00"], "Unknown pairing code NOPE00"],
     ["something that is not a code", ["pair", "12"], "is not a pairing code"],
     ["an unknown command", ["frobnicate"], 'Unknown command "frobnicate"'],

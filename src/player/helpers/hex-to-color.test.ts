@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   colorToCss,
   defaultFontFamily,
+  FONT_RETRY_FIRST_MS,
+  FONT_RETRY_LONGEST_MS,
   getStyle,
   hexToColor,
   loadWebFont,
   textStyleToCss,
+  webFontState,
 } from "./hex-to-color.ts";
 
 describe("hexToColor", () => {
@@ -79,5 +82,54 @@ describe("getStyle", () => {
       fontSize: "30px",
       fontWeight: 700,
     });
+  });
+});
+
+describe("a web-font request that fails", () => {
+  const linksOf = (family: string) =>
+    document.querySelectorAll<HTMLLinkElement>(`link[data-web-font="${family}"]`);
+  const fail = (family: string) => {
+    const link = linksOf(family)[0];
+    expect(link).toBeDefined();
+    link?.dispatchEvent(new Event("error"));
+  };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is asked again later, each wait twice the last, up to ten minutes", () => {
+    vi.useFakeTimers();
+    getStyle({ fontFamily: "Lobster", fontSize: 20 });
+    expect(linksOf("Lobster")[0]?.crossOrigin).toBe("anonymous");
+    let wait = FONT_RETRY_FIRST_MS;
+    for (let failures = 1; failures <= 9; failures++) {
+      fail("Lobster");
+      expect(linksOf("Lobster")).toHaveLength(0);
+      expect(webFontState("Lobster")).toBe("waiting");
+      vi.advanceTimersByTime(wait - 1);
+      expect(linksOf("Lobster")).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(linksOf("Lobster")).toHaveLength(1);
+      wait = Math.min(wait * 2, FONT_RETRY_LONGEST_MS);
+    }
+    expect(wait).toBe(FONT_RETRY_LONGEST_MS);
+    // A style asked for meanwhile does not add a second request.
+    getStyle({ fontFamily: "Lobster", fontSize: 30 });
+    expect(linksOf("Lobster")).toHaveLength(1);
+  });
+
+  it("is asked again at once when the network returns, and kept once it loads", async () => {
+    vi.useFakeTimers();
+    getStyle({ fontFamily: "Pacifico", fontSize: 20 });
+    fail("Pacifico");
+    expect(webFontState("Pacifico")).toBe("waiting");
+    window.dispatchEvent(new Event("online"));
+    expect(linksOf("Pacifico")).toHaveLength(1);
+    linksOf("Pacifico")[0]?.dispatchEvent(new Event("load"));
+    await vi.waitFor(() => expect(webFontState("Pacifico")).toBe("loaded"));
+    window.dispatchEvent(new Event("online"));
+    vi.advanceTimersByTime(FONT_RETRY_LONGEST_MS * 2);
+    expect(linksOf("Pacifico")).toHaveLength(1);
   });
 });

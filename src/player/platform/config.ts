@@ -25,6 +25,15 @@ export interface RuntimeConfig {
   mediaGraceDays?: number;
   /** Hours ahead whose scheduled playlists have their media fetched early; 0 turns it off. */
   prefetchHours?: number;
+  /** The web-font service's stylesheet address (Google Fonts' css2 API or a copy of it). */
+  webFontCssUrl?: string;
+  /**
+   * Screen pixels to one logical pixel of the player. "auto": 2 on a 1920x1080 viewport, 4 on
+   * 3840x2160, 1 below, as a TV app sizes its views.
+   */
+  scale?: number | "auto";
+  /** The console's debug lines (also `?debug` in the address). */
+  debug?: boolean;
 }
 
 export const defaultConfig: Required<Omit<RuntimeConfig, "firebase" | "emulators">> = {
@@ -35,7 +44,25 @@ export const defaultConfig: Required<Omit<RuntimeConfig, "firebase" | "emulators
   keepCompositionUntilReady: false,
   mediaGraceDays: 7,
   prefetchHours: 24,
+  webFontCssUrl: "https://fonts.googleapis.com/css2",
+  scale: "auto",
+  debug: false,
 };
+
+const MAX_SCALE = 8;
+
+function scaleSetting(v: unknown): number | "auto" {
+  if (v === undefined || v === null || v === "auto") return "auto";
+  if (typeof v === "number" && Number.isFinite(v) && v >= 0.25 && v <= MAX_SCALE) return v;
+  throw new TypeError(`config.json: "scale" must be "auto" or a number from 0.25 to ${MAX_SCALE}`);
+}
+
+function flag(obj: Record<string, unknown>, key: string): boolean {
+  const v = obj[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== "boolean") throw new TypeError(`config.json: "${key}" must be true or false`);
+  return v;
+}
 
 function text(obj: Record<string, unknown>, key: string, where: string): string {
   const v = obj[key];
@@ -96,6 +123,9 @@ export function parseConfig(raw: unknown): RuntimeConfig {
       optionalFlag(obj, "keepCompositionUntilReady") ?? defaultConfig.keepCompositionUntilReady,
     mediaGraceDays: optionalAmount(obj, "mediaGraceDays") ?? defaultConfig.mediaGraceDays,
     prefetchHours: optionalAmount(obj, "prefetchHours") ?? defaultConfig.prefetchHours,
+    webFontCssUrl: optionalText(obj, "webFontCssUrl") || defaultConfig.webFontCssUrl,
+    scale: scaleSetting(obj.scale),
+    debug: flag(obj, "debug"),
   };
   const em = obj.emulators;
   if (em !== undefined && em !== null) {

@@ -6,9 +6,34 @@ export interface Logger {
   print(text: string): void;
 }
 
+let debugLines = false;
+
+/**
+ * Turns the console's debug lines on or off (off by default: a display has no one reading
+ * them). Faults still go to console.error and console.warn either way.
+ */
+export function setDebugLines(on: boolean): void {
+  debugLines = on;
+}
+
+export function debugLinesOn(): boolean {
+  return debugLines;
+}
+
+/** `?debug` (or `?debug=1`, `?debug=true`) in the page address; `?debug=0` is off. */
+export function debugInAddress(search: string): boolean | undefined {
+  const value = new URLSearchParams(search).get("debug");
+  if (value === null) return undefined;
+  return value !== "0" && value !== "false";
+}
+
 export const consoleLogger: Logger = {
-  log: (name, text) => console.debug(`[${name}] ${text}`),
-  print: (text) => console.debug(text),
+  log: (name, text) => {
+    if (debugLines) console.debug(`[${name}] ${text}`);
+  },
+  print: (text) => {
+    if (debugLines) console.debug(text);
+  },
 };
 
 export function memoryLogger(): Logger & { lines: string[] } {

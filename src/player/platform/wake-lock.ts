@@ -1,3 +1,5 @@
+import { debugLinesOn } from "./logger.ts";
+
 /**
  * Keeps the screen awake while the player runs. The browser drops the lock whenever the page
  * is hidden, so it is asked for again each time the page becomes visible.
@@ -25,7 +27,7 @@ export function keepScreenOn(doc: Document = document, nav: Navigator = navigato
         if (sentinel === s) mark(false);
       });
     } catch (error) {
-      console.debug(`Wake lock refused: ${String(error)}`);
+      if (debugLinesOn()) console.debug(`Wake lock refused: ${String(error)}`);
     }
   };
 

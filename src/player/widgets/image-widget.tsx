@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import placeholderUrl from "../assets/download.jpeg";
 import { type Fit, objectFitOf } from "../models/zone-fit.ts";
-import { openLocalFile } from "../platform/media-folder.ts";
+import { acquireLocalUrl, type LocalUrl } from "../platform/local-urls.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import "./widgets.css";
 
@@ -24,14 +24,14 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
 
   useEffect(() => {
     let disposed = false;
-    let objectUrl: string | undefined;
+    let local: LocalUrl | undefined;
     setSource(undefined);
     setDecoded(false);
-    openLocalFile(file).then(
-      (blob) => {
-        if (disposed) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSource(objectUrl);
+    acquireLocalUrl(file).then(
+      (acquired) => {
+        if (disposed) return acquired.release();
+        local = acquired;
+        setSource(acquired.url);
       },
       (error: unknown) => {
         if (!disposed) logger.print(`Picture ${file} could not be opened: ${String(error)}`);
@@ -39,7 +39,7 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
     );
     return () => {
       disposed = true;
-      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+      local?.release();
     };
   }, [file, logger]);
 
