@@ -19,6 +19,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
+    // Servers start in hooks; on a loaded machine that takes more than the default 10 s.
+    hookTimeout: 30_000,
     // A busy machine may take seconds to deliver what a quiet one delivers at once.
     expect: { poll: { timeout: 10_000 } },
   },

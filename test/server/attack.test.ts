@@ -38,10 +38,13 @@ function rssMb(pid: number): number {
 }
 
 async function rest(method: string, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${server.url}/${path}.json?auth=${server.adminToken}`, {
-    method,
-    body: JSON.stringify(body),
-  });
+  const send = () =>
+    fetch(`${server.url}/${path}.json?auth=${server.adminToken}`, {
+      method,
+      body: JSON.stringify(body),
+    });
+  // A kept-alive connection the server closed as it was reused: the write is a PUT, so once more.
+  const res = await send().catch(send);
   expect(res.status).toBe(200);
 }
 

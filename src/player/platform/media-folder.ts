@@ -160,9 +160,25 @@ export class OpfsMediaFolder implements MediaFolder {
           closed = true;
           await stream.abort().catch(() => {});
         }
-        await partials.removeEntry(tempName).catch(() => {});
+        await removeWhenReleased(partials, tempName);
       },
     };
+  }
+}
+
+/**
+ * A partial file whose write was cut short may still be locked by its stream for a moment after
+ * the abort; it is removed once the lock is gone (or at the next run, which clears the folder).
+ */
+async function removeWhenReleased(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isNotFound(error)) return;
+      await new Promise((resolve) => setTimeout(resolve, 20 * 2 ** Math.min(attempt, 4)));
+    }
   }
 }
 
