@@ -69,7 +69,9 @@ for (const variant of ["landscape", "portrait"] as const) {
     page,
   }) => {
     test.setTimeout(90_000);
-    const server = await startServerProcess({ demo: true });
+    // The demo's pictures are made for a 1920x1080 screen of logical pixels, as a browser that
+    // already scales (or scale 1) shows it.
+    const server = await startServerProcess({ demo: true, player: { scale: 1 } });
     const escapes = watchEscapes(page);
     try {
       const content = demoContent(server);

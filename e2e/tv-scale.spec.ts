@@ -1,13 +1,24 @@
+import { readFileSync } from "node:fs";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { corvane } from "./support/cli.ts";
 import { type ServerProcess, startServerProcess } from "./support/server.ts";
+
+// The demo's ticker: the first zone setting with a font size.
+const DEMO_TICKER_FONT = Number(
+  (
+    JSON.parse(readFileSync(new URL("../examples/demo.json", import.meta.url), "utf8")) as {
+      playlists: Record<string, { data: { zoneSetting: { font_size?: string }[] } }>;
+    }
+  ).playlists["demo-main"]?.data.zoneSetting.find((z) => z.font_size !== undefined)?.font_size,
+);
 
 // CORVANE_README_SHOTS=docs writes the README's 1920x1080 pictures there.
 const shots = process.env.CORVANE_README_SHOTS;
 
 let server: ServerProcess;
 test.beforeAll(async () => {
-  server = await startServerProcess({ demo: true });
+  // The demo server turns the scale off for its pictures; here it is the default again.
+  server = await startServerProcess({ demo: true, player: { scale: "auto" } });
 });
 test.afterAll(async () => {
   await server.stop();
@@ -69,8 +80,8 @@ test("at 1920x1080 a logical pixel is two screen pixels: the pairing code is twi
     return { width: r?.width, height: r?.height, ticker: ticker?.height };
   });
   expect(home).toMatchObject({ width: 1920, height: 1080 });
-  // The ticker band is its font size plus 20 logical pixels tall: 28 + 20, twice.
-  expect(home.ticker).toBeCloseTo(96, 0);
+  // The ticker band is its font size plus 20 logical pixels tall, twice.
+  expect(home.ticker).toBeCloseTo((DEMO_TICKER_FONT + 20) * 2, 0);
   if (shots) {
     // Let the first picture fade in before the picture is taken.
     await expect(tv.locator(".zone-area img:not([data-placeholder])").first()).toHaveCSS(

@@ -305,7 +305,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `http://${hostPort}/health`,
     youtubeIframeApiUrl:
       process.env.CORVANE_YOUTUBE_API_URL ?? "https://www.youtube.com/iframe_api",
-    ...(options.demo ? { keepCompositionUntilReady: true } : {}),
+    // The demo's pictures are drawn for a 1920x1080 screen of logical pixels.
+    ...(options.demo ? { keepCompositionUntilReady: true, scale: 1 } : {}),
     ...(process.env.CORVANE_FONT_CSS_URL
       ? { webFontCssUrl: process.env.CORVANE_FONT_CSS_URL }
       : {}),
