@@ -6,6 +6,9 @@ import { type ServerProcess, startServerProcess } from "./support/server.ts";
 
 let server: ServerProcess;
 
+// CORVANE_EDITOR_SHOTS=<folder> writes the README's pictures of the editor and the timeline there.
+const shots = process.env.CORVANE_EDITOR_SHOTS;
+
 test.beforeEach(async () => {
   server = await startServerProcess({ demo: true });
 });
@@ -102,6 +105,19 @@ test("a two-zone playlist with a ticker is built in the editor alone, scheduled,
   ).toHaveCount(2);
   await expect(editor.locator('[data-duration="clip.mp4"]')).toHaveText("0:08");
   expect(await unnamedControls(admin)).toEqual([]);
+  if (shots) {
+    // Zone 1 of the editor: its settings, its items and the control that adds one.
+    await admin.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const zone = editor.getByRole("group", { name: "Zone 1" });
+    await zone.evaluate((e) => e.scrollIntoView({ block: "center" }));
+    const box = await zone.boundingBox();
+    if (box) {
+      await admin.screenshot({
+        path: `${shots}/editor.png`,
+        clip: { x: box.x - 16, y: box.y - 16, width: box.width + 32, height: box.height + 32 },
+      });
+    }
+  }
 
   // The player itself shows the unsaved document.
   await editor.getByRole("button", { name: "Preview before saving" }).click();
@@ -236,6 +252,26 @@ test("the timeline shows a window that crosses midnight, by the player's own sch
     "17:01–22:00: nothing scheduled (the display says no playlist is selected)",
     "22:00–24:00: night, continues after midnight",
   ]);
+  if (shots) {
+    // The evening entry and the day's timeline below it.
+    await admin.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await day.evaluate((e) => e.scrollIntoView({ block: "end" }));
+    const box = await screen.boundingBox();
+    const list = await day.boundingBox();
+    const entry = await screen.getByLabel("Playlist of entry 2").boundingBox();
+    if (box && list && entry) {
+      const top = Math.max(entry.y - 40, 0);
+      await admin.screenshot({
+        path: `${shots}/timeline.png`,
+        clip: {
+          x: box.x - 12,
+          y: top,
+          width: box.width + 24,
+          height: list.y + list.height + 16 - top,
+        },
+      });
+    }
+  }
   // An overlap is named; the player shows the earlier start.
   await screen.getByLabel("Ends at (entry 1)").fill("23:00");
   await expect(day.getByRole("listitem").nth(3)).toHaveText(
