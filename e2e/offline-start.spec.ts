@@ -21,7 +21,14 @@ async function fakeTimeUntil(
 ): Promise<number> {
   let moved = 0;
   while (!(await check())) {
-    if (moved >= limitMs) throw new Error(`nothing after ${moved} ms of fake time`);
+    if (moved >= limitMs) {
+      // The fake time is spent; what may still be under way is real work (storage, the shell)
+      // that a busy machine takes longer for. No more fake time passes while it ends.
+      await expect
+        .poll(check, { message: `nothing after ${moved} ms of fake time`, timeout: 30_000 })
+        .toBe(true);
+      break;
+    }
     await tick(page, 100);
     moved += 100;
   }

@@ -108,11 +108,12 @@ test(`${MOVES} moves leave no video, object URL, timer or page behind`, async ({
   // waiting for React to let go of them, but one element kept per move would be thousands.
   expect(after.nodes).toBeLessThan(400);
   expect(after.heap - before.heap).toBeLessThan(4 * 1024 * 1024);
-  await page.evaluate(() => window.harness.clear());
-  expect(await page.evaluate(() => window.harness.counts())).toMatchObject({
-    videos: 0,
-    objectUrls: 0,
-    timers: 0,
-    pages: 0,
-  });
+  // A picture still being opened when the zone went may take its address just after: clearing
+  // again lets it go, while an address a live view holds would stay and fail this.
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => window.harness.clear());
+      return page.evaluate(() => window.harness.counts());
+    })
+    .toMatchObject({ videos: 0, objectUrls: 0, timers: 0, pages: 0 });
 });
