@@ -66,10 +66,6 @@ export class AdminClient {
     return this.request("PUT", path, value);
   }
 
-  delete(path: string): Promise<unknown> {
-    return this.request("DELETE", path);
-  }
-
   patch(path: string, value: Record<string, unknown>): Promise<unknown> {
     return this.request("PATCH", path, value);
   }
