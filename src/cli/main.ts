@@ -9,10 +9,10 @@ import { isProductionBuild } from "../../build/build-info.ts";
 import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
 import { RulesError } from "../server/access.ts";
 import {
-  AdminError,
   claimDisplay,
   parsePairingCode,
   publishContent,
+  refusalIssues,
   screenForCode,
 } from "../server/admin.ts";
 import { fileFailure, StartupError } from "../server/checked-file.ts";
@@ -32,6 +32,7 @@ import {
   showsText,
   stateText,
 } from "../server/fleet-view.ts";
+import { HttpError } from "../server/http-util.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
 import { SettingError } from "../server/limits.ts";
 import { consoleLogger } from "../server/logger.ts";
@@ -485,8 +486,8 @@ async function refusals<T>(file: string, action: () => T | Promise<T>): Promise<
   try {
     return await action();
   } catch (e) {
-    if (!(e instanceof AdminError)) throw e;
-    report(file, e.issues);
+    if (!(e instanceof HttpError)) throw e;
+    report(file, refusalIssues(e));
     throw new CliError(e.message);
   }
 }

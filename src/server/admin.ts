@@ -12,6 +12,7 @@ import {
 } from "./content-validation.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { framingWarnings } from "./framing-check.ts";
+import { HttpError } from "./http-util.ts";
 
 /** The little of the database an admin action needs; paths are "a/b", "" is the root. */
 export interface AdminStore {
@@ -20,15 +21,15 @@ export interface AdminStore {
   patch(path: string, value: Record<string, unknown>): Promise<unknown>;
 }
 
-/** A refusal a person can act on; `issues` name the keys of a document that failed its checks. */
-export class AdminError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-    readonly issues: readonly Issue[] = [],
-  ) {
-    super(message);
-  }
+/** A refusal a person can act on; its issues name the keys of a document that failed its checks. */
+export function refusal(message: string, status = 400, issues: readonly Issue[] = []): HttpError {
+  return new HttpError(status, message, { issues });
+}
+
+/** The issues a refusal names (none for one that is not about a document). */
+export function refusalIssues(e: HttpError): readonly Issue[] {
+  const issues = e.extra.issues;
+  return Array.isArray(issues) ? (issues as Issue[]) : [];
 }
 
 type Obj = Record<string, unknown>;
@@ -41,7 +42,7 @@ function isObj(v: unknown): v is Obj {
 export function parsePairingCode(raw: string): string {
   const code = raw.trim().toUpperCase();
   if (!/^[0-9A-Z]{6}$/.test(code)) {
-    throw new AdminError(`"${raw}" is not a pairing code: it has 6 letters and digits.`);
+    throw refusal(`"${raw}" is not a pairing code: it has 6 letters and digits.`);
   }
   return code;
 }
@@ -52,7 +53,7 @@ export function parsePairingCode(raw: string): string {
  */
 export function screenForCode(template: unknown, code: string, source: string): Obj {
   if (!isObj(template)) {
-    throw new AdminError(`${source} must hold a screen document (a JSON object).`);
+    throw refusal(`${source} must hold a screen document (a JSON object).`);
   }
   const screen: Obj = { ...template, pairing_code: code };
   if (!screen.user_id) screen.user_id = DEMO_ACCOUNT;
@@ -64,7 +65,7 @@ export function screenForCode(template: unknown, code: string, source: string): 
 function refuseErrors(source: string, issues: readonly Issue[]): void {
   const errors = issues.filter((i) => i.level === "error");
   if (errors.length > 0) {
-    throw new AdminError(`${source}: ${errors.length} error(s); nothing was written.`, 422, issues);
+    throw refusal(`${source}: ${errors.length} error(s); nothing was written.`, 422, issues);
   }
 }
 
@@ -90,7 +91,7 @@ export async function claimDisplay(
   refuseErrors(names.source, issues);
   const record = await store.get(`pairingCodes/${code}`);
   if (record === null || record === undefined) {
-    throw new AdminError(
+    throw refusal(
       `Unknown pairing code ${code}: no display has registered it on ${names.server}.\n` +
         "Check the code on the screen, and that the display uses this server.",
       404,
@@ -143,7 +144,7 @@ export async function publishContent(
     }
   }
   if (missing.length > 0) {
-    throw new AdminError(
+    throw refusal(
       `${source}: the playlist(s) ${[...missingIds].join(", ")} are scheduled but exist neither in the file nor on the server; nothing was written.`,
       422,
       missing,
