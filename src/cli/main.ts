@@ -10,6 +10,7 @@ import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
 import { RulesError } from "../server/access.ts";
 import {
   claimDisplay,
+  forgetWaitingCode,
   parsePairingCode,
   publishContent,
   refusalIssues,
@@ -691,21 +692,7 @@ async function forget(args: string[]): Promise<void> {
   if (raw === undefined || positionals.length > 1)
     throw new CliError("Usage: corvane forget <CODE>");
   const code = await refusals(raw, () => parsePairingCode(raw));
-  await withClient(values, async (api) => {
-    const rec = (await api.get(`pairingCodes/${code}`)) as Record<string, unknown> | null;
-    if (rec === null) throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
-    if (rec.isConnected !== false || rec.userId !== "") {
-      throw new CliError(`${code} is paired to a display; it is not forgotten.`);
-    }
-    // One update, which the local server and a hosted database both take; its status, its tie
-    // to an account and its commands go with it.
-    await api.patch("", {
-      [`pairingCodes/${code}`]: null,
-      [`Displays/${code}`]: null,
-      [`Registrations/${code}`]: null,
-      [`Commands/${code}`]: null,
-    });
-  });
+  await withClient(values, (api) => refusals(raw, () => forgetWaitingCode(api, code, api.server)));
   console.log(`Forgot the waiting pairing code ${code}.`);
 }
 

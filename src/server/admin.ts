@@ -13,6 +13,8 @@ import {
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { framingWarnings } from "./framing-check.ts";
 import { HttpError } from "./http-util.ts";
+import { isWaiting } from "./registrations.ts";
+import type { Json } from "./tree.ts";
 
 /** The little of the database an admin action needs; paths are "a/b", "" is the root. */
 export interface AdminStore {
@@ -75,6 +77,28 @@ export interface Claim {
   wasPaired: boolean;
   /** Warnings of the screen document's checks. */
   issues: readonly Issue[];
+}
+
+/**
+ * Deletes a registration nobody claimed, in one update that the local server and a hosted
+ * database both take; a paired display is never forgotten this way. `server` names where the
+ * code was looked for, in the refusal.
+ */
+export async function forgetWaitingCode(
+  store: AdminStore,
+  raw: string,
+  server?: string,
+): Promise<{ code: string }> {
+  const code = parsePairingCode(raw);
+  const rec = (await store.get(`pairingCodes/${code}`)) as Json;
+  if (rec === null) {
+    throw refusal(`There is no pairing code ${code}${server ? ` on ${server}` : ""}.`, 404);
+  }
+  if (!isWaiting(rec)) throw refusal(`${code} is paired to a display; it is not forgotten.`, 409);
+  // Its status, its tie to an account and its commands go with it.
+  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
+  await store.patch("", Object.fromEntries(gone.map((p) => [p, null])));
+  return { code };
 }
 
 /**

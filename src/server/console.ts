@@ -9,6 +9,7 @@ import mime from "mime";
 import {
   type AdminStore,
   claimDisplay,
+  forgetWaitingCode,
   parsePairingCode,
   publishContent,
   screenForCode,
@@ -467,8 +468,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     }
     if (what === "pairing" && key !== null && method === "DELETE") {
       req.resume();
-      const forgotten = local ? forgetCode(local, key) : forgetThrough(data, key);
-      return sendJson(req, res, 200, await forgotten);
+      return sendJson(req, res, 200, await forgetWaitingCode(data.store, key));
     }
     if (what === "displays" && more.length === 2 && more[1] === "commands" && method === "POST") {
       const body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
@@ -573,34 +573,6 @@ function pairingView(all: Json, find: string) {
     }
   }
   return { shown, waiting: { total, shown: listed, find } };
-}
-
-/** Deletes a registration nobody claimed; a paired display is never forgotten this way. */
-export async function forgetCode(db: Database, raw: string): Promise<{ code: string }> {
-  const code = parsePairingCode(raw);
-  const rec = db.read(["pairingCodes", code]);
-  if (rec === null) throw new HttpError(404, `There is no pairing code ${code}.`);
-  if (!isWaiting(rec)) {
-    throw new HttpError(409, `${code} is paired to a display; it is not forgotten.`);
-  }
-  // Its status, its tie to an account and its commands go with it.
-  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
-  db.merge([], db.prepareMerge([], Object.fromEntries(gone.map((p) => [p, null]))));
-  await db.whenDurable();
-  return { code };
-}
-
-/** The same through another database: read, then delete, as the commands do. */
-async function forgetThrough(data: ConsoleData, raw: string): Promise<{ code: string }> {
-  const code = parsePairingCode(raw);
-  const rec = (await data.read(`pairingCodes/${code}`)) as Json;
-  if (rec === null) throw new HttpError(404, `There is no pairing code ${code}.`);
-  if (!isWaiting(rec)) {
-    throw new HttpError(409, `${code} is paired to a display; it is not forgotten.`);
-  }
-  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
-  await data.store.patch("", Object.fromEntries(gone.map((p) => [p, null])));
-  return { code };
 }
 
 /** Writes a command for one display; done and expired ones of that display are dropped. */
