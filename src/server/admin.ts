@@ -92,9 +92,11 @@ export async function forgetWaitingCode(
   const code = parsePairingCode(raw);
   const rec = (await store.get(`pairingCodes/${code}`)) as Json;
   if (rec === null) {
-    throw refusal(`There is no pairing code ${code}${server ? ` on ${server}` : ""}.`, 404);
+    throw new HttpError(404, `There is no pairing code ${code}${server ? ` on ${server}` : ""}.`);
   }
-  if (!isWaiting(rec)) throw refusal(`${code} is paired to a display; it is not forgotten.`, 409);
+  if (!isWaiting(rec)) {
+    throw new HttpError(409, `${code} is paired to a display; it is not forgotten.`);
+  }
   // Its status, its tie to an account and its commands go with it.
   const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
   await store.patch("", Object.fromEntries(gone.map((p) => [p, null])));
