@@ -2,7 +2,8 @@
 //
 // The player is layered, lowest first; a module may import its own layer and
 // the layers below it, never one above:
-//   utils -> models -> platform -> helpers -> providers -> packages -> widgets -> screens -> main/app
+//   utils -> models -> platform -> helpers -> providers -> packages -> widgets -> screens
+// and main, app (and any other module at the root of src/player) on top.
 // utils holds plain enums the records use; helpers are the services built on
 // the platform (downloads, preferences, colours) that providers and views
 // share; packages are self-contained view parts (the marquee) that widgets use.
@@ -25,26 +26,23 @@ const playerLayers = [
   "widgets",
   "screens",
 ];
-const top = "(main|app)\\.tsx$";
+// main, app and the other modules at the root of src/player sit above every layer.
+const top = "[^/]+\\.tsx?$";
 const testFile = "\\.test\\.tsx?$";
 
-const layerRules = playerLayers.slice(0, -1).map((layer, i) => {
-  const above = playerLayers.slice(i + 1).join("|");
+const layerRules = playerLayers.map((layer, i) => {
+  const above = playerLayers.slice(i + 1);
   return {
     name: `player-${layer}-not-up`,
-    comment: `src/player/${layer}/ imports only itself and the layers below it (${playerLayers
-      .slice(0, i)
-      .join(", ")})`,
+    comment: `src/player/${layer}/ imports only itself and the layers below it`,
     severity: "error",
-    from: {
-      path: `^src/player/${layer}/`,
-      pathNot: [
-        testFile,
-        // The browser's composition root builds each service the platform hands out.
-        ...(layer === "platform" ? ["^src/player/platform/browser-platform\\.ts$"] : []),
+    from: { path: `^src/player/${layer}/`, pathNot: testFile },
+    to: {
+      path: [
+        ...(above.length > 0 ? [`^src/player/(${above.join("|")})/`] : []),
+        `^src/player/${top}`,
       ],
     },
-    to: { path: [`^src/player/(${above})/`, `^src/player/${top}`] },
   };
 });
 
@@ -58,13 +56,6 @@ module.exports = {
       to: { circular: true },
     },
     ...layerRules,
-    {
-      name: "player-composition-root-not-views",
-      comment: "the browser platform builds services, not views",
-      severity: "error",
-      from: { path: "^src/player/platform/browser-platform\\.ts$" },
-      to: { path: [`^src/player/(packages|widgets|screens)/`, `^src/player/${top}`] },
-    },
     {
       name: "player-alone",
       comment: "the player imports nothing of the server, the command or the console",
