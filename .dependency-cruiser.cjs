@@ -30,95 +30,91 @@ const playerLayers = [
 const top = "[^/]+\\.tsx?$";
 const testFile = "\\.test\\.tsx?$";
 
+/** A forbidden import from running code (test files are free) under `from` to `to`. */
+const forbid = (name, comment, from, to) => ({
+  name,
+  comment,
+  severity: "error",
+  from: { path: from, pathNot: testFile },
+  to,
+});
+
 const layerRules = playerLayers.map((layer, i) => {
   const above = playerLayers.slice(i + 1);
-  return {
-    name: `player-${layer}-not-up`,
-    comment: `src/player/${layer}/ imports only itself and the layers below it`,
-    severity: "error",
-    from: { path: `^src/player/${layer}/`, pathNot: testFile },
-    to: {
+  return forbid(
+    `player-${layer}-not-up`,
+    `src/player/${layer}/ imports only itself and the layers below it`,
+    `^src/player/${layer}/`,
+    {
       path: [
         ...(above.length > 0 ? [`^src/player/(${above.join("|")})/`] : []),
         `^src/player/${top}`,
       ],
     },
-  };
+  );
 });
 
 module.exports = {
   forbidden: [
     {
       name: "no-cycles",
-      comment: "no import cycle anywhere in src/",
+      comment: "no import cycle anywhere in src/, tests included",
       severity: "error",
       from: { path: "^src/" },
       to: { circular: true },
     },
     ...layerRules,
-    {
-      name: "player-alone",
-      comment: "the player imports nothing of the server, the command or the console",
-      severity: "error",
-      from: { path: "^src/player/", pathNot: testFile },
-      to: { path: "^src/(server|cli|console)/" },
-    },
-    {
-      name: "not-into-player",
-      comment: "the server, the command and the console import nothing of the player",
-      severity: "error",
-      from: { path: "^src/(server|cli|console|shared)/", pathNot: testFile },
-      to: { path: "^src/player/" },
-    },
-    {
-      name: "server-alone",
-      comment: "the server imports nothing of the command or the console",
-      severity: "error",
-      from: { path: "^src/server/", pathNot: testFile },
-      to: { path: "^src/(cli|console)/" },
-    },
-    {
-      name: "console-alone",
-      comment: "the console (a browser app) imports nothing of the server or the command",
-      severity: "error",
-      from: { path: "^src/console/", pathNot: testFile },
-      to: { path: "^src/(server|cli)/" },
-    },
-    {
-      name: "cli-not-console",
-      comment: "the command imports nothing of the console",
-      severity: "error",
-      from: { path: "^src/cli/", pathNot: testFile },
-      to: { path: "^src/console/" },
-    },
-    {
-      name: "shared-stands-alone",
-      comment: "src/shared/ is the bottom: it imports nothing else of src/",
-      severity: "error",
-      from: { path: "^src/shared/", pathNot: testFile },
-      to: { path: "^src/(player|server|cli|console)/" },
-    },
-    {
-      name: "shared-no-node",
-      comment: "src/shared/ runs in Node and the browser alike: no Node API",
-      severity: "error",
-      from: { path: "^src/shared/", pathNot: testFile },
-      to: { dependencyTypes: ["core"] },
-    },
-    {
-      name: "shared-no-frameworks",
-      comment: "src/shared/ is plain TypeScript: no React, no Firebase",
-      severity: "error",
-      from: { path: "^src/shared/", pathNot: testFile },
-      to: { path: "^node_modules/(react|react-dom|firebase|firebase-admin|@firebase)/" },
-    },
-    {
-      name: "code-not-into-tests",
-      comment: "running code never imports test, browser-test or benchmark code",
-      severity: "error",
-      from: { path: "^src/", pathNot: testFile },
-      to: { path: "^(test|e2e|bench)/" },
-    },
+    forbid(
+      "player-alone",
+      "the player imports nothing of the server, the command or the console",
+      "^src/player/",
+      { path: "^src/(server|cli|console)/" },
+    ),
+    forbid(
+      "not-into-player",
+      "the server, the command, the console and src/shared/ import nothing of the player",
+      "^src/(server|cli|console|shared)/",
+      { path: "^src/player/" },
+    ),
+    forbid(
+      "server-alone",
+      "the server imports nothing of the command or the console",
+      "^src/server/",
+      { path: "^src/(cli|console)/" },
+    ),
+    forbid(
+      "console-alone",
+      "the console (a browser app) imports nothing of the server or the command",
+      "^src/console/",
+      { path: "^src/(server|cli)/" },
+    ),
+    forbid("cli-not-console", "the command imports nothing of the console", "^src/cli/", {
+      path: "^src/console/",
+    }),
+    forbid(
+      "shared-stands-alone",
+      "src/shared/ is the bottom: it imports nothing else of src/",
+      "^src/shared/",
+      { path: "^src/(player|server|cli|console)/" },
+    ),
+    forbid(
+      "shared-no-node",
+      "src/shared/ runs in Node and the browser alike: no Node API",
+      "^src/shared/",
+      { dependencyTypes: ["core"] },
+    ),
+    forbid(
+      "shared-no-frameworks",
+      "src/shared/ is plain TypeScript: no React, no Firebase",
+      "^src/shared/",
+      { path: "^node_modules/(react|react-dom|firebase|firebase-admin|@firebase)/" },
+    ),
+    forbid(
+      "code-not-into-tests",
+      "running code never imports test, browser-test or benchmark code",
+      "^src/",
+      { path: "^(test|e2e|bench)/" },
+    ),
     {
       name: "resolvable",
       comment: "every import resolves",
