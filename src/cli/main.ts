@@ -9,10 +9,11 @@ import { isProductionBuild } from "../../build/build-info.ts";
 import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
 import { RulesError } from "../server/access.ts";
 import {
-  AdminError,
   claimDisplay,
+  forgetWaitingCode,
   parsePairingCode,
   publishContent,
+  refusalIssues,
   screenForCode,
 } from "../server/admin.ts";
 import { fileFailure, StartupError } from "../server/checked-file.ts";
@@ -32,6 +33,7 @@ import {
   showsText,
   stateText,
 } from "../server/fleet-view.ts";
+import { HttpError } from "../server/http-util.ts";
 import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
 import { SettingError } from "../server/limits.ts";
 import { consoleLogger } from "../server/logger.ts";
@@ -485,8 +487,8 @@ async function refusals<T>(file: string, action: () => T | Promise<T>): Promise<
   try {
     return await action();
   } catch (e) {
-    if (!(e instanceof AdminError)) throw e;
-    report(file, e.issues);
+    if (!(e instanceof HttpError)) throw e;
+    report(file, refusalIssues(e));
     throw new CliError(e.message);
   }
 }
@@ -690,21 +692,7 @@ async function forget(args: string[]): Promise<void> {
   if (raw === undefined || positionals.length > 1)
     throw new CliError("Usage: corvane forget <CODE>");
   const code = await refusals(raw, () => parsePairingCode(raw));
-  await withClient(values, async (api) => {
-    const rec = (await api.get(`pairingCodes/${code}`)) as Record<string, unknown> | null;
-    if (rec === null) throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
-    if (rec.isConnected !== false || rec.userId !== "") {
-      throw new CliError(`${code} is paired to a display; it is not forgotten.`);
-    }
-    // One update, which the local server and a hosted database both take; its status, its tie
-    // to an account and its commands go with it.
-    await api.patch("", {
-      [`pairingCodes/${code}`]: null,
-      [`Displays/${code}`]: null,
-      [`Registrations/${code}`]: null,
-      [`Commands/${code}`]: null,
-    });
-  });
+  await withClient(values, (api) => refusals(raw, () => forgetWaitingCode(api, code, api.server)));
   console.log(`Forgot the waiting pairing code ${code}.`);
 }
 

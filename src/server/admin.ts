@@ -12,6 +12,9 @@ import {
 } from "./content-validation.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { framingWarnings } from "./framing-check.ts";
+import { HttpError } from "./http-util.ts";
+import { isWaiting } from "./registrations.ts";
+import type { Json } from "./tree.ts";
 
 /** The little of the database an admin action needs; paths are "a/b", "" is the root. */
 export interface AdminStore {
@@ -20,15 +23,15 @@ export interface AdminStore {
   patch(path: string, value: Record<string, unknown>): Promise<unknown>;
 }
 
-/** A refusal a person can act on; `issues` name the keys of a document that failed its checks. */
-export class AdminError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-    readonly issues: readonly Issue[] = [],
-  ) {
-    super(message);
-  }
+/** A refusal a person can act on; its issues name the keys of a document that failed its checks. */
+export function refusal(message: string, status = 400, issues: readonly Issue[] = []): HttpError {
+  return new HttpError(status, message, { issues });
+}
+
+/** The issues a refusal names (none for one that is not about a document). */
+export function refusalIssues(e: HttpError): readonly Issue[] {
+  const issues = e.extra.issues;
+  return Array.isArray(issues) ? (issues as Issue[]) : [];
 }
 
 type Obj = Record<string, unknown>;
@@ -41,7 +44,7 @@ function isObj(v: unknown): v is Obj {
 export function parsePairingCode(raw: string): string {
   const code = raw.trim().toUpperCase();
   if (!/^[0-9A-Z]{6}$/.test(code)) {
-    throw new AdminError(`"${raw}" is not a pairing code: it has 6 letters and digits.`);
+    throw refusal(`"${raw}" is not a pairing code: it has 6 letters and digits.`);
   }
   return code;
 }
@@ -52,7 +55,7 @@ export function parsePairingCode(raw: string): string {
  */
 export function screenForCode(template: unknown, code: string, source: string): Obj {
   if (!isObj(template)) {
-    throw new AdminError(`${source} must hold a screen document (a JSON object).`);
+    throw refusal(`${source} must hold a screen document (a JSON object).`);
   }
   const screen: Obj = { ...template, pairing_code: code };
   if (!screen.user_id) screen.user_id = DEMO_ACCOUNT;
@@ -64,7 +67,7 @@ export function screenForCode(template: unknown, code: string, source: string): 
 function refuseErrors(source: string, issues: readonly Issue[]): void {
   const errors = issues.filter((i) => i.level === "error");
   if (errors.length > 0) {
-    throw new AdminError(`${source}: ${errors.length} error(s); nothing was written.`, 422, issues);
+    throw refusal(`${source}: ${errors.length} error(s); nothing was written.`, 422, issues);
   }
 }
 
@@ -74,6 +77,30 @@ export interface Claim {
   wasPaired: boolean;
   /** Warnings of the screen document's checks. */
   issues: readonly Issue[];
+}
+
+/**
+ * Deletes a registration nobody claimed, in one update that the local server and a hosted
+ * database both take; a paired display is never forgotten this way. `server` names where the
+ * code was looked for, in the refusal.
+ */
+export async function forgetWaitingCode(
+  store: AdminStore,
+  raw: string,
+  server?: string,
+): Promise<{ code: string }> {
+  const code = parsePairingCode(raw);
+  const rec = (await store.get(`pairingCodes/${code}`)) as Json;
+  if (rec === null) {
+    throw new HttpError(404, `There is no pairing code ${code}${server ? ` on ${server}` : ""}.`);
+  }
+  if (!isWaiting(rec)) {
+    throw new HttpError(409, `${code} is paired to a display; it is not forgotten.`);
+  }
+  // Its status, its tie to an account and its commands go with it.
+  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
+  await store.patch("", Object.fromEntries(gone.map((p) => [p, null])));
+  return { code };
 }
 
 /**
@@ -90,7 +117,7 @@ export async function claimDisplay(
   refuseErrors(names.source, issues);
   const record = await store.get(`pairingCodes/${code}`);
   if (record === null || record === undefined) {
-    throw new AdminError(
+    throw refusal(
       `Unknown pairing code ${code}: no display has registered it on ${names.server}.\n` +
         "Check the code on the screen, and that the display uses this server.",
       404,
@@ -143,7 +170,7 @@ export async function publishContent(
     }
   }
   if (missing.length > 0) {
-    throw new AdminError(
+    throw refusal(
       `${source}: the playlist(s) ${[...missingIds].join(", ")} are scheduled but exist neither in the file nor on the server; nothing was written.`,
       422,
       missing,

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { AdminError, type AdminStore, publishContent } from "./admin.ts";
+import { type AdminStore, publishContent, refusal } from "./admin.ts";
 import type { Database } from "./database.ts";
 import type { Logger } from "./logger.ts";
 import { isObject, toRestValue } from "./tree.ts";
@@ -75,7 +75,7 @@ export function createPreviews(options: {
     /** body: {playlist: <playlist content>, code?: a code this server gave before}. */
     async write(req: IncomingMessage, body: unknown): Promise<{ code: string }> {
       if (!isObject(body) || !isObject((body as { playlist?: unknown }).playlist)) {
-        throw new AdminError("Expected {playlist}: the playlist content to preview.");
+        throw refusal("Expected {playlist}: the playlist content to preview.");
       }
       const { playlist, code: asked } = body as { playlist: unknown; code?: unknown };
       let code = typeof asked === "string" && codes.includes(asked) ? asked : null;

@@ -7,9 +7,9 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import mime from "mime";
 import {
-  AdminError,
   type AdminStore,
   claimDisplay,
+  forgetWaitingCode,
   parsePairingCode,
   publishContent,
   screenForCode,
@@ -18,7 +18,14 @@ import { createPreviews, withoutPreviews } from "./console-preview.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { examplesDir } from "./demo.ts";
 import { DEFAULT_OFFLINE_AFTER_MS, isCommandType, newCommand, oldCommands } from "./fleet.ts";
-import { BodyTooLargeError, readBody, sendJson, sendText } from "./http-util.ts";
+import {
+  BodyTooLargeError,
+  bearerToken,
+  HttpError,
+  jsonBody,
+  sendJson,
+  sendText,
+} from "./http-util.ts";
 import type { Logger } from "./logger.ts";
 import { mediaUses } from "./media-use.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
@@ -95,46 +102,18 @@ export function isMediaType(name: string): boolean {
   return /^(image|video|audio)\//.test(type) && type !== "image/svg+xml";
 }
 
-class ConsoleError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** More of the refusal for the console (which playlists, that it was a conflict). */
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-function bearer(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
-  if (typeof header !== "string") return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
-  return m ? (m[1] as string) : null;
-}
-
 function decodeSegment(raw: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw new ConsoleError(400, "Invalid path.");
+    throw new HttpError(400, "Invalid path.");
   }
 }
 
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readBody(req, MAX_MESSAGE_CHARS);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) throw new ConsoleError(413, "The document is too large.");
-    throw e;
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ConsoleError(400, "The body is not valid JSON.");
-  }
-}
+const CONSOLE_BODY = {
+  tooLarge: "The document is too large.",
+  notJson: "The body is not valid JSON.",
+};
 
 /** The admin's store, straight on the database: one merge, answered once it is on disk. */
 function databaseStore(db: Database): AdminStore {
@@ -309,13 +288,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   };
 
   const claim = async (req: IncomingMessage) => {
-    const body = await jsonBody(req);
-    if (!isObject(body)) throw new ConsoleError(400, "Expected {code, from}.");
+    const body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
+    if (!isObject(body)) throw new HttpError(400, "Expected {code, from}.");
     const { code: rawCode, from } = body;
     const code = parsePairingCode(String(rawCode ?? ""));
     const record = ((await data.read(`pairingCodes/${code}`)) ?? null) as Json;
     if (record !== null && !isWaiting(record) && body.replace !== true) {
-      throw new ConsoleError(
+      throw new HttpError(
         409,
         `${code} is paired already; claiming it again replaces its screen document.`,
         { paired: true },
@@ -326,17 +305,17 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     const f = (from ?? {}) as { example?: unknown; screen?: unknown };
     if (typeof f.example === "string") {
       const t = (await listTemplates(templatesDir)).find((x) => x.id === f.example);
-      if (!t) throw new ConsoleError(404, `There is no example screen "${f.example}".`);
+      if (!t) throw new HttpError(404, `There is no example screen "${f.example}".`);
       template = JSON.parse(await readFile(t.file, "utf8"));
       source = `The example ${t.id}`;
     } else if (typeof f.screen === "string") {
       const key = parsePath(f.screen);
-      if (key.length !== 1) throw new ConsoleError(400, `"${f.screen}" is not a screen.`);
+      if (key.length !== 1) throw new HttpError(400, `"${f.screen}" is not a screen.`);
       template = await data.read(`Screens/${key[0] as string}`);
-      if (template === null) throw new ConsoleError(404, `There is no screen "${f.screen}".`);
+      if (template === null) throw new HttpError(404, `There is no screen "${f.screen}".`);
       source = `The screen ${f.screen}`;
     } else {
-      throw new ConsoleError(400, "Choose a screen document: an example or a screen to copy.");
+      throw new HttpError(400, "Choose a screen document: an example or a screen to copy.");
     }
     const result = await claimDisplay(store, code, screenForCode(template, code, source), {
       source,
@@ -346,7 +325,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   };
 
   const save = async (req: IncomingMessage, kind: "screens" | "playlists", key: string) => {
-    const doc = await jsonBody(req);
+    const doc = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
     // The version the editor opened; another one means someone saved in between.
     const expected = req.headers["if-match"];
     const docPath = `${kind === "screens" ? "Screens" : "Playlist"}/${key}`;
@@ -354,7 +333,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       const current = (await data.read(docPath)) ?? null;
       const version = current === null ? "none" : documentVersion(current);
       if (expected !== version) {
-        throw new ConsoleError(
+        throw new HttpError(
           412,
           `The ${kind === "screens" ? "screen" : "playlist"} ${key} was changed by someone else since you opened it.`,
           { changed: true },
@@ -364,7 +343,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     const content = { [kind]: { [key]: doc } };
     const name = kind === "screens" ? `The screen ${key}` : `The playlist ${key}`;
     if (mediaDir === null && JSON.stringify(doc).includes("{{server}}")) {
-      throw new ConsoleError(422, `${name} names media at {{server}}. ${HOSTED_MEDIA}`);
+      throw new HttpError(422, `${name} names media at {{server}}. ${HOSTED_MEDIA}`);
     }
     const saved = await publishContent(
       store,
@@ -379,20 +358,20 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   const upload = async (req: IncomingMessage, rawName: string, mediaDir: string) => {
     const name = plainFileName(rawName);
     if (name === null) {
-      throw new ConsoleError(
+      throw new HttpError(
         400,
         `"${rawName.slice(0, 80)}" is not a plain file name: use letters, digits, dot, dash, underscore and blanks, with an extension.`,
       );
     }
     if (!isMediaType(name)) {
-      throw new ConsoleError(415, `${name} is not a picture, video or audio file.`);
+      throw new HttpError(415, `${name} is not a picture, video or audio file.`);
     }
     const declared = Number(req.headers["content-length"] ?? Number.NaN);
     if (declared > uploadLimit) {
-      throw new ConsoleError(413, `${name} is larger than the limit of ${uploadLimit} bytes.`);
+      throw new HttpError(413, `${name} is larger than the limit of ${uploadLimit} bytes.`);
     }
     const target = join(mediaDir, name);
-    const taken = () => new ConsoleError(409, nameTaken(name));
+    const taken = () => new HttpError(409, nameTaken(name));
     if (existsSync(target)) throw taken();
 
     const tmp = join(mediaDir, `${UPLOAD_PREFIX}${randomBytes(8).toString("hex")}.tmp`);
@@ -414,12 +393,12 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
         await pipeline(limiter, createWriteStream(tmp, { flags: "wx", mode: 0o644 }));
       } catch (e) {
         if (e instanceof BodyTooLargeError) {
-          throw new ConsoleError(413, `${name} is larger than the limit of ${uploadLimit} bytes.`);
+          throw new HttpError(413, `${name} is larger than the limit of ${uploadLimit} bytes.`);
         }
-        throw new ConsoleError(400, "The upload was cut off.");
+        throw new HttpError(400, "The upload was cut off.");
       }
       if (Number.isFinite(declared) && size !== declared) {
-        throw new ConsoleError(400, "The upload was cut off.");
+        throw new HttpError(400, "The upload was cut off.");
       }
       // On disk before it is announced: a display may fetch it at once.
       const fh = await open(tmp, "r+");
@@ -451,11 +430,11 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   const deleteMedia = async (rawName: string) => {
     const name = plainFileName(rawName);
     if (name === null)
-      throw new ConsoleError(400, `"${rawName.slice(0, 80)}" is not a media file name.`);
-    if (mediaDir === null) throw new ConsoleError(409, HOSTED_MEDIA);
+      throw new HttpError(400, `"${rawName.slice(0, 80)}" is not a media file name.`);
+    if (mediaDir === null) throw new HttpError(409, HOSTED_MEDIA);
     const users = mediaUses(withoutPreviews("Playlist", await data.read("Playlist"))).get(name);
     if (users !== undefined) {
-      throw new ConsoleError(
+      throw new HttpError(
         409,
         `${name} is used by the playlist(s) ${users.join(", ")}; it is not deleted. Remove it from them first.`,
         { playlists: users },
@@ -465,7 +444,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       await unlink(join(mediaDir, name));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") {
-        throw new ConsoleError(404, `There is no file ${name}.`);
+        throw new HttpError(404, `There is no file ${name}.`);
       }
       throw e;
     }
@@ -474,7 +453,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   };
 
   const api = async (req: IncomingMessage, res: ServerResponse, rest: string[], url: URL) => {
-    const cred = bearer(req);
+    const cred = bearerToken(req);
     if (cred === null || !options.isAdminToken(cred)) {
       // Anything sent along is not wanted.
       req.resume();
@@ -489,11 +468,10 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     }
     if (what === "pairing" && key !== null && method === "DELETE") {
       req.resume();
-      const forgotten = local ? forgetCode(local, key) : forgetThrough(data, key);
-      return sendJson(req, res, 200, await forgotten);
+      return sendJson(req, res, 200, await forgetWaitingCode(data.store, key));
     }
     if (what === "displays" && more.length === 2 && more[1] === "commands" && method === "POST") {
-      const body = await jsonBody(req);
+      const body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
       const type = isObject(body) ? body.type : undefined;
       return sendJson(
         req,
@@ -512,7 +490,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     if (what === "media" && key !== null && method === "PUT") {
       if (mediaDir === null) {
         req.resume();
-        throw new ConsoleError(409, HOSTED_MEDIA);
+        throw new HttpError(409, HOSTED_MEDIA);
       }
       return sendJson(req, res, 201, await upload(req, key, mediaDir));
     }
@@ -523,12 +501,17 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     if (what === "preview" && more.length === 0 && method === "PUT") {
       if (previews === null) {
         req.resume();
-        throw new ConsoleError(409, "A hosted project's console has no preview.");
+        throw new HttpError(409, "A hosted project's console has no preview.");
       }
-      return sendJson(req, res, 200, await previews.write(req, await jsonBody(req)));
+      return sendJson(
+        req,
+        res,
+        200,
+        await previews.write(req, await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY)),
+      );
     }
     req.resume();
-    throw new ConsoleError(404, "No such console call.");
+    throw new HttpError(404, "No such console call.");
   };
 
   return {
@@ -554,10 +537,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
           if (!req.complete) res.setHeader("Connection", "close");
           sendJson(req, res, status, body);
         };
-        if (e instanceof ConsoleError) return fail(e.status, { ...e.extra, error: e.message });
-        if (e instanceof AdminError) {
-          return fail(e.status, { error: e.message, issues: e.issues });
-        }
+        if (e instanceof HttpError) return fail(e.status, { ...e.extra, error: e.message });
         if (e instanceof InvalidDataError || e instanceof InvalidPathError) {
           return fail(400, { error: e.message });
         }
@@ -595,34 +575,6 @@ function pairingView(all: Json, find: string) {
   return { shown, waiting: { total, shown: listed, find } };
 }
 
-/** Deletes a registration nobody claimed; a paired display is never forgotten this way. */
-export async function forgetCode(db: Database, raw: string): Promise<{ code: string }> {
-  const code = parsePairingCode(raw);
-  const rec = db.read(["pairingCodes", code]);
-  if (rec === null) throw new ConsoleError(404, `There is no pairing code ${code}.`);
-  if (!isWaiting(rec)) {
-    throw new ConsoleError(409, `${code} is paired to a display; it is not forgotten.`);
-  }
-  // Its status, its tie to an account and its commands go with it.
-  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
-  db.merge([], db.prepareMerge([], Object.fromEntries(gone.map((p) => [p, null]))));
-  await db.whenDurable();
-  return { code };
-}
-
-/** The same through another database: read, then delete, as the commands do. */
-async function forgetThrough(data: ConsoleData, raw: string): Promise<{ code: string }> {
-  const code = parsePairingCode(raw);
-  const rec = (await data.read(`pairingCodes/${code}`)) as Json;
-  if (rec === null) throw new ConsoleError(404, `There is no pairing code ${code}.`);
-  if (!isWaiting(rec)) {
-    throw new ConsoleError(409, `${code} is paired to a display; it is not forgotten.`);
-  }
-  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
-  await data.store.patch("", Object.fromEntries(gone.map((p) => [p, null])));
-  return { code };
-}
-
 /** Writes a command for one display; done and expired ones of that display are dropped. */
 export async function sendCommand(
   data: ConsoleData,
@@ -632,10 +584,10 @@ export async function sendCommand(
 ): Promise<{ code: string; id: string }> {
   const code = parsePairingCode(raw);
   if (!isCommandType(type)) {
-    throw new ConsoleError(400, 'A command is {"type": "reload" | "identify" | "refetch"}.');
+    throw new HttpError(400, 'A command is {"type": "reload" | "identify" | "refetch"}.');
   }
   if (((await data.read(`pairingCodes/${code}`)) ?? null) === null) {
-    throw new ConsoleError(404, `There is no pairing code ${code}.`);
+    throw new HttpError(404, `There is no pairing code ${code}.`);
   }
   const { id, record } = newCommand(type, now);
   const changes: Record<string, Json> = { [id]: record };

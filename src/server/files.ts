@@ -14,13 +14,18 @@ export async function writeFileAtomic(path: string, content: string, mode = 0o60
     await fh.close();
   }
   await rename(tmp, path);
-  const dir = await open(dirname(path), "r");
+  await syncDir(dirname(path));
+}
+
+/** Makes a rename or a new file in `dir` durable. */
+export async function syncDir(dir: string): Promise<void> {
+  const d = await open(dir, "r");
   try {
-    await dir.sync();
+    await d.sync();
   } catch {
-    // fsync of a directory is not supported everywhere
+    // some file systems refuse fsync on a directory; the rename is still atomic
   } finally {
-    await dir.close();
+    await d.close();
   }
 }
 

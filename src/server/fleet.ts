@@ -144,14 +144,9 @@ export function watchFleet(options: FleetOptions): FleetWatch {
   }
 
   db.onChange((path) => {
-    if (path.length === 0) {
-      const now = db.read(["Displays"]);
-      for (const code of new Set([...watched.keys(), ...(isObject(now) ? Object.keys(now) : [])]))
-        update(code);
-      return;
-    }
-    if (path[0] !== "Displays") return;
-    if (path.length === 1) {
+    if (path.length > 0 && path[0] !== "Displays") return;
+    // The root or all of Displays changed: every display seen before or now.
+    if (path.length <= 1) {
       const now = db.read(["Displays"]);
       for (const code of new Set([...watched.keys(), ...(isObject(now) ? Object.keys(now) : [])]))
         update(code);

@@ -2,6 +2,48 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 export class BodyTooLargeError extends Error {}
 
+/**
+ * A refusal answered with an HTTP status. `extra` goes into the JSON answer beside the message
+ * (the issues of a document that failed its checks, which playlists stand in the way).
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== "string") return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? (m[1] as string) : null;
+}
+
+/** A JSON request body of at most `limit` bytes; refusals carry 413 or 400 and the caller's text. */
+export async function jsonBody(
+  req: IncomingMessage,
+  limit: number,
+  refusals: { tooLarge: string; notJson: string },
+): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readBody(req, limit);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new HttpError(413, refusals.tooLarge);
+    throw e;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, refusals.notJson);
+  }
+}
+
 /** Reads a request body as text, refusing more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -55,15 +55,6 @@ export interface PeerInfo {
 
 type Held = { kind: "plain"; plain: Listen } | { kind: "query"; query: QueryListen; q: unknown };
 
-class RequestError extends Error {
-  constructor(
-    readonly status: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** One WebSocket client speaking the realtime protocol. Requests are handled strictly in order. */
 export class RealtimeConnection implements Client {
   private identity: Identity = null;
@@ -251,8 +242,7 @@ export class RealtimeConnection implements Client {
     try {
       this.handle({ r, a, b: body });
     } catch (e) {
-      if (e instanceof RequestError) this.reply(r, e.status, e.message);
-      else if (e instanceof QueryError) this.reply(r, "invalid_query", e.message);
+      if (e instanceof QueryError) this.reply(r, "invalid_query", e.message);
       else if (e instanceof InvalidDataError || e instanceof InvalidPathError) {
         this.reply(r, "invalid_data", e.message);
       } else {
@@ -360,13 +350,13 @@ export class RealtimeConnection implements Client {
   }
 
   private path(b: Record<string, unknown>): Path {
-    if (typeof b.p !== "string") throw new RequestError("invalid_data", "A path is required.");
+    if (typeof b.p !== "string") throw new InvalidDataError("A path is required.");
     return parsePath(b.p);
   }
 
   /** A path to write: it may end in ".priority". */
   private dataPath(b: Record<string, unknown>): Path {
-    if (typeof b.p !== "string") throw new RequestError("invalid_data", "A path is required.");
+    if (typeof b.p !== "string") throw new InvalidDataError("A path is required.");
     return parseDataPath(b.p);
   }
 

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AccessRules, Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
-import { BodyTooLargeError, preflight, readBody, sendJson } from "./http-util.ts";
+import { bearerToken, HttpError, jsonBody, preflight, sendJson } from "./http-util.ts";
 import { ownerCredentialAllowedFrom } from "./limits.ts";
 import { InvalidPathError, type Path, parseDataPath } from "./path.ts";
 import { parseRestQuery, QueryError } from "./query.ts";
@@ -19,24 +19,10 @@ export interface RestContext {
   isOwnerCredential?(credential: string): boolean;
 }
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export function credential(req: IncomingMessage, url: URL): string | null {
   const fromQuery = url.searchParams.get("auth") ?? url.searchParams.get("access_token");
   if (fromQuery) return fromQuery;
-  const header = req.headers.authorization;
-  if (typeof header === "string") {
-    const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
-    if (m) return m[1] as string;
-  }
-  return null;
+  return bearerToken(req);
 }
 
 function identify(ctx: RestContext, req: IncomingMessage, cred: string | null): Identity {
@@ -68,22 +54,10 @@ function denied(who: Identity): HttpError {
   return new HttpError(401, who === null ? "Unauthorized request." : "Permission denied");
 }
 
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readBody(req, MAX_MESSAGE_CHARS);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) {
-      throw new HttpError(413, "Data to write exceeds the maximum size of a single request.");
-    }
-    throw e;
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
-  }
-}
+const REST_BODY = {
+  tooLarge: "Data to write exceeds the maximum size of a single request.",
+  notJson: "Invalid data; couldn't parse JSON object, array, or value.",
+};
 
 /** GET, PUT, PATCH, POST and DELETE on /<path>.json, with the hosted service's semantics. */
 export async function handleRest(
@@ -121,7 +95,7 @@ export async function handleRest(
         return respond(exported ? stored : toRestValue(stripPriorities(stored)));
       }
       case "PUT": {
-        const raw = await jsonBody(req);
+        const raw = await jsonBody(req, MAX_MESSAGE_CHARS, REST_BODY);
         const value = db.prepare(path, raw);
         if (!ctx.rules.canSet(who, path, stripPriorities(value))) throw denied(who);
         if (!admitRegistration(ctx, who, path, stripPriorities(value))) throw denied(who);
@@ -129,7 +103,7 @@ export async function handleRest(
         return respond(toRestValue(stripPriorities(value)));
       }
       case "POST": {
-        const raw = await jsonBody(req);
+        const raw = await jsonBody(req, MAX_MESSAGE_CHARS, REST_BODY);
         const child = [...path, pushId()];
         const value = db.prepare(child, raw);
         if (!ctx.rules.canSet(who, child, value)) throw denied(who);
@@ -138,7 +112,7 @@ export async function handleRest(
         return respond({ name: child[child.length - 1] });
       }
       case "PATCH": {
-        const raw = await jsonBody(req);
+        const raw = await jsonBody(req, MAX_MESSAGE_CHARS, REST_BODY);
         if (raw === null) {
           // The emulator takes an update of null as removing the node (the Firebase CLI's delete).
           if (!ctx.rules.canSet(who, path, null)) throw denied(who);

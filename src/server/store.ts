@@ -11,7 +11,7 @@ import {
   readIfExists,
   StartupError,
 } from "./checked-file.ts";
-import { writeFileAtomic } from "./files.ts";
+import { syncDir, writeFileAtomic } from "./files.ts";
 import type { Json } from "./tree.ts";
 
 /** One durable change: a set of the node at `p`, or a merge of child paths into it. */
@@ -443,16 +443,5 @@ async function writeAll(fh: FileHandle, buf: Buffer): Promise<void> {
   while (off < buf.length) {
     const { bytesWritten } = await fh.write(buf, off, buf.length - off);
     off += bytesWritten;
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const d = await open(dir, "r");
-  try {
-    await d.sync();
-  } catch {
-    // some file systems refuse fsync on a directory; the rename is still atomic
-  } finally {
-    await d.close();
   }
 }

@@ -209,6 +209,11 @@ describe("displays", () => {
     expect(read("Screens")).toBeNull();
     expect(read("pairingCodes/WAIT01")).toMatchObject({ isConnected: false, userId: "" });
   });
+
+  it("answers a refused code with its message and an empty list of issues", async () => {
+    const res = await call("POST", "claim", { code: "AB", from: { example: "lobby-screen" } });
+    expect(res.body).toEqual({ error: expect.stringMatching(/6 letters/), issues: [] });
+  });
 });
 
 describe("content", () => {
@@ -242,7 +247,11 @@ describe("content", () => {
   });
 
   it("refuses a body that is not JSON", async () => {
-    expect((await call("PUT", "playlists/pl1", "{not json")).status).toBe(400);
+    expect(await call("PUT", "playlists/pl1", "{not json")).toEqual({
+      status: 400,
+      body: { error: "The body is not valid JSON." },
+    });
+    expect(read("Playlist/pl1")).toEqual(playlistDoc("x"));
   });
 
   it("tells an open event stream about changes", async () => {

@@ -129,6 +129,16 @@ describe("REST", () => {
   });
 });
 
+describe("REST bodies", () => {
+  it("refuses a body that is not JSON in the hosted service's words, and writes nothing", async () => {
+    expect(await rest("PUT", "r/bad", '{"a":')).toMatchObject({
+      status: 400,
+      body: { error: "Invalid data; couldn't parse JSON object, array, or value." },
+    });
+    expect((await rest("GET", "r/bad")).body).toBeNull();
+  });
+});
+
 describe("HTTP routes", () => {
   it("answers preflights of the sign-in calls and REST with the headers asked for", async () => {
     for (const path of ["/identitytoolkit.googleapis.com/v1/accounts:signUp", "/r/x.json"]) {

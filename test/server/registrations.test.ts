@@ -385,6 +385,16 @@ describe("many waiting codes", () => {
     expect(await admin("GET", "pairingCodes/ZZPAIR")).toMatchObject({ userId: "owner-1" });
   });
 
+  it("forgetting an unknown code says so, and where the command looked", async () => {
+    const res = await consoleCall("DELETE", "pairing/NONE99");
+    expect([res.status, await res.json()]).toEqual([
+      404,
+      { error: "There is no pairing code NONE99." },
+    ]);
+    const r = await corvane("forget", "none99");
+    expect([r.code, r.err]).toEqual([1, expect.stringMatching(/no pairing code NONE99 on http:/)]);
+  });
+
   it("forgetting refuses what is not a code", async () => {
     expect((await consoleCall("DELETE", "pairing/..%2F..")).status).toBe(400);
     const r = await corvane("forget", "AB; rm");
