@@ -1,3 +1,4 @@
+import { isPairingCode } from "../../shared/keys.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import type { DataSyncProvider } from "./data-sync-provider.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
@@ -24,10 +25,7 @@ export function drawPairingCode(random: RandomBytes = cryptoRandom): string {
   return code.toUpperCase();
 }
 
-/** A code of the shape this player makes: six digits or capital letters. */
-export function isPairingCode(code: string): boolean {
-  return /^[0-9A-Z]{6}$/.test(code);
-}
+export { isPairingCode };
 
 function pairingRef(p: DataSyncProvider, code: string) {
   return p.databaseRef.child(`pairingCodes/${code}`);

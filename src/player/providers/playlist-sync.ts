@@ -1,3 +1,4 @@
+import { isValidKey } from "../../shared/keys.ts";
 import { DownloadManager, type LocalFile, type Retries } from "../helpers/download-manager.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
 import {
@@ -58,18 +59,6 @@ export async function stopFollowingPlaylist(p: DataSyncProvider): Promise<void> 
   await Promise.all([old?.cancel(), stopBackgroundAudio(p)]);
 }
 
-/** Characters a database key cannot hold, and "/" which would reach another node. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
-const NOT_A_KEY = /[/.#$[\]\u0000-\u001f\u007f]/;
-/** The database's longest key, in UTF-8 bytes. */
-const MAX_KEY_BYTES = 768;
-
-/** One key the database takes: the id of a playlist it could ever hold. */
-function isKey(id: string): boolean {
-  if (id.length === 0 || NOT_A_KEY.test(id)) return false;
-  return new TextEncoder().encode(id).length <= MAX_KEY_BYTES;
-}
-
 /** The setting under which a change never blanks the screen. */
 function keepsComposition(p: DataSyncProvider): boolean {
   return p.platform.config.keepCompositionUntilReady === true;
@@ -83,7 +72,7 @@ export async function listenToPlayList(p: DataSyncProvider, id: string): Promise
     logger.log("AREA ID", id);
     // The id comes from the screen document and becomes a path: one key, nothing more. It is
     // checked first, so a refused id leaves what is followed and shown as it was.
-    if (!isKey(id)) throw new TypeError(`Not a playlist id: "${id.slice(0, 80)}"`);
+    if (!isValidKey(id)) throw new TypeError(`Not a playlist id: "${id.slice(0, 80)}"`);
     const call = ++state.listens;
     // The playlist that was followed is no longer wanted: its processing has no more to do.
     newEpoch(state);
