@@ -1,10 +1,10 @@
+import { readZoneSettings, readZones } from "../../shared/documents.ts";
 import { isValidKey } from "../../shared/keys.ts";
 import { DownloadManager, type LocalFile, type Retries } from "../helpers/download-manager.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
 import {
   copyObject,
   isJsonObject,
-  type JsonObject,
   keyError,
   mapText,
 } from "../models/json-read.ts";
@@ -277,37 +277,6 @@ function fileArrived(p: DataSyncProvider, name: string, file: LocalFile, why: st
   });
   persistItems(p);
   p.notifyListeners();
-}
-
-/** One entry per element: an object, or undefined for null. */
-function readZoneSettings(value: unknown): (JsonObject | undefined)[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw keyError("zoneSetting", "an array or null", value);
-  return Array.from(value, (entry: unknown) => {
-    if (entry === undefined || entry === null) return undefined;
-    if (!isJsonObject(entry)) throw keyError("zoneSetting", "objects or nulls", entry);
-    return copyObject(entry);
-  });
-}
-
-/**
- * The zones in order. The database hands a sparse numbered object for some lists: that form
- * fills zones 0 to 2, leaving the positions it does not name empty.
- */
-function readZones(value: unknown, logZone: (key: string, zone: unknown) => void): unknown[] {
-  if (value === undefined || value === null) return [];
-  if (Array.isArray(value)) return Array.from(value);
-  if (!isJsonObject(value)) throw keyError("zone", "an object, an array or null", value);
-  const zones: unknown[] = [[], [], []];
-  for (const [key, zone] of Object.entries(value)) {
-    const position = /^[+-]?\d+$/.test(key) ? Number(key) : Number.NaN;
-    if (position !== 0 && position !== 1 && position !== 2) {
-      throw keyError("zone", 'keys "0", "1" or "2"', key);
-    }
-    logZone(key, zone);
-    zones[position] = zone;
-  }
-  return zones;
 }
 
 /** The id of the playlist on the screen or on its way, if any. */
