@@ -7,6 +7,7 @@ import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
+import { defaultConfig, type PlayerSettings, type RuntimeConfig } from "../shared/config.ts";
 import { AccessRules, handleRulesSettings, loadRules, RULES_SETTINGS_PATH } from "./access.ts";
 import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
@@ -40,21 +41,7 @@ export const DEFAULT_PORT = 8090;
 const HEARTBEAT_MS = 60_000;
 export const defaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
 
-/** Player settings that config.json carries besides the addresses of this server. */
-export interface PlayerSettings {
-  weatherServiceBaseUrl: string;
-  weatherServiceKey: string;
-  connectivityCheckUrl: string;
-  youtubeIframeApiUrl: string;
-  /** The display keeps its composition until the new one is complete (on for the demo). */
-  keepCompositionUntilReady?: boolean;
-  /** A copy of the web-font service (tests: a local font host). */
-  webFontCssUrl?: string;
-  /** Screen pixels per logical pixel of the player, or "auto". */
-  scale?: number | "auto";
-  /** The player's console debug lines. */
-  debug?: boolean;
-}
+export type { PlayerSettings };
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8090. */
@@ -194,7 +181,7 @@ function checkPublicUrl(text: string): string {
 }
 
 /** The player's config.json, addressed to the host the display reached us by. */
-export function playerConfig(hostPort: string, settings: PlayerSettings): unknown {
+export function playerConfig(hostPort: string, settings: PlayerSettings): RuntimeConfig {
   const base = `http://${hostPort}`;
   return {
     firebase: {
@@ -300,11 +287,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const settings = (hostPort: string): PlayerSettings => ({
-    weatherServiceBaseUrl: process.env.CORVANE_WEATHER_URL ?? "https://api.weatherapi.com",
+    weatherServiceBaseUrl: process.env.CORVANE_WEATHER_URL ?? defaultConfig.weatherServiceBaseUrl,
     weatherServiceKey: process.env.CORVANE_WEATHER_KEY ?? "",
     connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `http://${hostPort}/health`,
-    youtubeIframeApiUrl:
-      process.env.CORVANE_YOUTUBE_API_URL ?? "https://www.youtube.com/iframe_api",
+    youtubeIframeApiUrl: process.env.CORVANE_YOUTUBE_API_URL ?? defaultConfig.youtubeIframeApiUrl,
     // The demo's pictures are drawn for a 1920x1080 screen of logical pixels.
     ...(options.demo ? { keepCompositionUntilReady: true, scale: 1 } : {}),
     ...(process.env.CORVANE_FONT_CSS_URL

@@ -29,6 +29,12 @@ export function isValidKey(key: string): boolean {
   );
 }
 
+/** The text with every character a key cannot hold replaced; the length is left as it is. */
+export function keySafe(text: string, replacement = "_"): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
+  return text.replace(/[/.#$[\]\u0000-\u001f\u007f]/g, replacement);
+}
+
 /** Six of 0-9 and A-Z, as a display draws and registers it. */
 export const PAIRING_CODE = /^[0-9A-Z]{6}$/;
 
