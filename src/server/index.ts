@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { defaultConfig, type PlayerSettings, type RuntimeConfig } from "../shared/config.ts";
+import { isWaitingRecord } from "../shared/documents.ts";
 import { AccessRules, handleRulesSettings, loadRules, RULES_SETTINGS_PATH } from "./access.ts";
 import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
@@ -31,7 +32,6 @@ import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.
 import { RealtimeConnection } from "./realtime.ts";
 import { credential, handleRest } from "./rest.ts";
 import { notFound, realFileInside, resolveInside, serveFile } from "./static.ts";
-import { isObject } from "./tree.ts";
 
 export { DEMO_ACCOUNT };
 
@@ -281,7 +281,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   db.onChange((path) => {
     if (path.length !== 2 || path[0] !== "pairingCodes") return;
     const rec = db.read(path);
-    if (isObject(rec) && rec.isConnected === false && rec.userId === "") {
+    if (isWaitingRecord(rec)) {
       options.onPairingCode?.(path[1] as string);
     }
   });

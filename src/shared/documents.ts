@@ -270,13 +270,28 @@ export function readZones(
   return zones;
 }
 
-/** The record a display writes at pairingCodes/<code> while it waits to be claimed. */
-export const PAIRING_RECORD = {
-  isConnected: flagField,
-  userId: optionalTextField,
-} as const satisfies Shape;
+/**
+ * The record at pairingCodes/<code>: the display writes it waiting, the owner's side sets
+ * userId to its account and isConnected to true.
+ */
+export interface PairingRecord {
+  pairingCode: string;
+  isConnected: boolean;
+  userId: string;
+  isOnline?: boolean;
+}
+
+/** What a display registers for a new code. */
+export function waitingRecord(code: string): PairingRecord {
+  return { pairingCode: code, isConnected: false, userId: "", isOnline: true };
+}
 
 /** A registration still waiting for its owner. */
 export function isWaitingRecord(record: unknown): boolean {
   return isObject(record) && record.isConnected === false && record.userId === "";
+}
+
+/** A registration its owner has claimed. */
+export function isPairedRecord(record: unknown): boolean {
+  return isObject(record) && record.isConnected === true;
 }

@@ -1,3 +1,4 @@
+import { isPairedRecord, waitingRecord } from "../../shared/documents.ts";
 import { isPairingCode } from "../../shared/keys.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import type { DataSyncProvider } from "./data-sync-provider.ts";
@@ -129,11 +130,7 @@ async function onRecordOrRegister(
     return;
   }
   const record = snapshot.value;
-  const connected =
-    typeof record === "object" &&
-    record !== null &&
-    (record as Record<string, unknown>).isConnected === true;
-  if (connected) navigator.toHome();
+  if (isPairedRecord(record)) navigator.toHome();
   else navigator.toPairing(storedCode);
 }
 
@@ -166,12 +163,7 @@ async function registerNewCode(p: DataSyncProvider, random: RandomBytes): Promis
     code = drawPairingCode(random);
     p.pairingCode = code;
   } while (await p.doesPairingCodeExist(code));
-  await pairingRef(p, code).set({
-    pairingCode: code,
-    isConnected: false,
-    userId: "",
-    isOnline: true,
-  });
+  await pairingRef(p, code).set({ ...waitingRecord(code) });
   void p.platform.prefs.setPairingCode(code);
   return code;
 }
