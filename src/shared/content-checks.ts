@@ -1,3 +1,12 @@
+/**
+ * Checks of content files (screen documents and playlist contents) before they are published.
+ * They walk the same document shapes the display reads with, so what they take the display
+ * reads too; a few rules are stricter, where the display would silently drop or replace a value.
+ *
+ * A content file: { "screens": { "<pairing code>": <screen document> },
+ *                   "playlists": { "<playlist id>": <playlist content> } }
+ */
+
 import { parseDateTime } from "./dates.ts";
 import {
   FALLBACK,
@@ -14,15 +23,6 @@ import {
 } from "./documents.ts";
 import { isObject, keyError } from "./json.ts";
 import { isValidKey, MAX_KEY_BYTES } from "./keys.ts";
-
-/**
- * Checks of content files (screen documents and playlist contents) before they are published.
- * They walk the same document shapes the display reads with, so what they take the display
- * reads too; a few rules are stricter, where the display would silently drop or replace a value.
- *
- * A content file: { "screens": { "<pairing code>": <screen document> },
- *                   "playlists": { "<playlist id>": <playlist content> } }
- */
 
 export interface Issue {
   /** Where, as a dotted path: screens.AB12CD.areaData.playlist[0].startTime */
