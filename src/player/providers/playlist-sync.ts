@@ -2,12 +2,7 @@ import { readZoneSettings, readZones } from "../../shared/documents.ts";
 import { isValidKey } from "../../shared/keys.ts";
 import { DownloadManager, type LocalFile, type Retries } from "../helpers/download-manager.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
-import {
-  copyObject,
-  isJsonObject,
-  keyError,
-  mapText,
-} from "../models/json-read.ts";
+import { copyObject, isJsonObject, keyError, mapText } from "../models/json-read.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
