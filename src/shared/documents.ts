@@ -207,11 +207,14 @@ export const FITS: readonly Fit[] = ["stretch", "contain", "cover"];
  * the default used), so the checks alone refuse what would be silently replaced.
  */
 export const ZONE_SETTING = {
+  // As the slideshow reads it: the text form, spaces around it allowed.
   image_duration: {
     read: (json, key) => {
       const value = json[key];
       if (value === undefined || value === null) return undefined;
-      return wholeNumberField.read(json, key);
+      const text = String(value).trim();
+      if (!/^[+-]?\d+$/.test(text)) throw keyError(key, "a whole number", value);
+      return Number.parseInt(text, 10);
     },
     must: wholeNumberField.must,
   } satisfies Field<number | undefined>,

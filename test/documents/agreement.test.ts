@@ -9,7 +9,7 @@ import { type Json, mutatePlaylist, mutateScreen } from "../../e2e/support/fuzz.
 import { DataModel, readSchedule } from "../../src/player/models/data-model.ts";
 import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
 import { SettingsData } from "../../src/player/models/settings-data.ts";
-import { readFit } from "../../src/player/models/zone-fit.ts";
+import { readZoneSettings as slideshowSettings } from "../../src/player/widgets/split-screen.tsx";
 import { validateContent, validateScreen } from "../../src/shared/content-checks.ts";
 import { readZoneSettings, readZones } from "../../src/shared/documents.ts";
 import { isObject, type JsonObject } from "../../src/shared/json.ts";
@@ -89,8 +89,8 @@ function displayRefusesPlaylist(content: unknown): string | undefined {
     return String(error);
   }
   for (const setting of settings) {
-    const { problem } = readFit(setting);
-    if (problem !== undefined) return `zone setting replaced: ${problem}`;
+    const { problems } = slideshowSettings(setting);
+    if (problems.length > 0) return `zone setting replaced: ${problems.join("; ")}`;
   }
   for (const zone of zones) {
     if (!Array.isArray(zone)) continue;
