@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { DataModel } from "../../src/player/models/data-model.ts";
 import { SettingsData } from "../../src/player/models/settings-data.ts";
+import { readZoneSettings as slideshowSettings } from "../../src/player/widgets/split-screen.tsx";
 import { validateContent } from "../../src/shared/content-checks.ts";
 import type { JsonObject } from "../../src/shared/json.ts";
 
@@ -56,6 +57,18 @@ describe("what the display refuses, the checks refuse", () => {
     const data = (content as { data: { settingData: JsonObject } }).data;
     expect(SettingsData.fromJson(data.settingData).fontSize).toBe(18);
     expect(errors({ playlists: { p: content } })).toEqual([]);
+  });
+
+  it("takes a zone's still time as the slideshow reads it, spaces around it included", () => {
+    const content = playlist({});
+    const data = (content as { data: { zoneSetting: JsonObject[] } }).data;
+    data.zoneSetting[0] = { ...data.zoneSetting[0], image_duration: " 7" };
+    expect(slideshowSettings(data.zoneSetting[0]).imageDuration).toBe(7);
+    expect(errors({ playlists: { p: content } })).toEqual([]);
+    data.zoneSetting[0] = { ...data.zoneSetting[0], image_duration: "7s" };
+    expect(errors({ playlists: { p: content } })).toEqual([
+      'playlists.p.data.zoneSetting[0].image_duration: must be a whole number (or a text holding one), found the text "7s"',
+    ]);
   });
 
   const where = "screens.AB12CD";
