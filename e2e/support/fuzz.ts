@@ -5,6 +5,8 @@
  * same document, so a failing seed can be pinned and replayed.
  */
 
+import { isObject as isObjectValue } from "../../src/shared/json.ts";
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 type Path = (string | number)[];
@@ -47,9 +49,7 @@ export class Random {
 /** The database refuses nodes deeper than this below its root. */
 export const DATABASE_MAX_DEPTH = 32;
 
-function isObject(v: Json | undefined): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isObject = isObjectValue as (v: Json | undefined) => v is JsonObject;
 
 function clone<T extends Json>(v: T): T {
   return structuredClone(v);

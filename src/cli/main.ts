@@ -6,7 +6,6 @@ import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { isProductionBuild } from "../../build/build-info.ts";
-import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
 import { RulesError } from "../server/access.ts";
 import {
   claimDisplay,
@@ -39,6 +38,7 @@ import { SettingError } from "../server/limits.ts";
 import { consoleLogger } from "../server/logger.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
+import { type PlayDay, playLogCsv } from "../shared/play-log.ts";
 import { AdminClient, CliError } from "./client.ts";
 import { HostedDatabase, parseDatabaseUrl } from "./hosted.ts";
 import { serveHostedConsole } from "./hosted-console.ts";

@@ -1,4 +1,4 @@
-import type { Issue } from "../server/content-validation.ts";
+import type { Issue } from "../shared/content-checks.ts";
 
 export type { Issue };
 

@@ -1,5 +1,5 @@
 import { useId, useState } from "react";
-import { type PlayDay, playLogCsv } from "../player/providers/play-log.ts";
+import { type PlayDay, playLogCsv } from "../shared/play-log.ts";
 import type { ConsoleApi, ConsoleState } from "./api.ts";
 import { errorText } from "./format.ts";
 

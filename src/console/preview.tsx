@@ -1,11 +1,12 @@
 import { useEffect, useId, useRef, useState } from "react";
+import { isPairingCode } from "../shared/keys.ts";
 import type { ConsoleState } from "./api.ts";
 import { screenName } from "./displays.tsx";
 
 /** Screens a display can show: those kept under a pairing code. */
 function previewable(state: ConsoleState): string[] {
   return Object.keys(state.screens)
-    .filter((k) => /^[0-9A-Z]{6}$/.test(k))
+    .filter((k) => isPairingCode(k))
     .sort();
 }
 

@@ -1,3 +1,5 @@
+import { isObject } from "../shared/json.ts";
+import { isPairingCode } from "../shared/keys.ts";
 /**
  * The admin's writes, the same whether they come from the corvane command (over REST) or from the
  * console (inside the server): claiming a display and publishing content.
@@ -36,14 +38,12 @@ export function refusalIssues(e: HttpError): readonly Issue[] {
 
 type Obj = Record<string, unknown>;
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isObj = isObject;
 
 /** A code as typed by a person: shown in upper case, accepted in any case. */
 export function parsePairingCode(raw: string): string {
   const code = raw.trim().toUpperCase();
-  if (!/^[0-9A-Z]{6}$/.test(code)) {
+  if (!isPairingCode(code)) {
     throw refusal(`"${raw}" is not a pairing code: it has 6 letters and digits.`);
   }
   return code;

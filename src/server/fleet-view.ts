@@ -1,5 +1,7 @@
 /** The fleet as the console and `corvane status` show it: one entry per claimed display. */
 
+import { isObject } from "../shared/json.ts";
+
 type Rec = Record<string, unknown>;
 
 export interface DisplayView {
@@ -24,9 +26,7 @@ export interface DisplayView {
 }
 
 function obj(value: unknown): Rec | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Rec)
-    : null;
+  return isObject(value) ? (value as Rec) : null;
 }
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);

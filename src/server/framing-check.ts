@@ -1,3 +1,4 @@
+import { isObject } from "../shared/json.ts";
 import type { Issue } from "./content-validation.ts";
 
 /** How long one address may take to answer; the check only warns, so it must not hold a save. */
@@ -6,7 +7,7 @@ const LIMIT_MS = 3000;
 const MAX_ADDRESSES = 20;
 
 type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+const isObj: (v: unknown) => v is Obj = isObject;
 
 /** The web page items of a content file: where each sits and its address. */
 function webPages(content: unknown): { path: string; url: string }[] {

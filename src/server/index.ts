@@ -7,6 +7,8 @@ import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
+import { defaultConfig, type PlayerSettings, type RuntimeConfig } from "../shared/config.ts";
+import { isWaitingRecord } from "../shared/documents.ts";
 import { AccessRules, handleRulesSettings, loadRules, RULES_SETTINGS_PATH } from "./access.ts";
 import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
@@ -30,7 +32,6 @@ import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.
 import { RealtimeConnection } from "./realtime.ts";
 import { credential, handleRest } from "./rest.ts";
 import { notFound, realFileInside, resolveInside, serveFile } from "./static.ts";
-import { isObject } from "./tree.ts";
 
 export { DEMO_ACCOUNT };
 
@@ -40,21 +41,7 @@ export const DEFAULT_PORT = 8090;
 const HEARTBEAT_MS = 60_000;
 export const defaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
 
-/** Player settings that config.json carries besides the addresses of this server. */
-export interface PlayerSettings {
-  weatherServiceBaseUrl: string;
-  weatherServiceKey: string;
-  connectivityCheckUrl: string;
-  youtubeIframeApiUrl: string;
-  /** The display keeps its composition until the new one is complete (on for the demo). */
-  keepCompositionUntilReady?: boolean;
-  /** A copy of the web-font service (tests: a local font host). */
-  webFontCssUrl?: string;
-  /** Screen pixels per logical pixel of the player, or "auto". */
-  scale?: number | "auto";
-  /** The player's console debug lines. */
-  debug?: boolean;
-}
+export type { PlayerSettings };
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8090. */
@@ -194,7 +181,7 @@ function checkPublicUrl(text: string): string {
 }
 
 /** The player's config.json, addressed to the host the display reached us by. */
-export function playerConfig(hostPort: string, settings: PlayerSettings): unknown {
+export function playerConfig(hostPort: string, settings: PlayerSettings): RuntimeConfig {
   const base = `http://${hostPort}`;
   return {
     firebase: {
@@ -294,17 +281,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   db.onChange((path) => {
     if (path.length !== 2 || path[0] !== "pairingCodes") return;
     const rec = db.read(path);
-    if (isObject(rec) && rec.isConnected === false && rec.userId === "") {
+    if (isWaitingRecord(rec)) {
       options.onPairingCode?.(path[1] as string);
     }
   });
 
   const settings = (hostPort: string): PlayerSettings => ({
-    weatherServiceBaseUrl: process.env.CORVANE_WEATHER_URL ?? "https://api.weatherapi.com",
+    weatherServiceBaseUrl: process.env.CORVANE_WEATHER_URL ?? defaultConfig.weatherServiceBaseUrl,
     weatherServiceKey: process.env.CORVANE_WEATHER_KEY ?? "",
     connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `http://${hostPort}/health`,
-    youtubeIframeApiUrl:
-      process.env.CORVANE_YOUTUBE_API_URL ?? "https://www.youtube.com/iframe_api",
+    youtubeIframeApiUrl: process.env.CORVANE_YOUTUBE_API_URL ?? defaultConfig.youtubeIframeApiUrl,
     // The demo's pictures are drawn for a 1920x1080 screen of logical pixels.
     ...(options.demo ? { keepCompositionUntilReady: true, scale: 1 } : {}),
     ...(process.env.CORVANE_FONT_CSS_URL

@@ -3,9 +3,11 @@
  * answer the server enforces when a file is deleted.
  */
 
+import { isObject } from "../shared/json.ts";
+
 type Obj = Record<string, unknown>;
 
-const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+const isObj: (v: unknown) => v is Obj = isObject;
 
 /** The media file an address names ("{{server}}/media/a.jpg", "http://host/media/a.jpg"), or null. */
 export function mediaNameOfUrl(url: unknown): string | null {

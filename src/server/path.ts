@@ -1,29 +1,11 @@
+import { isValidKey } from "../shared/keys.ts";
+
 /** Database paths as arrays of segments; "" and "/" are the root. */
 export type Path = readonly string[];
 
-const MAX_KEY_BYTES = 768;
-// Characters the database never allows in a key.
-const FORBIDDEN = /[.#$[\]/]/;
-
-function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 32 || c === 127) return true;
-  }
-  return false;
-}
-const encoder = new TextEncoder();
+export { isValidKey };
 
 export class InvalidPathError extends Error {}
-
-export function isValidKey(key: string): boolean {
-  return (
-    key.length > 0 &&
-    !FORBIDDEN.test(key) &&
-    !hasControl(key) &&
-    encoder.encode(key).length <= MAX_KEY_BYTES
-  );
-}
 
 /** Splits "/a/b" into ["a","b"], refusing keys the database would refuse. */
 export function parsePath(text: string): Path {

@@ -1,17 +1,18 @@
+import { isWaitingRecord } from "../shared/documents.ts";
+import { PAIRING_CODE } from "../shared/keys.ts";
 import type { Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
 import type { Database, MergeEntry } from "./database.ts";
 import type { Path } from "./path.ts";
-import { isObject, type Json } from "./tree.ts";
+import type { Json } from "./tree.ts";
 
 /** Waiting pairing registrations one anonymous account may hold; the player makes one. */
 export const MAX_WAITING_PER_ACCOUNT = 5;
 
-/** A pairing code of the player's shape: six of its digits and capital letters. */
-export const PAIRING_CODE = /^[0-9A-Z]{6}$/;
+export { PAIRING_CODE };
 
 export function isWaiting(record: Json): boolean {
-  return isObject(record) && record.isConnected === false && record.userId === "";
+  return isWaitingRecord(record);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { isObject as isObjectValue } from "../shared/json.ts";
 import { isValidKey, type Path } from "./path.ts";
 
 /**
@@ -18,9 +19,7 @@ const MAX_DEPTH = 32;
 export const PRIORITY = ".priority";
 export type Priority = null | number | string;
 
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+export const isObject = isObjectValue as (v: unknown) => v is JsonObject;
 
 function emptyObject(): JsonObject {
   return Object.create(null) as JsonObject;

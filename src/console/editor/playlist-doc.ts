@@ -3,6 +3,8 @@
  * stays the one source: keys the editor does not know are kept as they are.
  */
 
+import { isObject } from "../../shared/json.ts";
+
 export type Obj = Record<string, unknown>;
 export type Arrangement = "full" | "row" | "column";
 export type TickerPlace = "none" | "top" | "bottom";
@@ -16,8 +18,7 @@ export interface Layout {
   portrait: boolean;
 }
 
-export const isObj = (v: unknown): v is Obj =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+export const isObj: (v: unknown) => v is Obj = isObject;
 
 /** The weight the player gives an entry: height, else width, else 100. */
 function flex(e: Obj): number {

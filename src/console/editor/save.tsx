@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { validateContent } from "../../server/content-validation.ts";
+import { validateContent } from "../../shared/content-checks.ts";
 import {
   ApiError,
   type ConsoleApi,

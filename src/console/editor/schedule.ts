@@ -1,5 +1,5 @@
-import { AreaData, Playlist } from "../../player/models/data-model.ts";
-import { localFields, localMoment } from "../../player/models/dates.ts";
+import { localFields, localMoment } from "../../shared/dates.ts";
+import { AreaData, Playlist } from "../../shared/schedule.ts";
 import { isObj, type Obj } from "./playlist-doc.ts";
 
 /** A stretch of time in which the player's choice, and the windows that hold it, stay the same. */

@@ -1,319 +1,17 @@
-import {
-  type DateFields,
-  type DateTime,
-  fieldsOf,
-  formatDate,
-  formatLocalDateTime,
-  localFields,
-  localMoment,
-  parseDateTime,
-} from "./dates.ts";
-import {
-  copyObject,
-  flag,
-  isJsonObject,
-  type JsonObject,
-  keyError,
-  mapText,
-  optionalInteger,
-  optionalText,
-  parseDecimalInteger,
-  requireText,
-} from "./json-read.ts";
+import { type DateTime, formatDate } from "../../shared/dates.ts";
+import { readFileReference, readShape, SCREEN } from "../../shared/documents.ts";
+import { copyObject, isJsonObject, type JsonObject } from "../../shared/json.ts";
+import { AreaData } from "../../shared/schedule.ts";
 
-const MINUTE = 60_000;
-const HOUR = 3_600_000;
-const DAY = 86_400_000;
-
-function requireDate(json: JsonObject, key: string): DateTime {
-  return parseDate(requireText(json, key), key);
-}
-
-function optionalDate(json: JsonObject, key: string): DateTime | undefined {
-  const text = optionalText(json, key);
-  return text === undefined ? undefined : parseDate(text, key);
-}
-
-function parseDate(text: string, key: string): DateTime {
-  const value = parseDateTime(text);
-  if (!value) throw keyError(key, "an ISO 8601 date", text);
-  return value;
-}
-
-const dateText = (value: DateTime | undefined) => (value ? formatDate(value) : null);
-
-interface TimeOfDay {
-  readonly hour: number;
-  readonly minute: number;
-}
-
-function requireTimeText(text: string | undefined, key: string): string {
-  if (text === undefined) throw new TypeError(`"${key}": a daily playlist needs a time of day`);
-  return text;
-}
-
-/** HH:MM as hour and minute; values out of range are kept and roll over later. */
-function timeOfDay(text: string, key: string): TimeOfDay {
-  const parts = text.split(":");
-  if (parts.length < 2) throw keyError(key, "a time of day HH:MM", text);
-  return {
-    hour: parseDecimalInteger(parts[0] ?? "", key),
-    minute: parseDecimalInteger(parts[1] ?? "", key),
-  };
-}
-
-/** The first and the last ":" part; a text without ":" serves as both. */
-function outerParts(text: string, key: string): TimeOfDay {
-  const parts = text.split(":");
-  return {
-    hour: parseDecimalInteger(parts[0] ?? "", key),
-    minute: parseDecimalInteger(parts[parts.length - 1] ?? "", key),
-  };
-}
-
-const DEFAULT_TIME: TimeOfDay = { hour: 10, minute: 10 };
-
-/** The base with hour and minute replaced as local wall-clock values; 10:10 without a time. */
-function atTimeOf(base: DateFields, text: string | undefined, key: string): number {
-  const time = text === undefined ? DEFAULT_TIME : timeOfDay(text, key);
-  const { year, month, day, second, millisecond } = base;
-  return localMoment(year, month, day, time.hour, time.minute, second, millisecond);
-}
-
-export interface PlaylistInit {
-  playlist?: string | undefined;
-  endDate?: DateTime | undefined;
-  daily?: boolean;
-  startTime?: string | undefined;
-  endTime?: string | undefined;
-  id: string;
-  playNow?: boolean;
-  startDate?: DateTime | undefined;
-}
-
-/** One scheduled entry of an area: daily between two times, over a dated span, or at once. */
-export class Playlist {
-  readonly playlist: string | undefined;
-  readonly endDate: DateTime | undefined;
-  readonly daily: boolean;
-  readonly startTime: string | undefined;
-  readonly endTime: string | undefined;
-  readonly id: string;
-  readonly playNow: boolean;
-  readonly startDate: DateTime | undefined;
-
-  constructor(init: PlaylistInit) {
-    this.playlist = init.playlist;
-    this.endDate = init.endDate;
-    this.daily = init.daily ?? false;
-    this.startTime = init.startTime;
-    this.endTime = init.endTime;
-    this.id = init.id;
-    this.playNow = init.playNow ?? false;
-    this.startDate = init.startDate;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): Playlist {
-    return new Playlist({
-      playlist: optionalText(json, "playlist"),
-      endDate: optionalDate(json, "endDate"),
-      daily: flag(json, "daily"),
-      startTime: optionalText(json, "startTime"),
-      endTime: optionalText(json, "endTime"),
-      id: requireText(json, "id"),
-      playNow: flag(json, "play_now"),
-      startDate: optionalDate(json, "startDate"),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      playlist: this.playlist ?? null,
-      endDate: dateText(this.endDate),
-      daily: this.daily,
-      startTime: this.startTime ?? null,
-      endTime: this.endTime ?? null,
-      id: this.id,
-      play_now: this.playNow,
-      startDate: dateText(this.startDate),
-    };
-  }
-
-  toString(): string {
-    return mapText(this.toJson());
-  }
-
-  getStartTimeMilliSecond(now: number = Date.now()): number {
-    if (this.playNow) return minuteStart(now) - 10_000;
-    if (this.daily) return this.dailyStart(now, 0);
-    const base = this.startDate ? fieldsOf(this.startDate) : localFields(now + DAY);
-    return atTimeOf(base, this.startTime, "startTime");
-  }
-
-  getEndTimeMilliSecond(now: number = Date.now()): number {
-    if (this.playNow) return minuteStart(now) + 1_000;
-    if (this.daily) return this.dailyStart(now, 0) + this.dailyLength();
-    const base = this.endDate ? fieldsOf(this.endDate) : localFields(now + 2 * DAY);
-    return atTimeOf(base, this.endTime, "endTime");
-  }
-
-  /**
-   * Whether the playlist is to be shown now: a play-now one always; otherwise now lies in its
-   * window. A daily window that began yesterday and runs past midnight still counts, so a
-   * restart in the small hours does not blank the display.
-   */
-  isCurrent(now: number = Date.now()): boolean {
-    return this.playNow || this.currentWindowEnd(now) !== undefined;
-  }
-
-  /** The end of the window that holds now; the end of today's window when none does. */
-  getCurrentWindowEndMilliSecond(now: number = Date.now()): number {
-    return this.currentWindowEnd(now) ?? this.getEndTimeMilliSecond(now);
-  }
-
-  /** The nearest start still ahead of now, or undefined when none will come. */
-  getNextStartMilliSecond(now: number = Date.now()): number | undefined {
-    if (this.playNow) return undefined;
-    if (this.daily) {
-      const today = this.dailyStart(now, 0);
-      return today > now ? today : this.dailyStart(now, 1);
-    }
-    const start = this.getStartTimeMilliSecond(now);
-    return start > now ? start : undefined;
-  }
-
-  private currentWindowEnd(now: number): number | undefined {
-    const start = this.getStartTimeMilliSecond(now);
-    const end = this.getEndTimeMilliSecond(now);
-    if (start <= now && now <= end) return end;
-    if (!this.daily || this.playNow) return undefined;
-    const yesterday = this.dailyStart(now, -1);
-    const yesterdayEnd = yesterday + this.dailyLength();
-    return yesterday <= now && now <= yesterdayEnd ? yesterdayEnd : undefined;
-  }
-
-  /** Start of the daily window on the local day `dayOffset` days from now's. */
-  private dailyStart(now: number, dayOffset: number): number {
-    const time = timeOfDay(requireTimeText(this.startTime, "startTime"), "startTime");
-    const today = localFields(now);
-    return localMoment(today.year, today.month, today.day + dayOffset, time.hour, time.minute);
-  }
-
-  /** Elapsed length of a daily window, the extra minute included. */
-  private dailyLength(): number {
-    const start = outerParts(requireTimeText(this.startTime, "startTime"), "startTime");
-    const end = outerParts(requireTimeText(this.endTime, "endTime"), "endTime");
-    let length = (end.hour - start.hour) * HOUR + (end.minute - start.minute) * MINUTE;
-    if (length < 0) length += DAY;
-    return length + MINUTE;
-  }
-}
-
-/** Rebuilding from wall-clock fields would land an hour early in the repeated autumn hour. */
-function minuteStart(now: number): number {
-  const f = localFields(now);
-  return now - f.second * 1000 - f.millisecond;
-}
-
-/** Any fault in the list leaves the area without playlists. */
-function readPlaylists(value: unknown, now: number): Playlist[] {
-  try {
-    if (!Array.isArray(value)) return [];
-    const read = value.map((entry: unknown) => {
-      if (!isJsonObject(entry)) throw keyError("playlist", "an array of objects", entry);
-      const playlist = Playlist.fromJson(copyObject(entry));
-      return { playlist, start: playlist.getStartTimeMilliSecond(now) };
-    });
-    // Array sort is stable: equal starts keep the document's order.
-    return read.sort((a, b) => a.start - b.start).map((r) => r.playlist);
-  } catch {
-    return [];
-  }
-}
-
-/** The playlist an area shows while none of its scheduled ones is current. */
-export interface FallbackPlaylist {
-  readonly id: string;
-  readonly playlist: string | undefined;
-}
-
-/** A fault in the fallback leaves the area without one; its schedule is read as ever. */
-function readFallback(value: unknown): FallbackPlaylist | undefined {
-  if (!isJsonObject(value)) return undefined;
-  try {
-    return Object.freeze({
-      id: requireText(value, "id"),
-      playlist: optionalText(value, "playlist"),
-    });
-  } catch {
-    return undefined;
-  }
-}
-
-export interface AreaDataInit {
-  name: string;
-  playlist: readonly Playlist[];
-  userId: string;
-  fallback?: FallbackPlaylist | undefined;
-}
-
-/** One area of screens with its playlists, sorted by start time when read. */
-export class AreaData {
-  readonly name: string;
-  readonly playlist: readonly Playlist[];
-  readonly userId: string;
-  readonly fallback: FallbackPlaylist | undefined;
-
-  constructor(init: AreaDataInit) {
-    this.name = init.name;
-    this.playlist = Object.freeze([...init.playlist]);
-    this.userId = init.userId;
-    this.fallback = init.fallback;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject, now: number = Date.now()): AreaData {
-    return new AreaData({
-      name: requireText(json, "name"),
-      playlist: readPlaylists(json.playlist, now),
-      userId: requireText(json, "user_id"),
-      fallback: readFallback(json.fallback),
-    });
-  }
-
-  toJson(): JsonObject {
-    const json: JsonObject = {
-      name: this.name,
-      playlist: this.playlist.map((p) => p.toJson()),
-      user_id: this.userId,
-    };
-    // Written only when there is one, so an area without it keeps its three keys.
-    if (this.fallback) {
-      json.fallback = { id: this.fallback.id, playlist: this.fallback.playlist ?? null };
-    }
-    return json;
-  }
-
-  /**
-   * The current playlist: the first play-now one, else the first whose window holds now.
-   * `now` is read afresh for each playlist unless given; `log` receives the diagnostic lines.
-   */
-  getAvailablePlaylist(now?: number, log?: (line: string) => void): Playlist | undefined {
-    const first = this.playlist.find((p) => p.playNow);
-    if (first) return first;
-    for (const p of this.playlist) {
-      const start = p.getStartTimeMilliSecond(now ?? Date.now());
-      const current = now ?? Date.now();
-      const end = p.getEndTimeMilliSecond(current);
-      log?.(`START ${formatLocalDateTime(start)}`);
-      log?.(`CURRENT ${formatLocalDateTime(current)}`);
-      log?.(`END ${formatLocalDateTime(end)}`);
-      if ((start <= current && end >= current) || (p.daily && p.isCurrent(current))) return p;
-    }
-    return undefined;
-  }
-}
+export {
+  AreaData,
+  type AreaDataInit,
+  type FallbackPlaylist,
+  Playlist,
+  type PlaylistInit,
+  readSchedule,
+  type ScheduleReading,
+} from "../../shared/schedule.ts";
 
 export interface OFileInit {
   fileName: string;
@@ -332,7 +30,11 @@ export class OFile {
   }
 
   static fromJson(json: JsonObject): OFile {
-    return new OFile({ fileName: requireText(json, "file_name"), url: requireText(json, "url") });
+    return OFile.of(readFileReference(json));
+  }
+
+  static of(read: { file_name: string; url: string }): OFile {
+    return new OFile({ fileName: read.file_name, url: read.url });
   }
 
   toJson(): JsonObject {
@@ -399,28 +101,29 @@ export class DataModel {
   }
 
   static fromJson(json: JsonObject, now: number = Date.now()): DataModel {
+    // "area" and the area data come first, so the first fault named stays the same.
+    SCREEN.area.read(json, "area");
     const areaData = json.areaData;
-    const model = new DataModel({
-      area: requireText(json, "area"),
-      areaData: isJsonObject(areaData) ? AreaData.fromJson(copyObject(areaData), now) : undefined,
-      areaId: optionalText(json, "areaId"),
-      city: requireText(json, "city"),
-      country: requireText(json, "country"),
-      endDate: requireDate(json, "endDate"),
-      index: optionalInteger(json, "index"),
-      isArea: flag(json, "isArea"),
-      location: requireText(json, "location"),
-      pairingCode: requireText(json, "pairing_code"),
-      screenName: requireText(json, "screen_name"),
-      screenTag: requireText(json, "screen_tag"),
-      startDate: requireDate(json, "startDate"),
-      state: requireText(json, "state"),
-      userId: requireText(json, "user_id"),
-      backButtonBlockage: flag(json, "back_button_blockage"),
+    const area = isJsonObject(areaData) ? AreaData.fromJson(copyObject(areaData), now) : undefined;
+    const f = readShape(json, SCREEN);
+    return new DataModel({
+      area: f.area,
+      areaData: area,
+      areaId: f.areaId,
+      city: f.city,
+      country: f.country,
+      endDate: f.endDate,
+      index: f.index,
+      isArea: f.isArea,
+      location: f.location,
+      pairingCode: f.pairing_code,
+      screenName: f.screen_name,
+      screenTag: f.screen_tag,
+      startDate: f.startDate,
+      state: f.state,
+      userId: f.user_id,
+      backButtonBlockage: f.back_button_blockage,
     });
-    // Not kept, but a malformed value still rejects the document.
-    optionalDate(json, "refresh_time");
-    return model;
   }
 
   toJson(): JsonObject {

@@ -1,12 +1,11 @@
 import {
-  copyObject,
-  isJsonObject,
-  type JsonObject,
-  keyError,
-  mapText,
-  optionalText,
-  requireText,
-} from "./json-read.ts";
+  type ITEM_STYLE,
+  type Read,
+  readItemStyle,
+  readShape,
+  ZONE_ITEM,
+} from "../../shared/documents.ts";
+import { type JsonObject, mapText } from "../../shared/json.ts";
 
 const DEFAULT_FONT_SIZE = 20;
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
@@ -34,14 +33,17 @@ export class Style {
   }
 
   static fromJson(json: JsonObject): Style {
-    const raw = json.font_size ?? "20";
-    if (typeof raw !== "string") throw keyError("font_size", "a text or null", raw);
+    return Style.of(readItemStyle(json));
+  }
+
+  static of(f: Read<typeof ITEM_STYLE>): Style {
+    const raw = f.font_size ?? "20";
     // A text that is not a number falls back to the default rather than failing the item.
     const parsed = DECIMAL.test(raw) ? Number(raw) : Number.NaN;
     return new Style({
-      fontFamily: optionalText(json, "fontFamily"),
-      backgroundColor: optionalText(json, "background_color"),
-      color: optionalText(json, "color"),
+      fontFamily: f.fontFamily,
+      backgroundColor: f.background_color,
+      color: f.color,
       fontSize: Number.isFinite(parsed) ? parsed : DEFAULT_FONT_SIZE,
     });
   }
@@ -54,12 +56,6 @@ export class Style {
       font_size: this.fontSize,
     };
   }
-}
-
-function readStyle(value: unknown): Style | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) throw keyError("style", "an object or null", value);
-  return Style.fromJson(copyObject(value));
 }
 
 export interface PlaylistFileModelInit {
@@ -100,16 +96,17 @@ export class PlaylistFileModel {
   }
 
   static fromJson(json: JsonObject): PlaylistFileModel {
+    const f = readShape(json, ZONE_ITEM);
     return new PlaylistFileModel({
-      id: requireText(json, "id"),
-      name: requireText(json, "name"),
-      type: requireText(json, "type"),
-      url: optionalText(json, "url"),
-      userId: requireText(json, "user_id"),
-      filePath: optionalText(json, "filePath"),
-      clockFormat: optionalText(json, "clock_format"),
-      district: optionalText(json, "district"),
-      style: readStyle(json.style),
+      id: f.id,
+      name: f.name,
+      type: f.type,
+      url: f.url,
+      userId: f.user_id,
+      filePath: f.filePath,
+      clockFormat: f.clock_format,
+      district: f.district,
+      style: f.style && Style.of(f.style),
     });
   }
 

@@ -1,20 +1,7 @@
+import { readShape, SETTINGS } from "../../shared/documents.ts";
+import type { JsonObject } from "../../shared/json.ts";
 import { AudioSource, getAudioSourceFromString } from "../utils/audio-enum.ts";
 import { OFile } from "./data-model.ts";
-import {
-  copyObject,
-  isJsonObject,
-  type JsonObject,
-  keyError,
-  parseDecimalInteger,
-  requireText,
-} from "./json-read.ts";
-
-function optionalFile(json: JsonObject, key: string): OFile | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) throw keyError(key, "an object or null", value);
-  return OFile.fromJson(copyObject(value));
-}
 
 export interface SettingsDataInit {
   audioFile?: OFile | undefined;
@@ -61,31 +48,16 @@ export class SettingsData {
   }
 
   static fromJson(json: JsonObject): SettingsData {
-    const audioFile = optionalFile(json, "audio_file");
-    const color = requireText(json, "color");
-    const fontSize = parseDecimalInteger(requireText(json, "font_size"), "font_size");
-    const imageDirection = requireText(json, "image_direction");
-    // Any value is taken by its text form, so 7 and "7" both read; null or 7.5 do not.
-    const duration = json.image_duration;
-    const imageDuration = parseDecimalInteger(
-      duration === undefined ? "" : String(duration),
-      "image_duration",
-    );
-    const logo = json.logo === "yes";
-    const logoFile = optionalFile(json, "logo_file");
-    const musicMute = getAudioSourceFromString(requireText(json, "music_mute"));
-    // Not kept, but a value of the wrong type rejects the document.
-    const fontFamily = json.fontFamily ?? "Roboto";
-    if (typeof fontFamily !== "string") throw keyError("fontFamily", "a text or null", fontFamily);
+    const f = readShape(json, SETTINGS);
     return new SettingsData({
-      audioFile,
-      color,
-      fontSize,
-      imageDirection,
-      imageDuration,
-      logo,
-      logoFile,
-      musicMute,
+      audioFile: f.audio_file && OFile.of(f.audio_file),
+      color: f.color,
+      fontSize: f.font_size,
+      imageDirection: f.image_direction,
+      imageDuration: f.image_duration,
+      logo: json.logo === "yes",
+      logoFile: f.logo_file && OFile.of(f.logo_file),
+      musicMute: getAudioSourceFromString(f.music_mute),
     });
   }
 

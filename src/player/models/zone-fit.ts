@@ -1,9 +1,7 @@
-import { describe as describeValue, type JsonObject } from "./json-read.ts";
+import { FITS, type Fit } from "../../shared/documents.ts";
+import { describe as describeValue, type JsonObject } from "../../shared/json.ts";
 
-/** How a zone's pictures and videos fill their page. */
-export type Fit = "stretch" | "contain" | "cover";
-
-export const FITS: readonly Fit[] = ["stretch", "contain", "cover"];
+export { FITS, type Fit };
 
 export interface FitReading {
   fit: Fit;

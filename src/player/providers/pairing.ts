@@ -1,3 +1,5 @@
+import { isPairedRecord, waitingRecord } from "../../shared/documents.ts";
+import { isPairingCode } from "../../shared/keys.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import type { DataSyncProvider } from "./data-sync-provider.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
@@ -24,10 +26,7 @@ export function drawPairingCode(random: RandomBytes = cryptoRandom): string {
   return code.toUpperCase();
 }
 
-/** A code of the shape this player makes: six digits or capital letters. */
-export function isPairingCode(code: string): boolean {
-  return /^[0-9A-Z]{6}$/.test(code);
-}
+export { isPairingCode };
 
 function pairingRef(p: DataSyncProvider, code: string) {
   return p.databaseRef.child(`pairingCodes/${code}`);
@@ -131,11 +130,7 @@ async function onRecordOrRegister(
     return;
   }
   const record = snapshot.value;
-  const connected =
-    typeof record === "object" &&
-    record !== null &&
-    (record as Record<string, unknown>).isConnected === true;
-  if (connected) navigator.toHome();
+  if (isPairedRecord(record)) navigator.toHome();
   else navigator.toPairing(storedCode);
 }
 
@@ -168,12 +163,7 @@ async function registerNewCode(p: DataSyncProvider, random: RandomBytes): Promis
     code = drawPairingCode(random);
     p.pairingCode = code;
   } while (await p.doesPairingCodeExist(code));
-  await pairingRef(p, code).set({
-    pairingCode: code,
-    isConnected: false,
-    userId: "",
-    isOnline: true,
-  });
+  await pairingRef(p, code).set({ ...waitingRecord(code) });
   void p.platform.prefs.setPairingCode(code);
   return code;
 }

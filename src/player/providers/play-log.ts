@@ -1,22 +1,16 @@
+import { keySafe } from "../../shared/keys.ts";
+import { type PlayCount, type PlayDay, playLogCsv } from "../../shared/play-log.ts";
 import type { KeyValueStore } from "../helpers/shared-prefs.ts";
 import { isJsonObject } from "../models/json-read.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Timers } from "../platform/timers.ts";
 
+export { type PlayCount, type PlayDay, playLogCsv };
+
 /** At most one write a minute. */
 export const WRITE_EVERY_MS = 60_000;
 const STORE_KEY = "playLog";
 const HOUR_MS = 60 * 60_000;
-
-/** The showings of one item in one hour. */
-export interface PlayCount {
-  name: string;
-  shows: number;
-  seconds: number;
-}
-
-/** One day of a display: hour ("00"-"23") to item key to counts. */
-export type PlayDay = Record<string, Record<string, PlayCount>>;
 
 export interface ShownItem {
   readonly id: string;
@@ -47,8 +41,7 @@ export function dayOf(at: number): string {
 
 /** A database key for an item id: the characters a key cannot hold become "_". */
 export function itemKey(id: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
-  const key = id.replace(/[/.#$[\]\u0000-\u001f\u007f]/g, "_").slice(0, 200);
+  const key = keySafe(id).slice(0, 200);
   return key === "" ? "_" : key;
 }
 
@@ -212,36 +205,4 @@ function readKept(text: string | null): Kept {
   } catch {
     return empty;
   }
-}
-
-/** The CSV header and rows of play logs: { code: { day: PlayDay } }, days within [from, to]. */
-export function playLogCsv(
-  logs: Record<string, Record<string, PlayDay>>,
-  from: string,
-  to: string,
-): string {
-  const rows = ["display,date,hour,item_id,name,shows,seconds"];
-  const cell = (raw: string) => {
-    // A spreadsheet must not take a name for a formula.
-    const text = /^[=+\-@\t\r]/.test(raw) ? `'${raw}` : raw;
-    return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-  };
-  for (const code of Object.keys(logs).sort()) {
-    const days = logs[code] ?? {};
-    for (const day of Object.keys(days).sort()) {
-      if (day < from || day > to) continue;
-      const hours = days[day] ?? {};
-      for (const hour of Object.keys(hours).sort()) {
-        const items = hours[hour] ?? {};
-        for (const key of Object.keys(items).sort()) {
-          const c = items[key];
-          if (!c) continue;
-          rows.push(
-            [code, day, hour, key, c.name, String(c.shows), String(c.seconds)].map(cell).join(","),
-          );
-        }
-      }
-    }
-  }
-  return `${rows.join("\n")}\n`;
 }

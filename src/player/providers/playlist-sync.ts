@@ -1,12 +1,8 @@
+import { readZoneSettings, readZones } from "../../shared/documents.ts";
+import { isValidKey } from "../../shared/keys.ts";
 import { DownloadManager, type LocalFile, type Retries } from "../helpers/download-manager.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
-import {
-  copyObject,
-  isJsonObject,
-  type JsonObject,
-  keyError,
-  mapText,
-} from "../models/json-read.ts";
+import { copyObject, isJsonObject, keyError, mapText } from "../models/json-read.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
@@ -58,18 +54,6 @@ export async function stopFollowingPlaylist(p: DataSyncProvider): Promise<void> 
   await Promise.all([old?.cancel(), stopBackgroundAudio(p)]);
 }
 
-/** Characters a database key cannot hold, and "/" which would reach another node. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
-const NOT_A_KEY = /[/.#$[\]\u0000-\u001f\u007f]/;
-/** The database's longest key, in UTF-8 bytes. */
-const MAX_KEY_BYTES = 768;
-
-/** One key the database takes: the id of a playlist it could ever hold. */
-function isKey(id: string): boolean {
-  if (id.length === 0 || NOT_A_KEY.test(id)) return false;
-  return new TextEncoder().encode(id).length <= MAX_KEY_BYTES;
-}
-
 /** The setting under which a change never blanks the screen. */
 function keepsComposition(p: DataSyncProvider): boolean {
   return p.platform.config.keepCompositionUntilReady === true;
@@ -83,7 +67,7 @@ export async function listenToPlayList(p: DataSyncProvider, id: string): Promise
     logger.log("AREA ID", id);
     // The id comes from the screen document and becomes a path: one key, nothing more. It is
     // checked first, so a refused id leaves what is followed and shown as it was.
-    if (!isKey(id)) throw new TypeError(`Not a playlist id: "${id.slice(0, 80)}"`);
+    if (!isValidKey(id)) throw new TypeError(`Not a playlist id: "${id.slice(0, 80)}"`);
     const call = ++state.listens;
     // The playlist that was followed is no longer wanted: its processing has no more to do.
     newEpoch(state);
@@ -288,37 +272,6 @@ function fileArrived(p: DataSyncProvider, name: string, file: LocalFile, why: st
   });
   persistItems(p);
   p.notifyListeners();
-}
-
-/** One entry per element: an object, or undefined for null. */
-function readZoneSettings(value: unknown): (JsonObject | undefined)[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw keyError("zoneSetting", "an array or null", value);
-  return Array.from(value, (entry: unknown) => {
-    if (entry === undefined || entry === null) return undefined;
-    if (!isJsonObject(entry)) throw keyError("zoneSetting", "objects or nulls", entry);
-    return copyObject(entry);
-  });
-}
-
-/**
- * The zones in order. The database hands a sparse numbered object for some lists: that form
- * fills zones 0 to 2, leaving the positions it does not name empty.
- */
-function readZones(value: unknown, logZone: (key: string, zone: unknown) => void): unknown[] {
-  if (value === undefined || value === null) return [];
-  if (Array.isArray(value)) return Array.from(value);
-  if (!isJsonObject(value)) throw keyError("zone", "an object, an array or null", value);
-  const zones: unknown[] = [[], [], []];
-  for (const [key, zone] of Object.entries(value)) {
-    const position = /^[+-]?\d+$/.test(key) ? Number(key) : Number.NaN;
-    if (position !== 0 && position !== 1 && position !== 2) {
-      throw keyError("zone", 'keys "0", "1" or "2"', key);
-    }
-    logZone(key, zone);
-    zones[position] = zone;
-  }
-  return zones;
 }
 
 /** The id of the playlist on the screen or on its way, if any. */

@@ -1,11 +1,10 @@
+import { isObject as isObjectValue } from "../../shared/json.ts";
 import type { DataSyncProvider, JsonObject } from "./data-sync-provider.ts";
 
 /** A hanging weather service must not hold the playlist on its loading view. */
 export const WEATHER_TIME_LIMIT_MS = 10_000;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const isObject: (value: unknown) => value is JsonObject = isObjectValue;
 
 function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "")?.[1];

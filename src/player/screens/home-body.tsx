@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { isObject as isObjectValue } from "../../shared/json.ts";
 import { DownloadManager } from "../helpers/download-manager.ts";
 import { keepCopy, openKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
@@ -10,9 +11,7 @@ import { TickerText } from "../widgets/ticker-text.tsx";
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+const isObject: (v: unknown) => v is Json = isObjectValue;
 
 /** Weight of an area: the integer part of height, else of width, else 100. */
 export function flexOf(entry: Json): number {
