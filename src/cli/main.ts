@@ -24,6 +24,12 @@ import {
   isCommandType,
   newCommand,
 } from "../server/fleet.ts";
+import { HttpError } from "../server/http-util.ts";
+import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
+import { SettingError } from "../server/limits.ts";
+import { consoleLogger } from "../server/logger.ts";
+import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
+import { PAIRING_CODE } from "../server/registrations.ts";
 import {
   type DisplayView,
   displayView,
@@ -31,13 +37,7 @@ import {
   fleetView,
   showsText,
   stateText,
-} from "../server/fleet-view.ts";
-import { HttpError } from "../server/http-util.ts";
-import { DEFAULT_PORT, defaultDistDir, startServer } from "../server/index.ts";
-import { SettingError } from "../server/limits.ts";
-import { consoleLogger } from "../server/logger.ts";
-import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
-import { PAIRING_CODE } from "../server/registrations.ts";
+} from "../shared/fleet-view.ts";
 import { type PlayDay, playLogCsv } from "../shared/play-log.ts";
 import { AdminClient, CliError } from "./client.ts";
 import { HostedDatabase, parseDatabaseUrl } from "./hosted.ts";

@@ -5,7 +5,7 @@ import {
   errorTexts,
   showsText,
   stateText,
-} from "../server/fleet-view.ts";
+} from "../shared/fleet-view.ts";
 import {
   ApiError,
   type ConsoleApi,

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import mime from "mime";
+import { mediaUses } from "../shared/media-use.ts";
 import {
   type AdminStore,
   claimDisplay,
@@ -27,7 +28,6 @@ import {
   sendText,
 } from "./http-util.ts";
 import type { Logger } from "./logger.ts";
-import { mediaUses } from "./media-use.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
 import { isWaiting } from "./registrations.ts";
 import { serveFile } from "./static.ts";

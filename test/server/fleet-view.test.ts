@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ago, displayView, errorTexts, showsText, stateText } from "../../src/server/fleet-view.ts";
+import { ago, displayView, errorTexts, showsText, stateText } from "../../src/shared/fleet-view.ts";
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const TEN_MIN = 10 * 60_000;

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onDisconnect, ref, serverTimestamp, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { fleetView, stateText } from "../../src/server/fleet-view.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
 import { silentLogger } from "../../src/server/logger.ts";
+import { fleetView, stateText } from "../../src/shared/fleet-view.ts";
 import { startHttpServer, type TestHttpServer } from "../support/http-server.ts";
 import { sdkClient } from "./sdk-client.ts";
 

@@ -1,5 +1,5 @@
 import { type DragEvent, type ReactNode, useState } from "react";
-import { mediaUses } from "../../server/media-use.ts";
+import { mediaUses } from "../../shared/media-use.ts";
 import { ApiError, type ConsoleApi, type ConsoleState } from "../api.ts";
 import { errorText, formatBytes } from "../format.ts";
 import { useConfirm } from "./confirm.tsx";

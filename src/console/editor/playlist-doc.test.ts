@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { mediaUses } from "../../server/media-use.ts";
 import { validateContent } from "../../shared/content-checks.ts";
+import { mediaUses } from "../../shared/media-use.ts";
 import {
   type Layout,
   makeItem,

@@ -1,5 +1,5 @@
 import { type DragEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
-import { mediaNameOfUrl } from "../../server/media-use.ts";
+import { mediaNameOfUrl } from "../../shared/media-use.ts";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
 import { errorText } from "../format.ts";
 import { useConfirm } from "./confirm.tsx";

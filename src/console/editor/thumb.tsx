@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { mediaNameOfUrl } from "../../server/media-use.ts";
+import { mediaNameOfUrl } from "../../shared/media-use.ts";
 
 export function formatDuration(seconds: number): string {
   if (!Number.isFinite(seconds)) return "";

@@ -3,7 +3,7 @@
  * answer the server enforces when a file is deleted.
  */
 
-import { isObject } from "../shared/json.ts";
+import { isObject } from "./json.ts";
 
 type Obj = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 /** The fleet as the console and `corvane status` show it: one entry per claimed display. */
 
-import { isObject } from "../shared/json.ts";
+import { isObject } from "./json.ts";
 
 type Rec = Record<string, unknown>;
 
