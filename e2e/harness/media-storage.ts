@@ -1,7 +1,6 @@
+import { createBrowserPlatform } from "../../src/player/browser-platform.ts";
 import { memoryStore, SharedPrefs } from "../../src/player/helpers/shared-prefs.ts";
-import { createBrowserPlatform } from "../../src/player/platform/browser-platform.ts";
 import { parseConfig } from "../../src/player/platform/config.ts";
-import { toasts } from "../../src/player/platform/toast.tsx";
 import { DataSyncProvider } from "../../src/player/providers/data-sync-provider.ts";
 import { MediaStorage } from "../../src/player/providers/media-storage.ts";
 
@@ -31,14 +30,6 @@ export interface MediaStorageHarness {
 let provider: DataSyncProvider | undefined;
 const statuses: string[] = [];
 const shown: string[] = [];
-let lastToast = -1;
-toasts.subscribe(() => {
-  for (const entry of toasts.entries) {
-    if (entry.id <= lastToast) continue;
-    shown.push(entry.message);
-    lastToast = entry.id;
-  }
-});
 
 async function folder(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
@@ -52,6 +43,15 @@ const harness: MediaStorageHarness = {
     const prefs = SharedPrefs.create();
     await prefs.init(store);
     const platform = await createBrowserPlatform(parseConfig(config), prefs);
+    const { toasts } = platform;
+    let lastToast = -1;
+    toasts.subscribe(() => {
+      for (const entry of toasts.entries) {
+        if (entry.id <= lastToast) continue;
+        shown.push(entry.message);
+        lastToast = entry.id;
+      }
+    });
     await platform.database.signInAnonymously();
     provider = new DataSyncProvider(platform);
     provider.pairingCode = pairingCode;

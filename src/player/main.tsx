@@ -1,8 +1,8 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app.tsx";
+import { createBrowserPlatform } from "./browser-platform.ts";
 import { setWebFontCssUrl } from "./helpers/hex-to-color.ts";
 import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
-import { createBrowserPlatform } from "./platform/browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
 import { debugInAddress, setDebugLines } from "./platform/logger.ts";

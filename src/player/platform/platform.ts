@@ -1,8 +1,14 @@
-import type { SharedPrefs } from "../helpers/shared-prefs.ts";
 import type { RuntimeConfig } from "./config.ts";
 import type { DatabaseService } from "./database.ts";
+import type { DialogCenter } from "./dialog.tsx";
+import type { DownloadManager } from "./download-manager.ts";
 import type { Logger } from "./logger.ts";
+import type { MediaFolder } from "./media-folder.ts";
+import type { SharedPrefs } from "./shared-prefs.ts";
+import type { StoragePermission } from "./storage-permission.ts";
 import type { Timers } from "./timers.ts";
+import type { ToastCenter } from "./toast.tsx";
+import type { YouTubeApiLoader } from "./youtube-api.ts";
 
 /** Plays one local file in a loop in the background. */
 export interface AudioPlayer {
@@ -13,8 +19,8 @@ export interface AudioPlayer {
 }
 
 /**
- * The services the core needs, injected so tests can swap them. Built once by main;
- * optional members are filled by the modules that need them.
+ * The services the core needs, injected so tests can swap them. Built once at start-up;
+ * nothing in the core reaches for a global or a module-level instance instead.
  */
 export interface Platform {
   database: DatabaseService;
@@ -25,6 +31,18 @@ export interface Platform {
   fetch: typeof fetch;
   /** A short message at the bottom of the screen. */
   toast(message: string): void;
+  /** The messages that toast shows, for the view that draws them. */
+  toasts: ToastCenter;
+  /** Modal dialogs over the current screen. */
+  dialogs: DialogCenter;
+  /** Where local copies of media live. */
+  mediaFolder: MediaFolder;
+  /** The one download manager of the run. */
+  downloads: DownloadManager;
+  /** The storage request, shared by every screen that asks. */
+  storagePermission: StoragePermission;
+  /** The embedded YouTube player's script, loaded once. */
+  youtube: YouTubeApiLoader;
   createAudioPlayer(): AudioPlayer;
   /** Whether the network answers; see the connectivity check. */
   checkConnectivity(): Promise<boolean>;

@@ -1,6 +1,6 @@
 import type { DbSnapshot } from "../platform/database.ts";
-import type { DataSyncProvider } from "./data-sync-provider.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
+import type { SyncProvider } from "./sync-state.ts";
 
 /** Every letter in both cases and the ten digits; upper-cased after drawing. */
 export const PAIRING_ALPHABET = "ModuleSymbhasOwnPr0123456789ABCDEFGHNRVfgctiUvzKqYTJkLxpZXIjQW";
@@ -29,7 +29,7 @@ export function isPairingCode(code: string): boolean {
   return /^[0-9A-Z]{6}$/.test(code);
 }
 
-function pairingRef(p: DataSyncProvider, code: string) {
+function pairingRef(p: SyncProvider, code: string) {
   return p.databaseRef.child(`pairingCodes/${code}`);
 }
 
@@ -46,7 +46,7 @@ const unreachable = Symbol("unreachable");
  * is done, and a paired display does not wait for it beyond DATABASE_WAIT_MS.
  */
 export async function checkPairingStatus(
-  p: DataSyncProvider,
+  p: SyncProvider,
   navigator: ScreenNavigator,
   signedIn: Promise<void> = Promise.resolve(),
 ): Promise<void> {
@@ -106,7 +106,7 @@ export async function checkPairingStatus(
 }
 
 async function decideFromRecord(
-  p: DataSyncProvider,
+  p: SyncProvider,
   navigator: ScreenNavigator,
   storedCode: string | undefined,
 ): Promise<void> {
@@ -120,7 +120,7 @@ async function decideFromRecord(
 }
 
 async function onRecordOrRegister(
-  p: DataSyncProvider,
+  p: SyncProvider,
   navigator: ScreenNavigator,
   storedCode: string,
   snapshot: DbSnapshot,
@@ -144,10 +144,10 @@ async function onRecordOrRegister(
  * database; a later attempt joins its registration instead of drawing and writing another
  * code, however long the outage, and once it is written every later call gets that code.
  */
-const registrations = new WeakMap<DataSyncProvider, Promise<string>>();
+const registrations = new WeakMap<SyncProvider, Promise<string>>();
 
 export async function generateAndAddUniquePairingCode(
-  p: DataSyncProvider,
+  p: SyncProvider,
   random: RandomBytes = cryptoRandom,
 ): Promise<void> {
   let registration = registrations.get(p);
@@ -162,7 +162,7 @@ export async function generateAndAddUniquePairingCode(
   p.pairingCode = await registration;
 }
 
-async function registerNewCode(p: DataSyncProvider, random: RandomBytes): Promise<string> {
+async function registerNewCode(p: SyncProvider, random: RandomBytes): Promise<string> {
   let code: string;
   do {
     code = drawPairingCode(random);
@@ -178,15 +178,12 @@ async function registerNewCode(p: DataSyncProvider, random: RandomBytes): Promis
   return code;
 }
 
-export async function doesPairingCodeExist(p: DataSyncProvider, code: string): Promise<boolean> {
+export async function doesPairingCodeExist(p: SyncProvider, code: string): Promise<boolean> {
   const snapshot = await p.platform.database.root().child(`pairingCodes/${code}`).get();
   return snapshot.exists;
 }
 
-export async function listenToPairing(
-  p: DataSyncProvider,
-  navigator: ScreenNavigator,
-): Promise<void> {
+export async function listenToPairing(p: SyncProvider, navigator: ScreenNavigator): Promise<void> {
   const code = p.pairingCode;
   if (code === undefined) throw new Error("listenToPairing needs a pairing code");
   const ref = pairingRef(p, code);
@@ -219,7 +216,7 @@ export async function listenToPairing(
   handle();
 }
 
-export async function checkInternetAccess(p: DataSyncProvider): Promise<boolean> {
+export async function checkInternetAccess(p: SyncProvider): Promise<boolean> {
   try {
     return await p.platform.checkConnectivity();
   } catch (error) {

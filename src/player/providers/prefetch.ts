@@ -1,46 +1,15 @@
-import { DownloadManager } from "../helpers/download-manager.ts";
 import type { AreaData, Playlist } from "../models/data-model.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
 import { copyObject, isJsonObject } from "../models/json-read.ts";
-import type { DbSubscription } from "../platform/database.ts";
-import type { DataSyncProvider } from "./data-sync-provider.ts";
 import { MediaStorage, namesOfPlaylist } from "./media-storage.ts";
+import type { PrefetchFollowed, PrefetchState, SyncProvider } from "./sync-state.ts";
 
 /** How often the coming day is looked at again, so windows that enter it get their media. */
 export const PLAN_EVERY_MS = 15 * 60_000;
 const HOUR_MS = 60 * 60_000;
 
-interface Followed {
-  subscription: DbSubscription;
-  /** The newest value, once one has come. */
-  value?: unknown;
-  delivered: boolean;
-}
-
-interface PrefetchState {
-  area: AreaData | undefined;
-  followed: Map<string, Followed>;
-  timer: unknown;
-  running: boolean;
-  /** A plan asked for while the queue ran: it runs again once it is through. */
-  again: boolean;
-}
-
-const states = new WeakMap<DataSyncProvider, PrefetchState>();
-
-function stateOf(p: DataSyncProvider): PrefetchState {
-  let state = states.get(p);
-  if (!state) {
-    state = {
-      area: undefined,
-      followed: new Map(),
-      timer: undefined,
-      running: false,
-      again: false,
-    };
-    states.set(p, state);
-  }
-  return state;
+function stateOf(p: SyncProvider): PrefetchState {
+  return p.owned.prefetch;
 }
 
 function sourceOf(id: string): string {
@@ -52,7 +21,7 @@ function sourceOf(id: string): string {
  * opens within the coming hours have their files fetched ahead, one at a time and at low
  * priority, so the switch finds them local.
  */
-export function followScheduledPlaylists(p: DataSyncProvider, area: AreaData): void {
+export function followScheduledPlaylists(p: SyncProvider, area: AreaData): void {
   // Only a display that keeps its media folder in order (the browser's) does this.
   if (!MediaStorage.shared) return;
   const state = stateOf(p);
@@ -66,7 +35,7 @@ export function followScheduledPlaylists(p: DataSyncProvider, area: AreaData): v
   }
   for (const id of ids) {
     if (state.followed.has(id)) continue;
-    const followed: Followed = {
+    const followed: PrefetchFollowed = {
       delivered: false,
       subscription: p.databaseRef
         .child("Playlist")
@@ -93,7 +62,7 @@ export function followScheduledPlaylists(p: DataSyncProvider, area: AreaData): v
 }
 
 /** Ends every subscription and the planning timer. */
-export async function stopPrefetch(p: DataSyncProvider): Promise<void> {
+export async function stopPrefetch(p: SyncProvider): Promise<void> {
   const state = stateOf(p);
   if (state.timer !== undefined) p.platform.timers.clearTimeout(state.timer);
   state.timer = undefined;
@@ -120,7 +89,7 @@ export function comingPlaylists(area: AreaData, now: number, hours: number): Pla
   return coming.sort((a, b) => a.start - b.start).map((c) => c.playlist);
 }
 
-function plan(p: DataSyncProvider): void {
+function plan(p: SyncProvider): void {
   const state = stateOf(p);
   if (state.running) {
     state.again = true;
@@ -149,8 +118,8 @@ function plan(p: DataSyncProvider): void {
 }
 
 /** One file at a time; a file that fails waits for the next plan. */
-async function run(p: DataSyncProvider, queue: PlaylistFileModel[], audio: string[]) {
-  const manager = DownloadManager.shared;
+async function run(p: SyncProvider, queue: PlaylistFileModel[], audio: string[]) {
+  const manager = p.platform.downloads;
   const done = new Set<string>();
   for (const item of queue) {
     if (done.has(item.name)) continue;

@@ -1,5 +1,4 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { DownloadManager } from "../helpers/download-manager.ts";
 import { keepCopy, openKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -194,14 +193,14 @@ function LogoOverlay() {
  * never a broken-image icon.
  */
 function LogoImage({ address }: { address: string }) {
-  const { logger, fetch: fetchFn } = useDataSync().platform;
+  const { logger, fetch: fetchFn, mediaFolder } = useDataSync().platform;
   const [source, setSource] = useState<{ src: string; kept: boolean } | undefined>(undefined);
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
 
   useEffect(() => {
     let disposed = false;
     let objectUrl: string | undefined;
-    openKept(DownloadManager.shared.folder, address).then(
+    openKept(mediaFolder, address).then(
       (file) => {
         if (disposed) return;
         if (file === undefined) {
@@ -220,7 +219,7 @@ function LogoImage({ address }: { address: string }) {
       disposed = true;
       if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
     };
-  }, [address, logger]);
+  }, [address, logger, mediaFolder]);
 
   if (source === undefined || state === "failed") return null;
   return (
@@ -231,7 +230,7 @@ function LogoImage({ address }: { address: string }) {
       data-source={source.kept ? "kept" : "address"}
       onLoad={() => {
         setState("shown");
-        if (!source.kept) void keepCopy(DownloadManager.shared.folder, fetchFn, logger, address);
+        if (!source.kept) void keepCopy(mediaFolder, fetchFn, logger, address);
       }}
       onError={() => {
         logger.print(`Logo ${address} could not be loaded`);
