@@ -43,9 +43,10 @@ test("both refused: the dialog explains where to allow storage and stays open", 
   harness,
 }) => {
   await harness.open("media");
+  // Answered: the next screen asks again instead of waiting on a request that is over.
   expect(await request(page, { refuse: true, mounted: true })).toEqual({
     granted: false,
-    active: true,
+    active: false,
   });
   const dialog = page.getByRole("alertdialog", { name: "Permission Needed" });
   await expect(dialog).toHaveCount(1);
@@ -70,7 +71,7 @@ test("a request whose screen has gone shows no dialog", async ({ page, harness }
   await harness.open("media");
   expect(await request(page, { refuse: true, mounted: false })).toEqual({
     granted: false,
-    active: true,
+    active: false,
   });
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
 });
