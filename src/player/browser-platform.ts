@@ -12,6 +12,7 @@ import { browserStorageAccess, StoragePermission } from "./platform/storage-perm
 import { browserTimers } from "./platform/timers.ts";
 import { ToastCenter } from "./platform/toast.tsx";
 import { openValueCacheOrNone } from "./platform/value-cache.ts";
+import { WebFontLoader } from "./platform/web-fonts.ts";
 import { YouTubeApiLoader } from "./platform/youtube-api.ts";
 import { DAY_MS, MediaStorage } from "./providers/media-storage.ts";
 import { PlayLog } from "./providers/play-log.ts";
@@ -82,6 +83,7 @@ export async function createBrowserPlatform(
     mediaFolder,
     downloads,
     storagePermission: new StoragePermission(browserStorageAccess(mediaFolder)),
+    fonts: new WebFontLoader(browserTimers, config.webFontCssUrl),
     youtube: new YouTubeApiLoader(),
     createAudioPlayer: () => new BrowserAudioPlayer((path) => openLocalFile(path, mediaFolder)),
     checkConnectivity: () =>

@@ -1,7 +1,6 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { createBrowserPlatform } from "./browser-platform.ts";
-import { setWebFontCssUrl } from "./helpers/hex-to-color.ts";
 import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
 import { loadConfig } from "./platform/config.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
@@ -119,7 +118,6 @@ export async function main(): Promise<void> {
       // 3. The database client, from the runtime configuration.
       const config = await loadConfig();
       setDebugLines(debugAsked ?? config.debug === true);
-      if (config.webFontCssUrl !== undefined) setWebFontCssUrl(config.webFontCssUrl);
       unscale();
       unscale = applyPlayerScale(config.scale ?? "auto");
       // 4. Offline persistence: our own copy of every followed value.

@@ -8,6 +8,7 @@ import type { SharedPrefs } from "./shared-prefs.ts";
 import type { StoragePermission } from "./storage-permission.ts";
 import type { Timers } from "./timers.ts";
 import type { ToastCenter } from "./toast.tsx";
+import type { WebFontLoader } from "./web-fonts.ts";
 import type { YouTubeApiLoader } from "./youtube-api.ts";
 
 /** Plays one local file in a loop in the background. */
@@ -41,6 +42,8 @@ export interface Platform {
   downloads: DownloadManager;
   /** The storage request, shared by every screen that asks. */
   storagePermission: StoragePermission;
+  /** Web fonts by family name, each asked for once. */
+  fonts: WebFontLoader;
   /** The embedded YouTube player's script, loaded once. */
   youtube: YouTubeApiLoader;
   createAudioPlayer(): AudioPlayer;

@@ -8,6 +8,7 @@ import { memoryStore, SharedPrefs } from "../../../src/player/platform/shared-pr
 import { StoragePermission } from "../../../src/player/platform/storage-permission.ts";
 import { browserTimers } from "../../../src/player/platform/timers.ts";
 import { ToastCenter } from "../../../src/player/platform/toast.tsx";
+import { WebFontLoader } from "../../../src/player/platform/web-fonts.ts";
 import { YouTubeApiLoader } from "../../../src/player/platform/youtube-api.ts";
 import { MemoryDatabase } from "./memory-database.ts";
 
@@ -72,6 +73,7 @@ export async function fakePlatform(
       requestPersistence: async () => true,
       openMediaFolder: async () => true,
     }),
+    fonts: new WebFontLoader(timers),
     youtube: new YouTubeApiLoader(),
     createAudioPlayer: recordingAudioPlayer,
     checkConnectivity: async () => true,
