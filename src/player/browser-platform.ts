@@ -1,6 +1,6 @@
 import { BrowserAudioPlayer } from "./platform/audio-player.ts";
 import type { RuntimeConfig } from "./platform/config.ts";
-import { probeConnectivity } from "./platform/connectivity.ts";
+import { browserFetch, probeConnectivity } from "./platform/connectivity.ts";
 import { DialogCenter } from "./platform/dialog.tsx";
 import { DownloadManager } from "./platform/download-manager.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
@@ -26,7 +26,7 @@ export async function createBrowserPlatform(
   prefs: SharedPrefs,
 ): Promise<Platform> {
   const cache = await openValueCacheOrNone({ logger: consoleLogger, timers: browserTimers });
-  const fetchFn: typeof fetch = (input, init) => fetch(input, init);
+  const fetchFn = browserFetch;
   const toasts = new ToastCenter(browserTimers);
   const toast = (message: string) => toasts.show(message);
   const mediaFolder = new OpfsMediaFolder();

@@ -7,6 +7,7 @@ import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
 import { debugInAddress, setDebugLines } from "./platform/logger.ts";
 import { watchForReleases } from "./platform/release-updates.ts";
 import { applyPlayerScale } from "./platform/scale.ts";
+import { browserTimers, delay } from "./platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { startDisplayStatus } from "./providers/display-status.ts";
 import { isPairingCode } from "./providers/pairing.ts";
@@ -151,7 +152,7 @@ export async function main(): Promise<void> {
     } catch (error) {
       console.error("Start-up failed:", error);
       showStartupError(root, error);
-      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      await delay(browserTimers, RETRY_MS);
     }
   }
 }

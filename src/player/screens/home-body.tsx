@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { keepCopy, openKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
+import { browserTimers } from "../platform/timers.ts";
 import { useDataSync, useDataSyncWatch } from "../providers/provider-context.tsx";
 import { ErrorBoundary } from "../widgets/error-boundary.tsx";
 import { SplitScreen } from "../widgets/split-screen.tsx";
@@ -286,7 +287,7 @@ export function useBackAction(blocked: boolean): void {
         gone = true;
       });
       if (history.length > 1) history.go(-(history.length - 1));
-      setTimeout(() => {
+      browserTimers.setTimeout(() => {
         if (!gone) location.replace("about:blank");
       }, 300);
     };
