@@ -104,13 +104,13 @@ async function run(
     toast: () => {},
     estimate: async () => ({}),
   });
-  MediaStorage.use(storage);
   database.write("Playlist/early", content("still.jpg", `${host}/still.jpg`, "image/jpeg"));
   database.write("Playlist/eight", content("big.mp4", `${host}/big.mp4`, "video/mp4"));
   database.write("Screens/BENCH2", screen);
   const provider = new DataSyncProvider(
     await fakePlatform({
       mediaFolder: folder,
+      mediaStorage: storage,
       downloads: new DownloadManager({
         fetch: fetchFn,
         folder,
@@ -163,7 +163,7 @@ async function run(
   await provider.playlistSubscription?.cancel();
   await provider.screenSubscription?.cancel();
   await stopPrefetch(provider);
-  MediaStorage.use(undefined);
+  storage.stop();
   return { switchMs, aheadMs };
 }
 

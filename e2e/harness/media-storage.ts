@@ -2,7 +2,7 @@ import { createBrowserPlatform } from "../../src/player/browser-platform.ts";
 import { memoryStore, SharedPrefs } from "../../src/player/helpers/shared-prefs.ts";
 import { parseConfig } from "../../src/player/platform/config.ts";
 import { DataSyncProvider } from "../../src/player/providers/data-sync-provider.ts";
-import { MediaStorage } from "../../src/player/providers/media-storage.ts";
+import type { MediaStorage } from "../../src/player/providers/media-storage.ts";
 
 export interface StorageView {
   status: string;
@@ -28,6 +28,7 @@ export interface MediaStorageHarness {
 }
 
 let provider: DataSyncProvider | undefined;
+let storage: MediaStorage | undefined;
 const statuses: string[] = [];
 const shown: string[] = [];
 
@@ -43,6 +44,7 @@ const harness: MediaStorageHarness = {
     const prefs = SharedPrefs.create();
     await prefs.init(store);
     const platform = await createBrowserPlatform(parseConfig(config), prefs);
+    storage = platform.mediaStorage;
     const { toasts } = platform;
     let lastToast = -1;
     toasts.subscribe(() => {
@@ -90,8 +92,8 @@ const harness: MediaStorageHarness = {
     const handle = await (await folder()).getFileHandle(name);
     return (await handle.getFile()).text();
   },
-  sweep: () => MediaStorage.shared?.sweep() ?? Promise.resolve([]),
-  isNeeded: (name) => MediaStorage.shared?.isNeeded(name) ?? false,
+  sweep: () => storage?.sweep() ?? Promise.resolve([]),
+  isNeeded: (name) => storage?.isNeeded(name) ?? false,
   toasts: () => [...shown],
   async estimate() {
     const { usage = 0, quota = 0 } = await navigator.storage.estimate();

@@ -21,10 +21,15 @@ import { PlayLog } from "./providers/play-log.ts";
  * The real services of a browser, each built once at start-up. It sits above the core beside
  * main, as it puts together parts of every layer.
  */
+export interface BrowserPlatform extends Platform {
+  mediaStorage: MediaStorage;
+}
+
 export async function createBrowserPlatform(
   config: RuntimeConfig,
   prefs: SharedPrefs,
-): Promise<Platform> {
+  options: { countPlays?: boolean } = {},
+): Promise<BrowserPlatform> {
   const cache = await openValueCacheOrNone({ logger: consoleLogger, timers: browserTimers });
   const fetchFn = browserFetch;
   const toasts = new ToastCenter(browserTimers);
@@ -46,7 +51,6 @@ export async function createBrowserPlatform(
     estimate: async () => (await navigator.storage?.estimate?.()) ?? {},
     graceMs: (config.mediaGraceDays ?? 7) * DAY_MS,
   });
-  MediaStorage.use(storage);
   // One HTTP client and one media folder for every download of the run.
   const downloads = new DownloadManager({
     fetch: fetchFn,
@@ -58,6 +62,8 @@ export async function createBrowserPlatform(
     store: prefs.store,
   });
   DownloadManager.use(downloads);
+  // A look from the console is no showing: nothing of it reaches the display's play log.
+  const countPlays = options.countPlays ?? true;
   const playLog = new PlayLog({
     store: prefs.store,
     timers: browserTimers,
@@ -68,8 +74,7 @@ export async function createBrowserPlatform(
       await database.root().child("PlayLog").child(code).child(day).set(value);
     },
   });
-  PlayLog.use(playLog);
-  playLog.start();
+  if (countPlays) playLog.start();
   return {
     database,
     prefs,
@@ -82,6 +87,8 @@ export async function createBrowserPlatform(
     dialogs: new DialogCenter(),
     mediaFolder,
     downloads,
+    mediaStorage: storage,
+    playLog: countPlays ? playLog : undefined,
     storagePermission: new StoragePermission(browserStorageAccess(mediaFolder)),
     fonts: new WebFontLoader(browserTimers, config.webFontCssUrl),
     youtube: new YouTubeApiLoader(),

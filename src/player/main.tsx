@@ -11,7 +11,6 @@ import { browserTimers, delay } from "./platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { startDisplayStatus } from "./providers/display-status.ts";
 import { isPairingCode } from "./providers/pairing.ts";
-import { PlayLog } from "./providers/play-log.ts";
 import { DataSyncProviderScope } from "./providers/provider-context.tsx";
 import "./styles.css";
 
@@ -122,11 +121,9 @@ export async function main(): Promise<void> {
       unscale();
       unscale = applyPlayerScale(config.scale ?? "auto");
       // 4. Offline persistence: our own copy of every followed value.
-      const browser = await createBrowserPlatform(config, prefs);
+      const browser = await createBrowserPlatform(config, prefs, { countPlays: preview === null });
       const platform =
         preview === null ? browser : { ...browser, checkConnectivity: async () => false };
-      // A look from the console is no showing: nothing of it reaches the display's play log.
-      if (preview !== null) PlayLog.use(undefined);
       // 5. The one state holder, above the root.
       const provider = new DataSyncProvider(platform);
       if (preview === null && import.meta.env.PROD && "serviceWorker" in navigator) {

@@ -19,6 +19,19 @@ export interface AudioPlayer {
   stop(): Promise<void>;
 }
 
+/** Keeps the media folder within its room: a copy some source needs is never deleted. */
+export interface MediaKeeper {
+  need(source: string, names: Iterable<string>): void;
+  release(source: string): void;
+  /** Every source has told what it needs: unneeded copies may go from now on. */
+  start(): void;
+}
+
+/** Counts the showings of items; `begin` gives the end of one showing. */
+export interface PlayRecorder {
+  begin(item: { readonly id: string; readonly name: string }): () => void;
+}
+
 /**
  * The services the core needs, injected so tests can swap them. Built once at start-up;
  * nothing in the core reaches for a global or a module-level instance instead.
@@ -46,6 +59,10 @@ export interface Platform {
   fonts: WebFontLoader;
   /** The embedded YouTube player's script, loaded once. */
   youtube: YouTubeApiLoader;
+  /** Absent where nothing keeps the folder in order (a test of something else). */
+  mediaStorage?: MediaKeeper | undefined;
+  /** Absent where nothing is counted (a look from the console). */
+  playLog?: PlayRecorder | undefined;
   createAudioPlayer(): AudioPlayer;
   /** Whether the network answers; see the connectivity check. */
   checkConnectivity(): Promise<boolean>;

@@ -10,7 +10,6 @@ import {
 import type { DbSnapshot } from "../platform/database.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
-import { MediaStorage } from "./media-storage.ts";
 import { DataSyncStatus, type PlaylistFollowing, type SyncProvider } from "./sync-state.ts";
 
 /** How long a playlist value waits before it is read, so a burst of edits settles. */
@@ -241,7 +240,7 @@ function needShown(p: SyncProvider): void {
     .flat()
     .filter(isFetched)
     .map((item) => item.name);
-  MediaStorage.shared?.need("shown", names);
+  p.platform.mediaStorage?.need("shown", names);
 }
 
 function persistItems(p: SyncProvider): void {

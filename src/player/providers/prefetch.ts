@@ -1,7 +1,7 @@
 import type { AreaData, Playlist } from "../models/data-model.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
 import { copyObject, isJsonObject } from "../models/json-read.ts";
-import { MediaStorage, namesOfPlaylist } from "./media-storage.ts";
+import { namesOfPlaylist } from "./media-storage.ts";
 import type { PrefetchFollowed, PrefetchState, SyncProvider } from "./sync-state.ts";
 
 /** How often the coming day is looked at again, so windows that enter it get their media. */
@@ -23,7 +23,7 @@ function sourceOf(id: string): string {
  */
 export function followScheduledPlaylists(p: SyncProvider, area: AreaData): void {
   // Only a display that keeps its media folder in order (the browser's) does this.
-  if (!MediaStorage.shared) return;
+  if (!p.platform.mediaStorage) return;
   const state = stateOf(p);
   state.area = area;
   const ids = new Set(area.playlist.map((entry) => entry.id).filter(isKey));
@@ -31,7 +31,7 @@ export function followScheduledPlaylists(p: SyncProvider, area: AreaData): void 
     if (ids.has(id)) continue;
     state.followed.delete(id);
     void followed.subscription.cancel();
-    MediaStorage.shared?.release(sourceOf(id));
+    p.platform.mediaStorage?.release(sourceOf(id));
   }
   for (const id of ids) {
     if (state.followed.has(id)) continue;
@@ -43,9 +43,10 @@ export function followScheduledPlaylists(p: SyncProvider, area: AreaData): void 
         .onValue((snapshot) => {
           followed.value = snapshot.exists ? snapshot.value : undefined;
           followed.delivered = true;
-          MediaStorage.shared?.need(sourceOf(id), namesOfPlaylist(followed.value));
+          p.platform.mediaStorage?.need(sourceOf(id), namesOfPlaylist(followed.value));
           // Every playlist has told what it needs: unneeded copies can be told apart now.
-          if ([...state.followed.values()].every((f) => f.delivered)) MediaStorage.shared?.start();
+          if ([...state.followed.values()].every((f) => f.delivered))
+            p.platform.mediaStorage?.start();
           plan(p);
         }),
     };
@@ -69,7 +70,7 @@ export async function stopPrefetch(p: SyncProvider): Promise<void> {
   state.area = undefined;
   const followed = [...state.followed.entries()];
   state.followed.clear();
-  for (const [id] of followed) MediaStorage.shared?.release(sourceOf(id));
+  for (const [id] of followed) p.platform.mediaStorage?.release(sourceOf(id));
   await Promise.all(followed.map(([, f]) => f.subscription.cancel()));
 }
 
