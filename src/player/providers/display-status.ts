@@ -19,14 +19,8 @@ type Status = Record<string, unknown>;
 class NotOurs extends Error {}
 
 /** What each zone shows now, noted by the zone's view. */
-const shownItems = new WeakMap<SyncProvider, Map<number, string>>();
-
 export function noteShownItem(p: SyncProvider, zone: number, item: string | undefined): void {
-  let map = shownItems.get(p);
-  if (!map) {
-    map = new Map();
-    shownItems.set(p, map);
-  }
+  const map = p.owned.shownItems;
   if (item === undefined) map.delete(zone);
   else map.set(zone, item);
 }
@@ -44,10 +38,10 @@ function playlistOf(p: SyncProvider): Status {
 
 function zonesOf(p: SyncProvider): Status[] {
   if (p.status !== DataSyncStatus.dataFound) return [];
-  const shown = shownItems.get(p);
+  const shown = p.owned.shownItems;
   return p.zoneFiles.map((files, zone) => ({
     items: files.length,
-    item: shown?.get(zone) ?? (files.length === 1 ? files[0]?.name : undefined) ?? null,
+    item: shown.get(zone) ?? (files.length === 1 ? files[0]?.name : undefined) ?? null,
   }));
 }
 

@@ -140,23 +140,21 @@ async function onRecordOrRegister(
 }
 
 /**
- * The one registration of a run. A start-up attempt that was given up still waits on the
- * database; a later attempt joins its registration instead of drawing and writing another
+ * A later attempt joins the registration under way instead of drawing and writing another
  * code, however long the outage, and once it is written every later call gets that code.
  */
-const registrations = new WeakMap<SyncProvider, Promise<string>>();
-
 export async function generateAndAddUniquePairingCode(
   p: SyncProvider,
   random: RandomBytes = cryptoRandom,
 ): Promise<void> {
-  let registration = registrations.get(p);
+  const owned = p.owned;
+  let registration = owned.registration;
   if (registration === undefined) {
     registration = registerNewCode(p, random);
-    registrations.set(p, registration);
+    owned.registration = registration;
     // A failed registration wrote nothing: the next attempt may try again.
     registration.catch(() => {
-      if (registrations.get(p) === registration) registrations.delete(p);
+      if (owned.registration === registration) owned.registration = undefined;
     });
   }
   p.pairingCode = await registration;

@@ -68,6 +68,13 @@ export interface OwnedState {
   playlist: PlaylistFollowing;
   prefetch: PrefetchState;
   audio: AudioChoice;
+  /**
+   * The one registration of a run. A start-up attempt that was given up still waits on the
+   * database; a later attempt joins it instead of drawing and writing another code.
+   */
+  registration: Promise<string> | undefined;
+  /** What each zone shows now, noted by the zone's view, for the display's status. */
+  shownItems: Map<number, string>;
   /** Set once the provider is released: nothing may open anew. */
   released: boolean;
 }
@@ -84,6 +91,8 @@ export function newOwnedState(): OwnedState {
       again: false,
     },
     audio: { choice: 0, retries: undefined },
+    registration: undefined,
+    shownItems: new Map(),
     released: false,
   };
 }
