@@ -2,13 +2,13 @@
 // composition until the new one is complete: the share of 60 Hz frames in which the screen
 // shows the loading view instead of content, and how long after the last edit it shows.
 // Node, in-memory database and media folder (every file local), virtual clock.
-import { DownloadManager } from "../src/player/helpers/download-manager.ts";
 import { memoryStore, SharedPrefs } from "../src/player/helpers/shared-prefs.ts";
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
-import { MemoryDatabase } from "../src/player/platform/memory-database.ts";
 import { DataSyncProvider, DataSyncStatus } from "../src/player/providers/data-sync-provider.ts";
-import { VirtualClock } from "./virtual-clock.ts";
+import { FakeClock } from "../test/player/support/fake-clock.ts";
+import { fakePlatform } from "../test/player/support/fake-platform.ts";
+import { MemoryDatabase } from "../test/player/support/memory-database.ts";
 
 const FRAME_MS = 1000 / 60;
 
@@ -31,7 +31,7 @@ function playlist(version: number) {
 }
 
 async function run(keep: boolean): Promise<{ blank: number; lastShownMs: number }> {
-  const clock = new VirtualClock(Date.UTC(2026, 5, 10, 12));
+  const clock = new FakeClock(Date.UTC(2026, 5, 10, 12));
   const folder = new MemoryMediaFolder();
   for (let i = 0; i < 3; i++) folder.files.set(`item-${i}.jpg`, new Uint8Array(64));
   await folder.ensure();
@@ -39,33 +39,33 @@ async function run(keep: boolean): Promise<{ blank: number; lastShownMs: number 
   const offline: typeof fetch = async () => {
     throw new TypeError("offline");
   };
-  DownloadManager.use(
-    new DownloadManager({ fetch: offline, folder, toast: () => {}, logger, timers: clock }),
-  );
   const database = new MemoryDatabase();
   const prefs = SharedPrefs.create();
   await prefs.init(memoryStore());
-  const provider = new DataSyncProvider({
-    database,
-    prefs,
-    timers: clock,
-    logger,
-    config: {
-      firebase: { apiKey: "bench", databaseURL: "http://127.0.0.1:1/?ns=bench" },
-      weatherServiceBaseUrl: "http://127.0.0.1:1",
-      weatherServiceKey: "",
-      connectivityCheckUrl: "http://127.0.0.1:1/health",
-      youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
-      keepCompositionUntilReady: keep,
-    },
-    fetch: offline,
-    toast: () => {},
-    createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),
-    checkConnectivity: async () => false,
-  });
+  const provider = new DataSyncProvider(
+    await fakePlatform({
+      mediaFolder: folder,
+      database,
+      prefs,
+      timers: clock,
+      logger,
+      config: {
+        firebase: { apiKey: "bench", databaseURL: "http://127.0.0.1:1/?ns=bench" },
+        weatherServiceBaseUrl: "http://127.0.0.1:1",
+        weatherServiceKey: "",
+        connectivityCheckUrl: "http://127.0.0.1:1/health",
+        youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
+        keepCompositionUntilReady: keep,
+      },
+      fetch: offline,
+      toast: () => {},
+      createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),
+      checkConnectivity: async () => false,
+    }),
+  );
   database.write("Playlist/p", playlist(0));
   await provider.listenToPlayList("p");
-  await clock.advance(1100);
+  await clock.advanceAsync(1100);
   if (provider.status !== DataSyncStatus.dataFound) throw new Error("the first value never showed");
 
   let frames = 0;
@@ -75,14 +75,14 @@ async function run(keep: boolean): Promise<{ blank: number; lastShownMs: number 
   for (let n = 1; n <= last; n++) {
     database.write("Playlist/p", playlist(n));
     for (let t = 0; t < 100; t += FRAME_MS) {
-      await clock.advance(FRAME_MS);
+      await clock.advanceAsync(FRAME_MS);
       frames++;
       if (provider.status !== DataSyncStatus.dataFound) blank++;
     }
   }
   let after = 0;
   while (version().zoneSetting[0]?.v !== last || provider.status !== DataSyncStatus.dataFound) {
-    await clock.advance(FRAME_MS);
+    await clock.advanceAsync(FRAME_MS);
     after += FRAME_MS;
     if (after > 10_000) throw new Error("the last edit never showed");
   }

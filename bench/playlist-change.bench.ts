@@ -2,14 +2,14 @@
 // already local, with the one-second settling wait taken out. Runs in Node on the in-memory
 // database and media folder; the HTTP client refuses every request, so nothing is fetched.
 import { performance } from "node:perf_hooks";
-import { DownloadManager } from "../src/player/helpers/download-manager.ts";
 import { memoryStore, SharedPrefs } from "../src/player/helpers/shared-prefs.ts";
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
-import { MemoryDatabase } from "../src/player/platform/memory-database.ts";
 import { browserTimers, type Timers } from "../src/player/platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "../src/player/providers/data-sync-provider.ts";
 import { SETTLE_MS } from "../src/player/providers/playlist-sync.ts";
+import { fakePlatform } from "../test/player/support/fake-platform.ts";
+import { MemoryDatabase } from "../test/player/support/memory-database.ts";
 
 const ITEMS = 100;
 const RUNS = 40;
@@ -62,28 +62,28 @@ async function main(): Promise<void> {
     throw new TypeError("offline");
   };
   const logger = memoryLogger();
-  DownloadManager.use(
-    new DownloadManager({ fetch: offline, folder, toast: () => {}, logger, timers }),
-  );
   const prefs = SharedPrefs.create();
   await prefs.init(memoryStore());
-  const provider = new DataSyncProvider({
-    database,
-    prefs,
-    timers,
-    logger,
-    config: {
-      firebase: { apiKey: "bench", databaseURL: "http://127.0.0.1:1/?ns=bench" },
-      weatherServiceBaseUrl: "http://127.0.0.1:1",
-      weatherServiceKey: "",
-      connectivityCheckUrl: "http://127.0.0.1:1/health",
-      youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
-    },
-    fetch: offline,
-    toast: () => {},
-    createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),
-    checkConnectivity: async () => false,
-  });
+  const provider = new DataSyncProvider(
+    await fakePlatform({
+      mediaFolder: folder,
+      database,
+      prefs,
+      timers,
+      logger,
+      config: {
+        firebase: { apiKey: "bench", databaseURL: "http://127.0.0.1:1/?ns=bench" },
+        weatherServiceBaseUrl: "http://127.0.0.1:1",
+        weatherServiceKey: "",
+        connectivityCheckUrl: "http://127.0.0.1:1/health",
+        youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
+      },
+      fetch: offline,
+      toast: () => {},
+      createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),
+      checkConnectivity: async () => false,
+    }),
+  );
 
   let waiting: (() => void) | undefined;
   provider.addListener(() => {

@@ -9,11 +9,12 @@ import { DownloadManager } from "../src/player/helpers/download-manager.ts";
 import { memoryStore, SharedPrefs } from "../src/player/helpers/shared-prefs.ts";
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
-import { MemoryDatabase } from "../src/player/platform/memory-database.ts";
 import { DataSyncProvider, DataSyncStatus } from "../src/player/providers/data-sync-provider.ts";
 import { MediaStorage } from "../src/player/providers/media-storage.ts";
 import { stopPrefetch } from "../src/player/providers/prefetch.ts";
-import { VirtualClock } from "./virtual-clock.ts";
+import { FakeClock } from "../test/player/support/fake-clock.ts";
+import { fakePlatform } from "../test/player/support/fake-platform.ts";
+import { MemoryDatabase } from "../test/player/support/memory-database.ts";
 
 const VIDEO_BYTES = 100 * 1024 * 1024;
 const RATE = 20 * 1024 * 1024;
@@ -87,7 +88,7 @@ async function run(
   host: string,
   prefetchHours: number,
 ): Promise<{ switchMs: number; aheadMs: number }> {
-  const clock = new VirtualClock(new Date(2026, 5, 10, 7, 50).getTime());
+  const clock = new FakeClock(new Date(2026, 5, 10, 7, 50).getTime());
   const folder = new MemoryMediaFolder();
   folder.files.set("still.jpg", new Uint8Array(1024));
   const logger = memoryLogger();
@@ -103,38 +104,39 @@ async function run(
     toast: () => {},
     estimate: async () => ({}),
   });
-  MediaStorage.use(storage);
-  DownloadManager.use(
-    new DownloadManager({
-      fetch: fetchFn,
-      folder,
-      toast: () => {},
-      logger,
-      timers: clock,
-      storage,
-    }),
-  );
   database.write("Playlist/early", content("still.jpg", `${host}/still.jpg`, "image/jpeg"));
   database.write("Playlist/eight", content("big.mp4", `${host}/big.mp4`, "video/mp4"));
   database.write("Screens/BENCH2", screen);
-  const provider = new DataSyncProvider({
-    database,
-    prefs,
-    timers: clock,
-    logger,
-    config: {
-      firebase: { apiKey: "bench", databaseURL: "http://127.0.0.1:1/?ns=bench" },
-      weatherServiceBaseUrl: "http://127.0.0.1:1",
-      weatherServiceKey: "",
-      connectivityCheckUrl: "http://127.0.0.1:1/health",
-      youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
-      prefetchHours,
-    },
-    fetch: fetchFn,
-    toast: () => {},
-    createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),
-    checkConnectivity: async () => false,
-  });
+  const provider = new DataSyncProvider(
+    await fakePlatform({
+      mediaFolder: folder,
+      mediaStorage: storage,
+      downloads: new DownloadManager({
+        fetch: fetchFn,
+        folder,
+        toast: () => {},
+        logger,
+        timers: clock,
+        storage,
+      }),
+      database,
+      prefs,
+      timers: clock,
+      logger,
+      config: {
+        firebase: { apiKey: "bench", databaseURL: "http://127.0.0.1:1/?ns=bench" },
+        weatherServiceBaseUrl: "http://127.0.0.1:1",
+        weatherServiceKey: "",
+        connectivityCheckUrl: "http://127.0.0.1:1/health",
+        youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
+        prefetchHours,
+      },
+      fetch: fetchFn,
+      toast: () => {},
+      createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),
+      checkConnectivity: async () => false,
+    }),
+  );
   const shows = (name: string) =>
     provider.status === DataSyncStatus.dataFound && provider.zoneFiles[0]?.[0]?.name === name;
   const until = (test: () => boolean) =>
@@ -145,23 +147,23 @@ async function run(
 
   provider.pairingCode = "BENCH2";
   await provider.listenScreenData();
-  await clock.advance(1000);
+  await clock.advanceAsync(1000);
   await until(() => shows("still.jpg"));
   const aheadStart = performance.now();
   if (prefetchHours > 0) await until(() => folder.files.has("big.mp4"));
   const aheadMs = performance.now() - aheadStart;
 
   // 08:00: the schedule timer fires and the next playlist is followed.
-  await clock.advance(10 * 60_000);
+  await clock.advanceAsync(10 * 60_000);
   const start = performance.now();
-  await clock.advance(1000);
+  await clock.advanceAsync(1000);
   await until(() => shows("big.mp4"));
   const switchMs = performance.now() - start;
   provider.scheduleTimer?.cancel();
   await provider.playlistSubscription?.cancel();
   await provider.screenSubscription?.cancel();
   await stopPrefetch(provider);
-  MediaStorage.use(undefined);
+  storage.stop();
   return { switchMs, aheadMs };
 }
 

@@ -43,9 +43,10 @@ test("both refused: the dialog explains where to allow storage and stays open", 
   harness,
 }) => {
   await harness.open("media");
+  // Answered: the next screen asks again instead of waiting on a request that is over.
   expect(await request(page, { refuse: true, mounted: true })).toEqual({
     granted: false,
-    active: true,
+    active: false,
   });
   const dialog = page.getByRole("alertdialog", { name: "Permission Needed" });
   await expect(dialog).toHaveCount(1);
@@ -70,7 +71,36 @@ test("a request whose screen has gone shows no dialog", async ({ page, harness }
   await harness.open("media");
   expect(await request(page, { refuse: true, mounted: false })).toEqual({
     granted: false,
-    active: true,
+    active: false,
   });
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
+});
+
+test("after a refusal a later home screen asks again and follows its screen", async ({
+  page,
+  harness,
+}) => {
+  await page.clock.install();
+  await harness.open("home");
+  await page.evaluate(() => {
+    const h = window.homeHarness;
+    h.refuseStorage();
+    h.provider.pairingCode = "ABC123";
+    h.showHomePage();
+  });
+  const dialog = page.getByRole("alertdialog", { name: "Permission Needed" });
+  const follows = () => page.evaluate(() => window.homeHarness.followsScreen());
+  await page.clock.runFor(1000);
+  await expect(dialog).toHaveCount(1);
+  await expect.poll(follows).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+
+  // The home screen goes and another comes, as after pairing again.
+  await page.evaluate(() => window.homeHarness.clear());
+  expect(await follows()).toBe(false);
+  await page.evaluate(() => window.homeHarness.showHomePage());
+  await page.clock.runFor(1000);
+  await expect(dialog).toHaveCount(1);
+  await expect.poll(follows).toBe(true);
 });

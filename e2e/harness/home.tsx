@@ -5,6 +5,8 @@ import { Navigator } from "../../src/player/helpers/routing.tsx";
 import { DataModel } from "../../src/player/models/data-model.ts";
 import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
 import { SettingsData } from "../../src/player/models/settings-data.ts";
+import { DialogHost } from "../../src/player/platform/dialog.tsx";
+import { StoragePermission } from "../../src/player/platform/storage-permission.ts";
 import {
   DataSyncProvider,
   DataSyncStatus,
@@ -56,9 +58,25 @@ const harness = {
       root.render(
         <DataSyncProviderScope provider={provider}>
           <Navigator initial={<HomePage />} />
+          <DialogHost center={platform.dialogs} />
         </DataSyncProviderScope>,
       ),
     );
+  },
+  /** Takes the page away, as moving to another screen does. */
+  clear(): void {
+    flushSync(() => root.render(null));
+  },
+  /** From now on the browser refuses both ways of keeping media. */
+  refuseStorage(): void {
+    platform.storagePermission = new StoragePermission({
+      requestPersistence: async () => false,
+      openMediaFolder: async () => false,
+    });
+  },
+  /** Whether the screen document is followed. */
+  followsScreen(): boolean {
+    return provider.screenSubscription !== undefined;
   },
   setStatus(status: DataSyncStatus, screen?: JsonObject): void {
     if (screen) provider.screenData = DataModel.fromJson(screen);

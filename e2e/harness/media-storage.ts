@@ -1,9 +1,8 @@
+import { createBrowserPlatform } from "../../src/player/browser-platform.ts";
 import { memoryStore, SharedPrefs } from "../../src/player/helpers/shared-prefs.ts";
-import { createBrowserPlatform } from "../../src/player/platform/browser-platform.ts";
 import { parseConfig } from "../../src/player/platform/config.ts";
-import { toasts } from "../../src/player/platform/toast.tsx";
 import { DataSyncProvider } from "../../src/player/providers/data-sync-provider.ts";
-import { MediaStorage } from "../../src/player/providers/media-storage.ts";
+import type { MediaStorage } from "../../src/player/providers/media-storage.ts";
 
 export interface StorageView {
   status: string;
@@ -29,16 +28,9 @@ export interface MediaStorageHarness {
 }
 
 let provider: DataSyncProvider | undefined;
+let storage: MediaStorage | undefined;
 const statuses: string[] = [];
 const shown: string[] = [];
-let lastToast = -1;
-toasts.subscribe(() => {
-  for (const entry of toasts.entries) {
-    if (entry.id <= lastToast) continue;
-    shown.push(entry.message);
-    lastToast = entry.id;
-  }
-});
 
 async function folder(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
@@ -52,6 +44,16 @@ const harness: MediaStorageHarness = {
     const prefs = SharedPrefs.create();
     await prefs.init(store);
     const platform = await createBrowserPlatform(parseConfig(config), prefs);
+    storage = platform.mediaStorage;
+    const { toasts } = platform;
+    let lastToast = -1;
+    toasts.subscribe(() => {
+      for (const entry of toasts.entries) {
+        if (entry.id <= lastToast) continue;
+        shown.push(entry.message);
+        lastToast = entry.id;
+      }
+    });
     await platform.database.signInAnonymously();
     provider = new DataSyncProvider(platform);
     provider.pairingCode = pairingCode;
@@ -90,8 +92,8 @@ const harness: MediaStorageHarness = {
     const handle = await (await folder()).getFileHandle(name);
     return (await handle.getFile()).text();
   },
-  sweep: () => MediaStorage.shared?.sweep() ?? Promise.resolve([]),
-  isNeeded: (name) => MediaStorage.shared?.isNeeded(name) ?? false,
+  sweep: () => storage?.sweep() ?? Promise.resolve([]),
+  isNeeded: (name) => storage?.isNeeded(name) ?? false,
   toasts: () => [...shown],
   async estimate() {
     const { usage = 0, quota = 0 } = await navigator.storage.estimate();

@@ -1,49 +1,41 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { type DownloadItem, DownloadManager } from "../../src/player/helpers/download-manager.ts";
+import type { DownloadItem } from "../../src/player/helpers/download-manager.ts";
 import {
   browserStorageAccess,
   type PermissionContext,
-  permissionRequestActive,
   requestStoragePermission,
   type StorageAccess,
+  StoragePermission,
 } from "../../src/player/helpers/permission-helper.ts";
 import { BrowserAudioPlayer } from "../../src/player/platform/audio-player.ts";
 import { DialogHost } from "../../src/player/platform/dialog.tsx";
 import { consoleLogger } from "../../src/player/platform/logger.ts";
-import { mediaFolder, openLocalFile } from "../../src/player/platform/media-folder.ts";
-import { browserTimers } from "../../src/player/platform/timers.ts";
-import { showToast, ToastHost, toasts } from "../../src/player/platform/toast.tsx";
+import { OpfsMediaFolder, openLocalFile } from "../../src/player/platform/media-folder.ts";
+import { ToastHost } from "../../src/player/platform/toast.tsx";
 import {
   DataSyncProvider,
   type JsonObject,
 } from "../../src/player/providers/data-sync-provider.ts";
-import { testPlatform } from "./test-platform.ts";
+import { showPermissionDialog } from "../../src/player/widgets/permission-dialog.tsx";
+import { fakePlatform } from "../../test/player/support/fake-platform.ts";
 
-const shown: string[] = [];
-let lastShown = -1;
-toasts.subscribe(() => {
-  for (const entry of toasts.entries) {
-    if (entry.id <= lastShown) continue;
-    shown.push(entry.message);
-    lastShown = entry.id;
-  }
+// The services as the player builds them: the page's fetch, the OPFS folder, the real toast.
+const folder = new OpfsMediaFolder();
+const audioPlayer = new BrowserAudioPlayer((path) => openLocalFile(path, folder));
+const granted = browserStorageAccess(folder);
+let refuse = false;
+const access: StorageAccess = {
+  requestPersistence: async () => !refuse && (await granted.requestPersistence()),
+  openMediaFolder: async () => !refuse && (await granted.openMediaFolder()),
+};
+const platform = await fakePlatform({
+  mediaFolder: folder,
+  logger: { ...consoleLogger, lines: [] },
+  createAudioPlayer: () => audioPlayer,
+  storagePermission: new StoragePermission(access),
 });
-
-// The manager as the player builds it: the page's fetch, the OPFS folder, the real toast.
-const manager = new DownloadManager({
-  fetch: (input, init) => fetch(input, init),
-  folder: mediaFolder,
-  toast: showToast,
-  logger: consoleLogger,
-  timers: browserTimers,
-});
-DownloadManager.use(manager);
-
-const audioPlayer = new BrowserAudioPlayer();
-const platform = await testPlatform();
-platform.toast = showToast;
-platform.createAudioPlayer = () => audioPlayer;
+const manager = platform.downloads;
 const provider = new DataSyncProvider(platform);
 // Counted so a test sees the loop come round and a restart load the file anew.
 const played = { loads: 0, wraps: 0, last: 0 };
@@ -59,8 +51,8 @@ audioPlayer.element.addEventListener("timeupdate", () => {
 
 createRoot(document.getElementById("root")!).render(
   <>
-    <DialogHost />
-    <ToastHost />
+    <DialogHost center={platform.dialogs} />
+    <ToastHost center={platform.toasts} />
   </>,
 );
 
@@ -79,23 +71,18 @@ async function names(directory: string): Promise<string[]> {
   return found.sort();
 }
 
-const refused: StorageAccess = {
-  requestPersistence: async () => false,
-  openMediaFolder: async () => false,
-};
-
 const harness = {
   downloadFile: (item: DownloadItem) => manager.downloadFile(item),
   downloadFileFromUrl: (url: string) => manager.downloadFileFromUrl(url),
   /** Messages shown as toasts so far, oldest first. */
-  toasts: () => [...shown],
+  toasts: () => [...platform.toasted],
   folderNames: () => names("Corvane"),
   partialNames: () => names("Corvane.partial"),
   async fileText(path: string): Promise<string> {
-    return (await openLocalFile(path)).text();
+    return (await openLocalFile(path, folder)).text();
   },
   async fileSize(path: string): Promise<number> {
-    return (await openLocalFile(path)).size;
+    return (await openLocalFile(path, folder)).size;
   },
   /** Plays faster so a test sees the loop come round quickly. */
   setAudioRate(rate: number): void {
@@ -120,13 +107,14 @@ const harness = {
     };
   },
   async requestPermission(options: { refuse: boolean; mounted: boolean }) {
-    const context: PermissionContext = { mounted: options.mounted };
-    const granted = await requestStoragePermission(
-      context,
-      options.refuse ? refused : browserStorageAccess,
-    );
+    const context: PermissionContext = {
+      mounted: options.mounted,
+      showSettingsDialog: () => void showPermissionDialog(platform.dialogs),
+    };
+    refuse = options.refuse;
+    const granted = await requestStoragePermission(context, platform.storagePermission);
     flushSync(() => {});
-    return { granted, active: permissionRequestActive };
+    return { granted, active: platform.storagePermission.active };
   },
   persisted: () => navigator.storage.persisted(),
 };

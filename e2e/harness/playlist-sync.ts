@@ -1,5 +1,5 @@
+import { createBrowserPlatform } from "../../src/player/browser-platform.ts";
 import { memoryStore, SharedPrefs } from "../../src/player/helpers/shared-prefs.ts";
-import { createBrowserPlatform } from "../../src/player/platform/browser-platform.ts";
 import { parseConfig } from "../../src/player/platform/config.ts";
 import { DataSyncProvider } from "../../src/player/providers/data-sync-provider.ts";
 

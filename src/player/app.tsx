@@ -3,7 +3,10 @@ import { Navigator } from "./helpers/routing.tsx";
 import { DialogHost } from "./platform/dialog.tsx";
 import { ToastHost } from "./platform/toast.tsx";
 import { keepScreenOn } from "./platform/wake-lock.ts";
+import { useDataSync } from "./providers/provider-context.tsx";
 import { HomePage } from "./screens/home-screen.tsx";
+import { PairingScreen } from "./screens/pairing-screen.tsx";
+import { type ScreenRoutes, ScreenRoutesScope } from "./screens/screen-navigator.tsx";
 import { SplashScreen } from "./screens/splash-screen.tsx";
 
 export const routes: Record<string, () => ReactNode> = {
@@ -12,6 +15,11 @@ export const routes: Record<string, () => ReactNode> = {
 };
 
 export const initialRoute = "/splash";
+
+const screenRoutes: ScreenRoutes = {
+  home: () => <HomePage />,
+  pairing: (code) => <PairingScreen pairingCode={code} />,
+};
 
 /** The remote's centre key: activates the focused control, as a press would. */
 function onSelectKey(event: KeyboardEvent): void {
@@ -26,6 +34,7 @@ function onSelectKey(event: KeyboardEvent): void {
 }
 
 export function MyApp(props: { overlays?: ReactNode }) {
+  const { dialogs, toasts } = useDataSync().platform;
   useEffect(() => {
     document.title = "Corvane";
     const release = keepScreenOn();
@@ -39,9 +48,11 @@ export function MyApp(props: { overlays?: ReactNode }) {
   const initial = routes[initialRoute];
   return (
     <div className="app dark">
-      <Navigator initial={initial?.()} />
-      <DialogHost />
-      <ToastHost />
+      <ScreenRoutesScope routes={screenRoutes}>
+        <Navigator initial={initial?.()} />
+      </ScreenRoutesScope>
+      <DialogHost center={dialogs} />
+      <ToastHost center={toasts} />
       {props.overlays}
     </div>
   );

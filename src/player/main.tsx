@@ -1,17 +1,16 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app.tsx";
-import { setWebFontCssUrl } from "./helpers/hex-to-color.ts";
+import { createBrowserPlatform } from "./browser-platform.ts";
 import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
-import { createBrowserPlatform } from "./platform/browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
 import { debugInAddress, setDebugLines } from "./platform/logger.ts";
 import { watchForReleases } from "./platform/release-updates.ts";
 import { applyPlayerScale } from "./platform/scale.ts";
+import { browserTimers, delay } from "./platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { startDisplayStatus } from "./providers/display-status.ts";
 import { isPairingCode } from "./providers/pairing.ts";
-import { PlayLog } from "./providers/play-log.ts";
 import { DataSyncProviderScope } from "./providers/provider-context.tsx";
 import "./styles.css";
 
@@ -119,15 +118,12 @@ export async function main(): Promise<void> {
       // 3. The database client, from the runtime configuration.
       const config = await loadConfig();
       setDebugLines(debugAsked ?? config.debug === true);
-      if (config.webFontCssUrl !== undefined) setWebFontCssUrl(config.webFontCssUrl);
       unscale();
       unscale = applyPlayerScale(config.scale ?? "auto");
       // 4. Offline persistence: our own copy of every followed value.
-      const browser = await createBrowserPlatform(config, prefs);
+      const browser = await createBrowserPlatform(config, prefs, { countPlays: preview === null });
       const platform =
         preview === null ? browser : { ...browser, checkConnectivity: async () => false };
-      // A look from the console is no showing: nothing of it reaches the display's play log.
-      if (preview !== null) PlayLog.use(undefined);
       // 5. The one state holder, above the root.
       const provider = new DataSyncProvider(platform);
       if (preview === null && import.meta.env.PROD && "serviceWorker" in navigator) {
@@ -153,7 +149,7 @@ export async function main(): Promise<void> {
     } catch (error) {
       console.error("Start-up failed:", error);
       showStartupError(root, error);
-      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      await delay(browserTimers, RETRY_MS);
     }
   }
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserTimers } from "../platform/timers.ts";
 import {
   colorToCss,
   defaultFontFamily,
@@ -9,8 +10,10 @@ import {
   hexToColor,
   loadWebFont,
   textStyleToCss,
-  webFontState,
+  WebFontLoader,
 } from "./hex-to-color.ts";
+
+const fonts = new WebFontLoader(browserTimers);
 
 describe("hexToColor", () => {
   it.each([
@@ -45,14 +48,14 @@ describe("hexToColor", () => {
 
 describe("getStyle", () => {
   it("uses the bundled Roboto when the family is absent, without requesting anything", () => {
-    const style = getStyle({ color: "#FFFF00", fontSize: 24 });
+    const style = getStyle({ color: "#FFFF00", fontSize: 24 }, fonts);
     expect(style).toEqual({ fontFamily: defaultFontFamily, color: 0xffffff00, fontSize: 24 });
     expect(document.querySelectorAll("link[data-web-font]")).toHaveLength(0);
   });
 
   it("requests a catalogue family's stylesheet once and names it first", () => {
-    const a = getStyle({ fontFamily: "Open Sans", fontSize: 18 });
-    getStyle({ fontFamily: "Open Sans", color: "#000", fontSize: 12 });
+    const a = getStyle({ fontFamily: "Open Sans", fontSize: 18 }, fonts);
+    getStyle({ fontFamily: "Open Sans", color: "#000", fontSize: 12 }, fonts);
     expect(a.fontFamily).toBe(`"Open Sans", ${defaultFontFamily}`);
     expect(a.color).toBe(0xff000000);
     const links = document.querySelectorAll<HTMLLinkElement>('link[data-web-font="Open Sans"]');
@@ -63,8 +66,8 @@ describe("getStyle", () => {
   it.each(["Comic Nonsense", 'Lato"); background: url(x', "lato"])(
     "gives the plain style for %j, outside the catalogue",
     (family) => {
-      expect(() => loadWebFont(family, 0xff000000, 20)).toThrow(/catalogue/);
-      expect(getStyle({ fontFamily: family, color: "#FF5733", fontSize: 18.5 })).toEqual({
+      expect(() => loadWebFont(family, 0xff000000, 20, fonts)).toThrow(/catalogue/);
+      expect(getStyle({ fontFamily: family, color: "#FF5733", fontSize: 18.5 }, fonts)).toEqual({
         fontFamily: defaultFontFamily,
         color: 0xffff5733,
         fontSize: 18.5,
@@ -100,13 +103,13 @@ describe("a web-font request that fails", () => {
 
   it("is asked again later, each wait twice the last, up to ten minutes", () => {
     vi.useFakeTimers();
-    getStyle({ fontFamily: "Lobster", fontSize: 20 });
+    getStyle({ fontFamily: "Lobster", fontSize: 20 }, fonts);
     expect(linksOf("Lobster")[0]?.crossOrigin).toBe("anonymous");
     let wait = FONT_RETRY_FIRST_MS;
     for (let failures = 1; failures <= 9; failures++) {
       fail("Lobster");
       expect(linksOf("Lobster")).toHaveLength(0);
-      expect(webFontState("Lobster")).toBe("waiting");
+      expect(fonts.state("Lobster")).toBe("waiting");
       vi.advanceTimersByTime(wait - 1);
       expect(linksOf("Lobster")).toHaveLength(0);
       vi.advanceTimersByTime(1);
@@ -115,19 +118,19 @@ describe("a web-font request that fails", () => {
     }
     expect(wait).toBe(FONT_RETRY_LONGEST_MS);
     // A style asked for meanwhile does not add a second request.
-    getStyle({ fontFamily: "Lobster", fontSize: 30 });
+    getStyle({ fontFamily: "Lobster", fontSize: 30 }, fonts);
     expect(linksOf("Lobster")).toHaveLength(1);
   });
 
   it("is asked again at once when the network returns, and kept once it loads", async () => {
     vi.useFakeTimers();
-    getStyle({ fontFamily: "Pacifico", fontSize: 20 });
+    getStyle({ fontFamily: "Pacifico", fontSize: 20 }, fonts);
     fail("Pacifico");
-    expect(webFontState("Pacifico")).toBe("waiting");
+    expect(fonts.state("Pacifico")).toBe("waiting");
     window.dispatchEvent(new Event("online"));
     expect(linksOf("Pacifico")).toHaveLength(1);
     linksOf("Pacifico")[0]?.dispatchEvent(new Event("load"));
-    await vi.waitFor(() => expect(webFontState("Pacifico")).toBe("loaded"));
+    await vi.waitFor(() => expect(fonts.state("Pacifico")).toBe("loaded"));
     window.dispatchEvent(new Event("online"));
     vi.advanceTimersByTime(FONT_RETRY_LONGEST_MS * 2);
     expect(linksOf("Pacifico")).toHaveLength(1);

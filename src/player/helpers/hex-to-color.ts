@@ -2,7 +2,15 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import type { CSSProperties } from "react";
+import type { FontRequests } from "../platform/web-fonts.ts";
 import { webFontFamilies } from "./web-font-catalogue.ts";
+
+export {
+  FONT_RETRY_FIRST_MS,
+  FONT_RETRY_LONGEST_MS,
+  type FontRequests,
+  WebFontLoader,
+} from "../platform/web-fonts.ts";
 
 /** A colour as a 32-bit ARGB integer: 0xFF000000 is opaque black. */
 export type Color = number;
@@ -68,105 +76,21 @@ export function textStyleToCss(style: TextStyle): CSSProperties {
   };
 }
 
-let fontCssBase = "https://fonts.googleapis.com/css2";
-/** First wait after a failed font request; each failure doubles it, up to the longest. */
-export const FONT_RETRY_FIRST_MS = 5_000;
-export const FONT_RETRY_LONGEST_MS = 10 * 60_000;
-
-interface FamilyRequest {
-  state: "loading" | "loaded" | "waiting";
-  failures: number;
-  retry?: ReturnType<typeof setTimeout> | undefined;
-}
-const families = new Map<string, FamilyRequest>();
-let listening = false;
-
-/** The web-font service's stylesheet address, from config.json. */
-export function setWebFontCssUrl(url: string): void {
-  fontCssBase = url;
-}
-
-function fontCssUrl(family: string): string {
-  return `${fontCssBase}?family=${encodeURIComponent(family).replaceAll("%20", "+")}&display=swap`;
-}
-
-/** The network is back: every family still waiting is asked for now. */
-function retryWaiting(): void {
-  for (const [family, request] of families) {
-    if (request.state !== "waiting") continue;
-    clearTimeout(request.retry);
-    attempt(family, request);
-  }
-}
-
-function failed(family: string, request: FamilyRequest, link: HTMLLinkElement): void {
-  if (families.get(family) !== request || request.state !== "loading") return;
-  link.remove();
-  request.state = "waiting";
-  request.failures++;
-  const wait = Math.min(FONT_RETRY_LONGEST_MS, FONT_RETRY_FIRST_MS * 2 ** (request.failures - 1));
-  request.retry = setTimeout(() => attempt(family, request), wait);
-}
-
-/**
- * The stylesheet loaded; its font files load when a text needs them and can fail on their
- * own. A family counts as loaded once one face of it has loaded.
- */
-async function confirm(family: string, request: FamilyRequest, link: HTMLLinkElement) {
-  const fonts = document.fonts as FontFaceSet | undefined;
-  let loaded = true;
-  if (fonts !== undefined) {
-    try {
-      const faces = await fonts.load(`16px "${family}"`);
-      loaded = faces.every((f) => f.status === "loaded");
-    } catch {
-      loaded = false;
-    }
-  }
-  if (loaded) request.state = "loaded";
-  else failed(family, request, link);
-}
-
-function attempt(family: string, request: FamilyRequest): void {
-  request.state = "loading";
-  request.retry = undefined;
-  const link = document.createElement("link");
-  link.rel = "stylesheet";
-  // A CORS read, so the service worker can see the answer is good before it keeps it.
-  link.crossOrigin = "anonymous";
-  link.href = fontCssUrl(family);
-  link.dataset.webFont = family;
-  link.addEventListener("load", () => void confirm(family, request, link), { once: true });
-  link.addEventListener("error", () => failed(family, request, link), { once: true });
-  document.head.append(link);
-}
-
-function requestFamily(family: string): void {
-  if (families.has(family) || typeof document === "undefined") return;
-  if (!listening && typeof window !== "undefined") {
-    listening = true;
-    window.addEventListener("online", retryWaiting);
-  }
-  const request: FamilyRequest = { state: "loading", failures: 0 };
-  families.set(family, request);
-  attempt(family, request);
-}
-
-/** For tests: how the request for a family stands. */
-export function webFontState(family: string): FamilyRequest["state"] | undefined {
-  return families.get(family)?.state;
-}
-
 /**
  * The web-font loader: a style in `family`, whose font files are requested the first time
  * the family is asked for (Roboto ships with the player). Throws for a family outside the
  * catalogue.
  */
-export function loadWebFont(family: string, color: Color, fontSize: number): TextStyle {
+export function loadWebFont(
+  family: string,
+  color: Color,
+  fontSize: number,
+  fonts: FontRequests,
+): TextStyle {
   if (!webFontFamilies.has(family)) {
     throw new Error(`Font family "${family}" is not in the web-font catalogue`);
   }
-  if (family !== bundledFamily) requestFamily(family);
+  if (family !== bundledFamily) fonts.request(family);
   return {
     fontFamily: family === bundledFamily ? defaultFontFamily : `"${family}", ${defaultFontFamily}`,
     color,
@@ -175,11 +99,11 @@ export function loadWebFont(family: string, color: Color, fontSize: number): Tex
 }
 
 /** The item's text style; never fails: an unknown family gives the default family. */
-export function getStyle(style: StyleFields): TextStyle {
+export function getStyle(style: StyleFields, fonts: FontRequests): TextStyle {
   const family = style.fontFamily ?? bundledFamily;
   const color = hexToColor(style.color);
   try {
-    return loadWebFont(family, color, style.fontSize);
+    return loadWebFont(family, color, style.fontSize, fonts);
   } catch {
     return { fontFamily: defaultFontFamily, color, fontSize: style.fontSize };
   }

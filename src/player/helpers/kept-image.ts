@@ -1,5 +1,6 @@
 import type { Logger } from "../platform/logger.ts";
 import { isPlainFileName, type MediaFolder } from "../platform/media-folder.ts";
+import type { Platform } from "../platform/platform.ts";
 
 /**
  * The name a picture at an address is kept under in the media folder: its last path segment,
@@ -37,7 +38,7 @@ export async function openKept(folder: MediaFolder, address: string): Promise<Fi
  */
 export async function keepCopy(
   folder: MediaFolder,
-  fetchFn: typeof fetch,
+  fetchFn: Platform["fetch"],
   logger: Logger,
   address: string,
 ): Promise<void> {

@@ -1,54 +1,29 @@
-import { mediaFolder } from "../platform/media-folder.ts";
-import { showPermissionDialog } from "../widgets/permission-dialog.tsx";
+import type { StoragePermission } from "../platform/storage-permission.ts";
 
-/** The two ways a browser lets the player keep its media. */
-export interface StorageAccess {
-  /** Storage the browser never evicts: the strongest grant there is. */
-  requestPersistence(): Promise<boolean>;
-  /** Plain storage: the media folder can be opened. */
-  openMediaFolder(): Promise<boolean>;
-}
+export {
+  browserStorageAccess,
+  type StorageAccess,
+  StoragePermission,
+} from "../platform/storage-permission.ts";
 
-export const browserStorageAccess: StorageAccess = {
-  async requestPersistence() {
-    try {
-      return (await navigator.storage?.persist?.()) === true;
-    } catch {
-      return false;
-    }
-  },
-  async openMediaFolder() {
-    try {
-      await mediaFolder.ensure();
-      return true;
-    } catch {
-      return false;
-    }
-  },
-};
-
-/** What the helper needs of the asking screen: whether it is still shown. */
+/** What the helper needs of the asking screen: whether it is still shown, and its dialog. */
 export interface PermissionContext {
   readonly mounted: boolean;
+  /** Shows the storage dialog over the screen. */
+  showSettingsDialog(): void;
 }
 
-/** Set while a request runs and after a refusal; cleared only by a grant. */
-export let permissionRequestActive = false;
-
-export async function requestStoragePermission(
+/** Asks for storage through the platform's request; a refusal shows the dialog if the screen is still there. */
+export function requestStoragePermission(
   context: PermissionContext,
-  access: StorageAccess = browserStorageAccess,
+  permission: StoragePermission,
 ): Promise<boolean> {
-  permissionRequestActive = true;
-  if ((await access.requestPersistence()) || (await access.openMediaFolder())) {
-    permissionRequestActive = false;
-    return true;
-  }
-  if (context.mounted) await openAppSettingsDialog(context);
-  return false;
+  return permission.request(async () => {
+    if (context.mounted) await openAppSettingsDialog(context);
+  });
 }
 
 /** Shows the storage dialog and completes at once. */
-export async function openAppSettingsDialog(_context: PermissionContext): Promise<void> {
-  showPermissionDialog();
+export async function openAppSettingsDialog(context: PermissionContext): Promise<void> {
+  context.showSettingsDialog();
 }

@@ -1,4 +1,3 @@
-import { openLocalFile } from "./media-folder.ts";
 import type { AudioPlayer } from "./platform.ts";
 
 /**
@@ -12,7 +11,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private _request = 0;
 
   constructor(
-    private readonly _open: (path: string) => Promise<Blob> = (path) => openLocalFile(path),
+    private readonly _open: (path: string) => Promise<Blob>,
     element?: HTMLAudioElement,
   ) {
     this.element = element ?? new Audio();

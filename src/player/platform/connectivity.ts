@@ -34,3 +34,6 @@ export async function probeConnectivity(options: ConnectivityOptions): Promise<b
     return false;
   }
 }
+
+/** The page's HTTP client, wrapped lazily so a test's stand-in is the one called. */
+export const browserFetch: typeof fetch = (input, init) => fetch(input, init);

@@ -56,12 +56,6 @@ export class DialogCenter {
   }
 }
 
-export const dialogs = new DialogCenter();
-
-export function showDialog(render: (close: () => void) => ReactNode): DialogHandle {
-  return dialogs.show(render);
-}
-
 const BACK_KEYS = new Set(["Escape", "GoBack", "BrowserBack"]);
 
 const barrierStyle: CSSProperties = {
@@ -75,8 +69,8 @@ const barrierStyle: CSSProperties = {
 };
 
 /** Mount once near the root; shows the dialogs of `center`. */
-export function DialogHost(props: { center?: DialogCenter }) {
-  const center = props.center ?? dialogs;
+export function DialogHost(props: { center: DialogCenter }) {
+  const center = props.center;
   const open = useSyncExternalStore(center.subscribe, () => center.open);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

@@ -1,5 +1,3 @@
-import { openLocalFile } from "./media-folder.ts";
-
 /**
  * One object URL per local media file, shared by every view that shows it. A new URL at each
  * showing made the browser decode the picture anew under a new name each time and keep every
@@ -38,7 +36,7 @@ function prune(): void {
 
 export async function acquireLocalUrl(
   path: string,
-  open: (path: string) => Promise<File> = openLocalFile,
+  open: (path: string) => Promise<File>,
 ): Promise<LocalUrl> {
   const file = await open(path);
   let entry = entries.get(path);

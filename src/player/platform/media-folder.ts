@@ -42,7 +42,7 @@ export function localPath(folder: MediaFolder, name: string): string {
 }
 
 /** The file behind a local path of the folder, for object URLs. */
-export function openLocalFile(path: string, folder: MediaFolder = mediaFolder): Promise<File> {
+export function openLocalFile(path: string, folder: MediaFolder): Promise<File> {
   const prefix = `${folder.path}/`;
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : "";
   if (!isPlainFileName(name)) {
@@ -181,9 +181,6 @@ async function removeWhenReleased(dir: FileSystemDirectoryHandle, name: string):
     }
   }
 }
-
-/** The folder of this run. Touches the browser only when first used. */
-export const mediaFolder: MediaFolder = new OpfsMediaFolder();
 
 /** A media folder in memory, for tests that run without a browser. */
 export class MemoryMediaFolder implements MediaFolder {

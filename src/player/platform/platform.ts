@@ -1,8 +1,15 @@
-import type { SharedPrefs } from "../helpers/shared-prefs.ts";
 import type { RuntimeConfig } from "./config.ts";
 import type { DatabaseService } from "./database.ts";
+import type { DialogCenter } from "./dialog.tsx";
+import type { DownloadManager } from "./download-manager.ts";
 import type { Logger } from "./logger.ts";
+import type { MediaFolder } from "./media-folder.ts";
+import type { SharedPrefs } from "./shared-prefs.ts";
+import type { StoragePermission } from "./storage-permission.ts";
 import type { Timers } from "./timers.ts";
+import type { ToastCenter } from "./toast.tsx";
+import type { WebFontLoader } from "./web-fonts.ts";
+import type { YouTubeApiLoader } from "./youtube-api.ts";
 
 /** Plays one local file in a loop in the background. */
 export interface AudioPlayer {
@@ -12,9 +19,22 @@ export interface AudioPlayer {
   stop(): Promise<void>;
 }
 
+/** Keeps the media folder within its room: a copy some source needs is never deleted. */
+export interface MediaKeeper {
+  need(source: string, names: Iterable<string>): void;
+  release(source: string): void;
+  /** Every source has told what it needs: unneeded copies may go from now on. */
+  start(): void;
+}
+
+/** Counts the showings of items; `begin` gives the end of one showing. */
+export interface PlayRecorder {
+  begin(item: { readonly id: string; readonly name: string }): () => void;
+}
+
 /**
- * The services the core needs, injected so tests can swap them. Built once by main;
- * optional members are filled by the modules that need them.
+ * The services the core needs, injected so tests can swap them. Built once at start-up;
+ * nothing in the core reaches for a global or a module-level instance instead.
  */
 export interface Platform {
   database: DatabaseService;
@@ -25,6 +45,24 @@ export interface Platform {
   fetch: typeof fetch;
   /** A short message at the bottom of the screen. */
   toast(message: string): void;
+  /** The messages that toast shows, for the view that draws them. */
+  toasts: ToastCenter;
+  /** Modal dialogs over the current screen. */
+  dialogs: DialogCenter;
+  /** Where local copies of media live. */
+  mediaFolder: MediaFolder;
+  /** The one download manager of the run. */
+  downloads: DownloadManager;
+  /** The storage request, shared by every screen that asks. */
+  storagePermission: StoragePermission;
+  /** Web fonts by family name, each asked for once. */
+  fonts: WebFontLoader;
+  /** The embedded YouTube player's script, loaded once. */
+  youtube: YouTubeApiLoader;
+  /** Absent where nothing keeps the folder in order (a test of something else). */
+  mediaStorage?: MediaKeeper | undefined;
+  /** Absent where nothing is counted (a look from the console). */
+  playLog?: PlayRecorder | undefined;
   createAudioPlayer(): AudioPlayer;
   /** Whether the network answers; see the connectivity check. */
   checkConnectivity(): Promise<boolean>;

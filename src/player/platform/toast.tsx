@@ -1,5 +1,5 @@
 import { type CSSProperties, useSyncExternalStore } from "react";
-import { browserTimers, type Timers } from "./timers.ts";
+import type { Timers } from "./timers.ts";
 
 export interface ToastEntry {
   readonly id: number;
@@ -13,7 +13,7 @@ export class ToastCenter {
   private _next = 0;
 
   constructor(
-    private readonly _timers: Timers = browserTimers,
+    private readonly _timers: Timers,
     readonly durationMs = 3000,
     /** Older messages give way so a burst of failures cannot cover the screen. */
     readonly maxShown = 3,
@@ -44,12 +44,6 @@ export class ToastCenter {
   }
 }
 
-export const toasts = new ToastCenter();
-
-export function showToast(message: string): void {
-  toasts.show(message);
-}
-
 const hostStyle: CSSProperties = {
   position: "fixed",
   left: 0,
@@ -76,8 +70,8 @@ const toastStyle: CSSProperties = {
 };
 
 /** Mount once near the root; shows the messages of `center`. */
-export function ToastHost(props: { center?: ToastCenter }) {
-  const center = props.center ?? toasts;
+export function ToastHost(props: { center: ToastCenter }) {
+  const center = props.center;
   const entries = useSyncExternalStore(center.subscribe, () => center.entries);
   return (
     <div className="toast-host" style={hostStyle} aria-live="polite">

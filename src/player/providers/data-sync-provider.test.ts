@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
 import { SettingsData } from "../models/settings-data.ts";
 import { AudioSource } from "../utils/audio-enum.ts";
 import { DataSyncProvider, DataSyncStatus, dataSyncStatusText } from "./data-sync-provider.ts";
-import { testPlatform } from "./test-support.ts";
 
 describe("DataSyncProvider", () => {
   it("starts in its documented state", async () => {
-    const p = new DataSyncProvider(await testPlatform());
+    const p = new DataSyncProvider(await fakePlatform());
     expect(p.status).toBe(DataSyncStatus.loading);
     expect(p.selectedAudioSource).toBe(AudioSource.video);
     expect(p.settingData).toBe(SettingsData.empty);
@@ -20,7 +20,7 @@ describe("DataSyncProvider", () => {
   });
 
   it("notifies listeners synchronously in registration order", async () => {
-    const p = new DataSyncProvider(await testPlatform());
+    const p = new DataSyncProvider(await fakePlatform());
     const calls: string[] = [];
     p.addListener(() => calls.push("a"));
     const stopB = p.subscribe(() => calls.push("b"));

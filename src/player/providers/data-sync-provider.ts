@@ -7,35 +7,34 @@ import { AudioSource } from "../utils/audio-enum.ts";
 import * as audio from "./audio.ts";
 import * as pairing from "./pairing.ts";
 import * as playlistSync from "./playlist-sync.ts";
+import { stopPrefetch } from "./prefetch.ts";
 import * as schedule from "./schedule.ts";
 import * as screenData from "./screen-data.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
+import {
+  DataSyncStatus,
+  type JsonObject,
+  type Listener,
+  newOwnedState,
+  type OwnedState,
+  type ScheduleTimer,
+  type SyncProvider,
+} from "./sync-state.ts";
 import * as weather from "./weather.ts";
 
-export enum DataSyncStatus {
-  loading = "loading",
-  dataFound = "dataFound",
-  dataNotFound = "dataNotFound",
-}
-
-export function dataSyncStatusText(status: DataSyncStatus): string {
-  return `DataSyncStatus.${status}`;
-}
-
-export type JsonObject = Record<string, unknown>;
-export type Listener = () => void;
-
-/** A one-shot timer that can be cancelled. */
-export interface ScheduleTimer {
-  cancel(): void;
-  readonly deadline: number;
-}
+export {
+  DataSyncStatus,
+  dataSyncStatusText,
+  type JsonObject,
+  type Listener,
+  type ScheduleTimer,
+} from "./sync-state.ts";
 
 /**
  * The one observable state holder. Views only read its lists and maps; every change is
  * followed by notifyListeners. Operations live in the focused modules beside this file.
  */
-export class DataSyncProvider {
+export class DataSyncProvider implements SyncProvider {
   private readonly _listeners: Listener[] = [];
   private _version = 0;
 
@@ -60,6 +59,8 @@ export class DataSyncProvider {
   ];
   weatherByDistrict: Map<string, JsonObject> = new Map();
   scheduleTimer: ScheduleTimer | undefined = undefined;
+  /** What the operations keep between calls; released with the provider. */
+  readonly owned: OwnedState = newOwnedState();
 
   constructor(readonly platform: Platform) {
     this.audioPlayer = platform.createAudioPlayer();
@@ -133,5 +134,34 @@ export class DataSyncProvider {
 
   getWeatherFromDistrict(district: string): Promise<JsonObject | undefined> {
     return weather.getWeatherFromDistrict(this, district);
+  }
+
+  /** Stops following the screen document and its playlist, as a screen that goes away does. */
+  async stopFollowingScreen(): Promise<void> {
+    const screen = this.screenSubscription;
+    const playlist = this.playlistSubscription;
+    this.screenSubscription = undefined;
+    this.playlistSubscription = undefined;
+    await Promise.all([screen?.cancel(), playlist?.cancel()]);
+  }
+
+  /**
+   * Releases everything the provider opened: subscriptions, the schedule timer, the look-ahead,
+   * later tries and the background audio. Nothing it started runs afterwards.
+   */
+  async dispose(): Promise<void> {
+    if (this.owned.released) return;
+    this.owned.released = true;
+    this.scheduleTimer?.cancel();
+    this.scheduleTimer = undefined;
+    const pairingSubscription = this.pairingSubscription;
+    this.pairingSubscription = undefined;
+    await Promise.all([
+      pairingSubscription?.cancel(),
+      this.stopFollowingScreen(),
+      playlistSync.stopFollowingPlaylist(this),
+      stopPrefetch(this),
+    ]);
+    this._listeners.length = 0;
   }
 }

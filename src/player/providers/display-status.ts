@@ -1,12 +1,10 @@
 import { onAuthStateChanged } from "firebase/auth";
 import { child, get, onDisconnect, onValue, ref, serverTimestamp, set } from "firebase/database";
 import packageInfo from "../../../package.json";
-import { DownloadManager } from "../helpers/download-manager.ts";
 import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
-import { mediaFolder } from "../platform/media-folder.ts";
-import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { isPairingCode } from "./pairing.ts";
 import { followedPlaylist } from "./playlist-sync.ts";
+import { DataSyncStatus, type SyncProvider } from "./sync-state.ts";
 
 /** lastSeen is refreshed this often while connected; every change is written at once. */
 export const REFRESH_MS = 60_000;
@@ -21,19 +19,13 @@ type Status = Record<string, unknown>;
 class NotOurs extends Error {}
 
 /** What each zone shows now, noted by the zone's view. */
-const shownItems = new WeakMap<DataSyncProvider, Map<number, string>>();
-
-export function noteShownItem(p: DataSyncProvider, zone: number, item: string | undefined): void {
-  let map = shownItems.get(p);
-  if (!map) {
-    map = new Map();
-    shownItems.set(p, map);
-  }
+export function noteShownItem(p: SyncProvider, zone: number, item: string | undefined): void {
+  const map = p.owned.shownItems;
   if (item === undefined) map.delete(zone);
   else map.set(zone, item);
 }
 
-function playlistOf(p: DataSyncProvider): Status {
+function playlistOf(p: SyncProvider): Status {
   if (p.status === DataSyncStatus.loading) return { none: "loading" };
   if (p.status === DataSyncStatus.dataNotFound) {
     if (p.screenData === undefined) return { none: "no screen document" };
@@ -44,12 +36,12 @@ function playlistOf(p: DataSyncProvider): Status {
   return { id: id ?? null, name: typeof name === "string" ? name : null };
 }
 
-function zonesOf(p: DataSyncProvider): Status[] {
+function zonesOf(p: SyncProvider): Status[] {
   if (p.status !== DataSyncStatus.dataFound) return [];
-  const shown = shownItems.get(p);
+  const shown = p.owned.shownItems;
   return p.zoneFiles.map((files, zone) => ({
     items: files.length,
-    item: shown?.get(zone) ?? (files.length === 1 ? files[0]?.name : undefined) ?? null,
+    item: shown.get(zone) ?? (files.length === 1 ? files[0]?.name : undefined) ?? null,
   }));
 }
 
@@ -81,7 +73,7 @@ export interface DisplayStatusOptions {
  * once the display has a code and is signed in; the account must be the one that registered it.
  */
 export function startDisplayStatus(
-  p: DataSyncProvider,
+  p: SyncProvider,
   service: FirebaseDatabaseService,
   options: DisplayStatusOptions = {},
 ): void {
@@ -158,7 +150,7 @@ export function startDisplayStatus(
     let written: Status = {};
     let connected = false;
     const snapshot = async (): Promise<Status> => {
-      const downloads = DownloadManager.shared.activity;
+      const downloads = p.platform.downloads.activity;
       return {
         version: packageInfo.version,
         screen: screenOf(),
@@ -243,7 +235,7 @@ export function startDisplayStatus(
       // Every local copy goes; the reloaded player fetches what its playlist names.
       const root = await navigator.storage.getDirectory();
       await root
-        .removeEntry(mediaFolder.path.replace(/^\//, ""), { recursive: true })
+        .removeEntry(p.platform.mediaFolder.path.replace(/^\//, ""), { recursive: true })
         .catch(() => {});
       reload();
     }

@@ -3,6 +3,7 @@ import type { KeyValueStore } from "../helpers/shared-prefs.ts";
 import { isJsonObject } from "../models/json-read.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { MediaFolder, StoredFile } from "../platform/media-folder.ts";
+import type { MediaKeeper } from "../platform/platform.ts";
 import type { Timers } from "../platform/timers.ts";
 
 export const DAY_MS = 24 * 60 * 60_000;
@@ -70,18 +71,7 @@ export function namesOfPlaylist(value: unknown): Set<string> {
  * and a download that would not fit makes room from the oldest unneeded copies first. A
  * copy that some source needs now is never deleted.
  */
-export class MediaStorage {
-  private static _shared: MediaStorage | undefined;
-
-  static get shared(): MediaStorage | undefined {
-    return MediaStorage._shared;
-  }
-
-  static use(storage: MediaStorage | undefined): void {
-    MediaStorage._shared?.stop();
-    MediaStorage._shared = storage;
-  }
-
+export class MediaStorage implements MediaKeeper {
   /** Called on every "storage full"; the fleet status hooks in here. */
   readonly fullListeners = new Set<(report: StorageFullReport) => void>();
   readonly graceMs: number;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
+import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
 import type { DatabaseService, DbRef } from "../platform/database.ts";
-import { MemoryDatabase } from "../platform/memory-database.ts";
 import { startUpDecision } from "../screens/splash-screen.tsx";
 import { DataSyncProvider } from "./data-sync-provider.ts";
 import {
@@ -10,7 +11,6 @@ import {
   PAIRING_ALPHABET,
 } from "./pairing.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
-import { testPlatform } from "./test-support.ts";
 
 function recordingNavigator() {
   const moves: string[] = [];
@@ -25,7 +25,7 @@ function recordingNavigator() {
 
 async function setUp(opts: { online: boolean; code?: string; userId?: string; record?: unknown }) {
   const database = new MemoryDatabase();
-  const platform = await testPlatform({ database, checkConnectivity: async () => opts.online });
+  const platform = await fakePlatform({ database, checkConnectivity: async () => opts.online });
   if (opts.code !== undefined) await platform.prefs.setPairingCode(opts.code);
   if (opts.userId !== undefined) await platform.prefs.setUserId(opts.userId);
   if (opts.record !== undefined) database.write(`pairingCodes/${opts.code}`, opts.record);
@@ -250,7 +250,7 @@ describe("start-up of a paired display whose database does not answer", () => {
     ],
   ])("%s", async (_name, c, at, expected) => {
     const database = new MemoryDatabase();
-    const platform = await testPlatform({ database, checkConnectivity: c.probe });
+    const platform = await fakePlatform({ database, checkConnectivity: c.probe });
     await platform.prefs.setPairingCode("ABC123");
     await platform.prefs.setUserId("u");
     if (c.read === "waiting") database.write("pairingCodes/ABC123", waiting);
@@ -304,7 +304,7 @@ describe("registration through an outage", () => {
   it("a fresh display registers one code, however many start-up attempts gave up", async () => {
     const database = new MemoryDatabase();
     const outage = unreachable(database);
-    const platform = await testPlatform({ database: outage.service });
+    const platform = await fakePlatform({ database: outage.service });
     const provider = new DataSyncProvider(platform);
     const nav = recordingNavigator();
     const attempts = vi.spyOn(provider, "checkPairingStatus");

@@ -1,8 +1,8 @@
 import { isPairedRecord, waitingRecord } from "../../shared/documents.ts";
 import { isPairingCode } from "../../shared/keys.ts";
 import type { DbSnapshot } from "../platform/database.ts";
-import type { DataSyncProvider } from "./data-sync-provider.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
+import type { SyncProvider } from "./sync-state.ts";
 
 /** Every letter in both cases and the ten digits; upper-cased after drawing. */
 export const PAIRING_ALPHABET = "ModuleSymbhasOwnPr0123456789ABCDEFGHNRVfgctiUvzKqYTJkLxpZXIjQW";
@@ -28,7 +28,7 @@ export function drawPairingCode(random: RandomBytes = cryptoRandom): string {
 
 export { isPairingCode };
 
-function pairingRef(p: DataSyncProvider, code: string) {
+function pairingRef(p: SyncProvider, code: string) {
   return p.databaseRef.child(`pairingCodes/${code}`);
 }
 
@@ -45,7 +45,7 @@ const unreachable = Symbol("unreachable");
  * is done, and a paired display does not wait for it beyond DATABASE_WAIT_MS.
  */
 export async function checkPairingStatus(
-  p: DataSyncProvider,
+  p: SyncProvider,
   navigator: ScreenNavigator,
   signedIn: Promise<void> = Promise.resolve(),
 ): Promise<void> {
@@ -105,7 +105,7 @@ export async function checkPairingStatus(
 }
 
 async function decideFromRecord(
-  p: DataSyncProvider,
+  p: SyncProvider,
   navigator: ScreenNavigator,
   storedCode: string | undefined,
 ): Promise<void> {
@@ -119,7 +119,7 @@ async function decideFromRecord(
 }
 
 async function onRecordOrRegister(
-  p: DataSyncProvider,
+  p: SyncProvider,
   navigator: ScreenNavigator,
   storedCode: string,
   snapshot: DbSnapshot,
@@ -135,29 +135,27 @@ async function onRecordOrRegister(
 }
 
 /**
- * The one registration of a run. A start-up attempt that was given up still waits on the
- * database; a later attempt joins its registration instead of drawing and writing another
+ * A later attempt joins the registration under way instead of drawing and writing another
  * code, however long the outage, and once it is written every later call gets that code.
  */
-const registrations = new WeakMap<DataSyncProvider, Promise<string>>();
-
 export async function generateAndAddUniquePairingCode(
-  p: DataSyncProvider,
+  p: SyncProvider,
   random: RandomBytes = cryptoRandom,
 ): Promise<void> {
-  let registration = registrations.get(p);
+  const owned = p.owned;
+  let registration = owned.registration;
   if (registration === undefined) {
     registration = registerNewCode(p, random);
-    registrations.set(p, registration);
+    owned.registration = registration;
     // A failed registration wrote nothing: the next attempt may try again.
     registration.catch(() => {
-      if (registrations.get(p) === registration) registrations.delete(p);
+      if (owned.registration === registration) owned.registration = undefined;
     });
   }
   p.pairingCode = await registration;
 }
 
-async function registerNewCode(p: DataSyncProvider, random: RandomBytes): Promise<string> {
+async function registerNewCode(p: SyncProvider, random: RandomBytes): Promise<string> {
   let code: string;
   do {
     code = drawPairingCode(random);
@@ -168,15 +166,12 @@ async function registerNewCode(p: DataSyncProvider, random: RandomBytes): Promis
   return code;
 }
 
-export async function doesPairingCodeExist(p: DataSyncProvider, code: string): Promise<boolean> {
+export async function doesPairingCodeExist(p: SyncProvider, code: string): Promise<boolean> {
   const snapshot = await p.platform.database.root().child(`pairingCodes/${code}`).get();
   return snapshot.exists;
 }
 
-export async function listenToPairing(
-  p: DataSyncProvider,
-  navigator: ScreenNavigator,
-): Promise<void> {
+export async function listenToPairing(p: SyncProvider, navigator: ScreenNavigator): Promise<void> {
   const code = p.pairingCode;
   if (code === undefined) throw new Error("listenToPairing needs a pairing code");
   const ref = pairingRef(p, code);
@@ -209,7 +204,7 @@ export async function listenToPairing(
   handle();
 }
 
-export async function checkInternetAccess(p: DataSyncProvider): Promise<boolean> {
+export async function checkInternetAccess(p: SyncProvider): Promise<boolean> {
   try {
     return await p.platform.checkConnectivity();
   } catch (error) {

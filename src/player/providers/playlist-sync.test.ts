@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DownloadManager } from "../helpers/download-manager.ts";
+import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
+import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
+import {
+  content,
+  picture,
+  video,
+  weatherItem,
+} from "../../../test/player/support/sync-fixtures.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
-import { MemoryDatabase } from "../platform/memory-database.ts";
 import { browserTimers, delay } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { onPlaylistValue, SETTLE_MS, stopFollowingPlaylist } from "./playlist-sync.ts";
-import { content, picture, video, weatherItem } from "./sync-fixtures.ts";
-import { testPlatform } from "./test-support.ts";
 
 const WEATHER = "http://weather.test";
 
@@ -57,17 +61,8 @@ async function setUp(): Promise<World> {
     if (missing.has(url.pathname)) return new Response("not here", { status: 404 });
     return new Response(new TextEncoder().encode(`bytes of ${url.pathname}`));
   };
-  const platform = await testPlatform({ database, logger, fetch: fetchFn });
+  const platform = await fakePlatform({ database, logger, fetch: fetchFn, mediaFolder: folder });
   platform.config.weatherServiceBaseUrl = WEATHER;
-  DownloadManager.use(
-    new DownloadManager({
-      fetch: fetchFn,
-      folder,
-      toast: () => {},
-      logger,
-      timers: browserTimers,
-    }),
-  );
   const p = new DataSyncProvider(platform);
   const statuses: DataSyncStatus[] = [];
   p.addListener(() => statuses.push(p.status));
@@ -89,7 +84,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  DownloadManager.use(undefined);
   vi.useRealTimers();
 });
 

@@ -1,41 +1,22 @@
 import { readZoneSettings, readZones } from "../../shared/documents.ts";
 import { isValidKey } from "../../shared/keys.ts";
-import { DownloadManager, type LocalFile, type Retries } from "../helpers/download-manager.ts";
+import type { LocalFile } from "../helpers/download-manager.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
 import { copyObject, isJsonObject, keyError, mapText } from "../models/json-read.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
-import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
-import { MediaStorage } from "./media-storage.ts";
+import { DataSyncStatus, type PlaylistFollowing, type SyncProvider } from "./sync-state.ts";
 
 /** How long a playlist value waits before it is read, so a burst of edits settles. */
 export const SETTLE_MS = 1000;
 
-interface SyncState {
-  /** Calls of listenToPlayList; an overtaken call does not subscribe. */
-  listens: number;
-  /** Bumped by every value and every new subscription; older processings stop at their next wait. */
-  epoch: number;
-  /** Later tries of the files that failed in the newest complete value. */
-  retries: Retries[];
-  /** The playlist whose content is on the screen or on its way, if any. */
-  followed: string | undefined;
-}
-
-const states = new WeakMap<DataSyncProvider, SyncState>();
-
-function stateOf(p: DataSyncProvider): SyncState {
-  let state = states.get(p);
-  if (!state) {
-    state = { listens: 0, epoch: 0, retries: [], followed: undefined };
-    states.set(p, state);
-  }
-  return state;
+function stateOf(p: SyncProvider): PlaylistFollowing {
+  return p.owned.playlist;
 }
 
 /** Whatever an older value or playlist still has under way stops here. */
-function newEpoch(state: SyncState): number {
+function newEpoch(state: PlaylistFollowing): number {
   for (const retries of state.retries.splice(0)) retries.stop();
   return ++state.epoch;
 }
@@ -44,7 +25,7 @@ function newEpoch(state: SyncState): number {
  * No playlist is current: its subscription ends and its processing and later tries stop, so
  * nothing of it can reach the screen. The next listenToPlayList follows a playlist afresh.
  */
-export async function stopFollowingPlaylist(p: DataSyncProvider): Promise<void> {
+export async function stopFollowingPlaylist(p: SyncProvider): Promise<void> {
   const state = stateOf(p);
   state.listens++;
   state.followed = undefined;
@@ -55,12 +36,12 @@ export async function stopFollowingPlaylist(p: DataSyncProvider): Promise<void> 
 }
 
 /** The setting under which a change never blanks the screen. */
-function keepsComposition(p: DataSyncProvider): boolean {
+function keepsComposition(p: SyncProvider): boolean {
   return p.platform.config.keepCompositionUntilReady === true;
 }
 
 /** Follows Playlist/<id>: every value rebuilds the zone item lists. */
-export async function listenToPlayList(p: DataSyncProvider, id: string): Promise<void> {
+export async function listenToPlayList(p: SyncProvider, id: string): Promise<void> {
   const { logger } = p.platform;
   const state = stateOf(p);
   try {
@@ -81,7 +62,7 @@ export async function listenToPlayList(p: DataSyncProvider, id: string): Promise
     const old = p.playlistSubscription;
     p.playlistSubscription = undefined;
     if (old) await old.cancel();
-    if (state.listens !== call) return;
+    if (state.listens !== call || p.owned.released) return;
     p.playlistSubscription = p.databaseRef
       .child("Playlist")
       .child(id)
@@ -99,7 +80,7 @@ export async function listenToPlayList(p: DataSyncProvider, id: string): Promise
  * One value of the playlist content. Rejects when the content's structure does not fit; what
  * was stored until then stays and the status stays loading.
  */
-export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot): Promise<void> {
+export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Promise<void> {
   const { logger, timers } = p.platform;
   const state = stateOf(p);
   const epoch = newEpoch(state);
@@ -183,7 +164,7 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
           // changed. A host that does not answer is not asked again in this value.
           const revalidate = checking && !checked.has(item.name);
           checked.add(item.name);
-          const outcome = await DownloadManager.shared.tryItem(item, { revalidate });
+          const outcome = await p.platform.downloads.tryItem(item, { revalidate });
           if (superseded()) return;
           if (outcome.checkFailed) checking = false;
           if (outcome.changed) changed = true;
@@ -225,7 +206,7 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
 
   // The rest plays; what failed is tried again and joins its zone when it arrives.
   for (const item of missing.values()) {
-    const manager = DownloadManager.shared;
+    const manager = p.platform.downloads;
     state.retries.push(
       manager.retry(
         (options) => manager.tryItem(item, options),
@@ -238,15 +219,15 @@ export async function onPlaylistValue(p: DataSyncProvider, snapshot: DbSnapshot)
 }
 
 /** The copies on the screen are in use: never deleted to make room. */
-function needShown(p: DataSyncProvider): void {
+function needShown(p: SyncProvider): void {
   const names = p.zoneFiles
     .flat()
     .filter(isFetched)
     .map((item) => item.name);
-  MediaStorage.shared?.need("shown", names);
+  p.platform.mediaStorage?.need("shown", names);
 }
 
-function persistItems(p: DataSyncProvider): void {
+function persistItems(p: SyncProvider): void {
   const { prefs, logger } = p.platform;
   const flat = p.zoneFiles.flat().map((item) => item.toRawJson());
   prefs.setFiles(flat).catch((error: unknown) => {
@@ -261,7 +242,7 @@ function isFetched(item: PlaylistFileModel): boolean {
 }
 
 /** A file that failed is there now: every item of that name shows it, without a new value. */
-function fileArrived(p: DataSyncProvider, name: string, file: LocalFile, why: string): void {
+function fileArrived(p: SyncProvider, name: string, file: LocalFile, why: string): void {
   p.platform.logger.print(`${why}: ${name}`);
   p.zoneFiles.forEach((items, zone) => {
     if (!items.some((item) => item.name === name)) return;
@@ -275,6 +256,6 @@ function fileArrived(p: DataSyncProvider, name: string, file: LocalFile, why: st
 }
 
 /** The id of the playlist on the screen or on its way, if any. */
-export function followedPlaylist(p: DataSyncProvider): string | undefined {
-  return states.get(p)?.followed;
+export function followedPlaylist(p: SyncProvider): string | undefined {
+  return p.owned.playlist.followed;
 }

@@ -1,46 +1,15 @@
-import { DownloadManager } from "../helpers/download-manager.ts";
 import type { AreaData, Playlist } from "../models/data-model.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
 import { copyObject, isJsonObject } from "../models/json-read.ts";
-import type { DbSubscription } from "../platform/database.ts";
-import type { DataSyncProvider } from "./data-sync-provider.ts";
-import { MediaStorage, namesOfPlaylist } from "./media-storage.ts";
+import { namesOfPlaylist } from "./media-storage.ts";
+import type { PrefetchFollowed, PrefetchState, SyncProvider } from "./sync-state.ts";
 
 /** How often the coming day is looked at again, so windows that enter it get their media. */
 export const PLAN_EVERY_MS = 15 * 60_000;
 const HOUR_MS = 60 * 60_000;
 
-interface Followed {
-  subscription: DbSubscription;
-  /** The newest value, once one has come. */
-  value?: unknown;
-  delivered: boolean;
-}
-
-interface PrefetchState {
-  area: AreaData | undefined;
-  followed: Map<string, Followed>;
-  timer: unknown;
-  running: boolean;
-  /** A plan asked for while the queue ran: it runs again once it is through. */
-  again: boolean;
-}
-
-const states = new WeakMap<DataSyncProvider, PrefetchState>();
-
-function stateOf(p: DataSyncProvider): PrefetchState {
-  let state = states.get(p);
-  if (!state) {
-    state = {
-      area: undefined,
-      followed: new Map(),
-      timer: undefined,
-      running: false,
-      again: false,
-    };
-    states.set(p, state);
-  }
-  return state;
+function stateOf(p: SyncProvider): PrefetchState {
+  return p.owned.prefetch;
 }
 
 function sourceOf(id: string): string {
@@ -52,9 +21,9 @@ function sourceOf(id: string): string {
  * opens within the coming hours have their files fetched ahead, one at a time and at low
  * priority, so the switch finds them local.
  */
-export function followScheduledPlaylists(p: DataSyncProvider, area: AreaData): void {
+export function followScheduledPlaylists(p: SyncProvider, area: AreaData): void {
   // Only a display that keeps its media folder in order (the browser's) does this.
-  if (!MediaStorage.shared) return;
+  if (!p.platform.mediaStorage) return;
   const state = stateOf(p);
   state.area = area;
   const ids = new Set(area.playlist.map((entry) => entry.id).filter(isKey));
@@ -62,11 +31,11 @@ export function followScheduledPlaylists(p: DataSyncProvider, area: AreaData): v
     if (ids.has(id)) continue;
     state.followed.delete(id);
     void followed.subscription.cancel();
-    MediaStorage.shared?.release(sourceOf(id));
+    p.platform.mediaStorage?.release(sourceOf(id));
   }
   for (const id of ids) {
     if (state.followed.has(id)) continue;
-    const followed: Followed = {
+    const followed: PrefetchFollowed = {
       delivered: false,
       subscription: p.databaseRef
         .child("Playlist")
@@ -74,9 +43,10 @@ export function followScheduledPlaylists(p: DataSyncProvider, area: AreaData): v
         .onValue((snapshot) => {
           followed.value = snapshot.exists ? snapshot.value : undefined;
           followed.delivered = true;
-          MediaStorage.shared?.need(sourceOf(id), namesOfPlaylist(followed.value));
+          p.platform.mediaStorage?.need(sourceOf(id), namesOfPlaylist(followed.value));
           // Every playlist has told what it needs: unneeded copies can be told apart now.
-          if ([...state.followed.values()].every((f) => f.delivered)) MediaStorage.shared?.start();
+          if ([...state.followed.values()].every((f) => f.delivered))
+            p.platform.mediaStorage?.start();
           plan(p);
         }),
     };
@@ -93,14 +63,14 @@ export function followScheduledPlaylists(p: DataSyncProvider, area: AreaData): v
 }
 
 /** Ends every subscription and the planning timer. */
-export async function stopPrefetch(p: DataSyncProvider): Promise<void> {
+export async function stopPrefetch(p: SyncProvider): Promise<void> {
   const state = stateOf(p);
   if (state.timer !== undefined) p.platform.timers.clearTimeout(state.timer);
   state.timer = undefined;
   state.area = undefined;
   const followed = [...state.followed.entries()];
   state.followed.clear();
-  for (const [id] of followed) MediaStorage.shared?.release(sourceOf(id));
+  for (const [id] of followed) p.platform.mediaStorage?.release(sourceOf(id));
   await Promise.all(followed.map(([, f]) => f.subscription.cancel()));
 }
 
@@ -120,7 +90,7 @@ export function comingPlaylists(area: AreaData, now: number, hours: number): Pla
   return coming.sort((a, b) => a.start - b.start).map((c) => c.playlist);
 }
 
-function plan(p: DataSyncProvider): void {
+function plan(p: SyncProvider): void {
   const state = stateOf(p);
   if (state.running) {
     state.again = true;
@@ -149,8 +119,8 @@ function plan(p: DataSyncProvider): void {
 }
 
 /** One file at a time; a file that fails waits for the next plan. */
-async function run(p: DataSyncProvider, queue: PlaylistFileModel[], audio: string[]) {
-  const manager = DownloadManager.shared;
+async function run(p: SyncProvider, queue: PlaylistFileModel[], audio: string[]) {
+  const manager = p.platform.downloads;
   const done = new Set<string>();
   for (const item of queue) {
     if (done.has(item.name)) continue;

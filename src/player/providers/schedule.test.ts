@@ -1,16 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingAudioPlayer } from "../../../test/support/stub-platform.ts";
-import { DownloadManager } from "../helpers/download-manager.ts";
+import { fakePlatform, recordingAudioPlayer } from "../../../test/player/support/fake-platform.ts";
+import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
+import {
+  content,
+  daily,
+  dated,
+  picture,
+  playNow,
+} from "../../../test/player/support/sync-fixtures.ts";
 import { AreaData } from "../models/data-model.ts";
 import type { JsonObject } from "../models/json-read.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
-import { MemoryDatabase } from "../platform/memory-database.ts";
 import { browserTimers, delay, type Timers } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { durationText, MAX_TIMER_MS } from "./schedule.ts";
-import { content, daily, dated, picture, playNow } from "./sync-fixtures.ts";
-import { testPlatform } from "./test-support.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -35,7 +39,7 @@ function recordingTimers(): Timers & { delays: number[] } {
 
 async function setUp(timers: Timers = browserTimers) {
   const logger = memoryLogger();
-  const p = new DataSyncProvider(await testPlatform({ logger, timers }));
+  const p = new DataSyncProvider(await fakePlatform({ logger, timers }));
   const listened: string[] = [];
   p.listenToPlayList = async (id) => void listened.push(id);
   const statuses: DataSyncStatus[] = [];
@@ -255,20 +259,12 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
       return new Response(new TextEncoder().encode("bytes"));
     };
     const audio = recordingAudioPlayer();
-    const platform = await testPlatform({
+    const platform = await fakePlatform({
       database,
       fetch: fetchFn,
+      mediaFolder: folder,
       createAudioPlayer: () => audio,
     });
-    DownloadManager.use(
-      new DownloadManager({
-        fetch: fetchFn,
-        folder,
-        toast: () => {},
-        logger: memoryLogger(),
-        timers: browserTimers,
-      }),
-    );
     const p = new DataSyncProvider(platform);
     const found: number[] = [];
     p.addListener(() => {
@@ -276,8 +272,6 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     });
     return { database, p, latency, fetched, found, audio };
   }
-
-  afterEach(() => DownloadManager.use(undefined));
 
   const shown = (p: DataSyncProvider) => p.zoneFiles.map((zone) => zone.map((i) => i.name));
 
@@ -405,55 +399,42 @@ describe("the fallback playlist over the real playlist subscription", () => {
     const database = new MemoryDatabase();
     const folder = new MemoryMediaFolder();
     const fetchFn: typeof fetch = async () => new Response(new TextEncoder().encode("bytes"));
-    const platform = await testPlatform({ database, fetch: fetchFn });
-    DownloadManager.use(
-      new DownloadManager({
-        fetch: fetchFn,
-        folder,
-        toast: () => {},
-        logger: memoryLogger(),
-        timers: browserTimers,
-      }),
+    const platform = await fakePlatform({ database, fetch: fetchFn, mediaFolder: folder });
+    const p = new DataSyncProvider(platform);
+    const shown = () => p.zoneFiles.map((zone) => zone.map((i) => i.name));
+    database.write("Playlist/A", content([[picture("a.jpg")]]));
+    database.write("Playlist/F", content([[picture("closed.jpg")]]));
+    const read = AreaData.fromJson(
+      {
+        name: "Shop",
+        user_id: "u1",
+        playlist: [daily("A", "08:00", "10:00")],
+        fallback: { id: "F" },
+      },
+      Date.now(),
     );
-    try {
-      const p = new DataSyncProvider(platform);
-      const shown = () => p.zoneFiles.map((zone) => zone.map((i) => i.name));
-      database.write("Playlist/A", content([[picture("a.jpg")]]));
-      database.write("Playlist/F", content([[picture("closed.jpg")]]));
-      const read = AreaData.fromJson(
-        {
-          name: "Shop",
-          user_id: "u1",
-          playlist: [daily("A", "08:00", "10:00")],
-          fallback: { id: "F" },
-        },
-        Date.now(),
-      );
-      await p.startTimerForSchedule(read);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(shown()).toEqual([["a.jpg"]]);
+    await p.startTimerForSchedule(read);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown()).toEqual([["a.jpg"]]);
 
-      // A's window ends at 10:01: the fallback takes its place, and A's listen is gone.
-      await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
-      expect(database.openValueListens).toEqual(["Playlist/F"]);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(p.status).toBe(DataSyncStatus.dataFound);
-      expect(shown()).toEqual([["closed.jpg"]]);
+    // A's window ends at 10:01: the fallback takes its place, and A's listen is gone.
+    await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
+    expect(database.openValueListens).toEqual(["Playlist/F"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(shown()).toEqual([["closed.jpg"]]);
 
-      // Edits of the fallback reach the screen; edits of A do not while it is not current.
-      database.write("Playlist/F", content([[picture("night.jpg")]]));
-      database.write("Playlist/A", content([[picture("edited.jpg")]]));
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(shown()).toEqual([["night.jpg"]]);
+    // Edits of the fallback reach the screen; edits of A do not while it is not current.
+    database.write("Playlist/F", content([[picture("night.jpg")]]));
+    database.write("Playlist/A", content([[picture("edited.jpg")]]));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shown()).toEqual([["night.jpg"]]);
 
-      // The next morning A comes back and the fallback is no longer followed.
-      await vi.advanceTimersByTimeAsync(at(8, 0, 1) - Date.now());
-      expect(database.openValueListens).toEqual(["Playlist/A"]);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(p.status).toBe(DataSyncStatus.dataFound);
-      expect(shown()).toEqual([["edited.jpg"]]);
-    } finally {
-      DownloadManager.use(undefined);
-    }
+    // The next morning A comes back and the fallback is no longer followed.
+    await vi.advanceTimersByTimeAsync(at(8, 0, 1) - Date.now());
+    expect(database.openValueListens).toEqual(["Playlist/A"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(shown()).toEqual([["edited.jpg"]]);
   });
 });

@@ -1,7 +1,7 @@
 import type { AreaData } from "../models/data-model.ts";
 import type { Timers } from "../platform/timers.ts";
-import { type DataSyncProvider, DataSyncStatus, type ScheduleTimer } from "./data-sync-provider.ts";
 import { stopFollowingPlaylist } from "./playlist-sync.ts";
+import { DataSyncStatus, type ScheduleTimer, type SyncProvider } from "./sync-state.ts";
 
 /** Browsers run a longer timeout at once, so longer waits go in steps of at most this. */
 export const MAX_TIMER_MS = 2_147_483_647;
@@ -52,10 +52,11 @@ export function durationText(ms: number): string {
  * Chooses the area's current playlist, follows it and arms the one schedule timer for the
  * moment the choice must be made again. Never waits, so two runs never interleave.
  */
-export async function startTimerForSchedule(p: DataSyncProvider, area: AreaData): Promise<void> {
+export async function startTimerForSchedule(p: SyncProvider, area: AreaData): Promise<void> {
   const { timers, logger } = p.platform;
   p.scheduleTimer?.cancel();
   p.scheduleTimer = undefined;
+  if (p.owned.released) return;
   logger.print("Canceled timer");
   const now = timers.now();
   const chosen = area.getAvailablePlaylist(now, (line) => logger.print(line));

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingAudioPlayer } from "../../../test/support/stub-platform.ts";
+import { fakePlatform, recordingAudioPlayer } from "../../../test/player/support/fake-platform.ts";
+import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
+import { daily, screenDocument } from "../../../test/player/support/sync-fixtures.ts";
 import type { AreaData } from "../models/data-model.ts";
 import { memoryLogger } from "../platform/logger.ts";
-import { MemoryDatabase } from "../platform/memory-database.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { onScreenValue } from "./screen-data.ts";
-import { daily, screenDocument } from "./sync-fixtures.ts";
-import { testPlatform } from "./test-support.ts";
 
 const CODE = "ABC123";
 const PATH = `Screens/${CODE}`;
@@ -16,7 +15,7 @@ async function setUp(opts: { realSchedule?: boolean } = {}) {
   const logger = memoryLogger();
   const audio = recordingAudioPlayer();
   const p = new DataSyncProvider(
-    await testPlatform({ database, logger, createAudioPlayer: () => audio }),
+    await fakePlatform({ database, logger, createAudioPlayer: () => audio }),
   );
   p.pairingCode = CODE;
   const areas: AreaData[] = [];

@@ -2,27 +2,24 @@ import { DataModel } from "../models/data-model.ts";
 import { copyObject, isJsonObject } from "../models/json-read.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import { stopBackgroundAudio } from "./audio.ts";
-import { type DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { isPairingCode } from "./pairing.ts";
 import { followScheduledPlaylists } from "./prefetch.ts";
-
-/** Calls of listenScreenData per provider, so a call that was overtaken does not subscribe. */
-const calls = new WeakMap<DataSyncProvider, number>();
+import { DataSyncStatus, type SyncProvider } from "./sync-state.ts";
 
 /** Follows Screens/<pairingCode>; every value restarts the schedule of its area. */
-export async function listenScreenData(p: DataSyncProvider): Promise<void> {
+export async function listenScreenData(p: SyncProvider): Promise<void> {
   const code = p.pairingCode;
   // The code becomes a database path; only a code of our own making may name one.
   if (code === undefined || !isPairingCode(code)) {
     throw new TypeError(`No valid pairing code to follow a screen document: ${String(code)}`);
   }
-  const call = (calls.get(p) ?? 0) + 1;
-  calls.set(p, call);
+  if (p.owned.released) return;
+  const call = ++p.owned.screenCalls;
   const old = p.screenSubscription;
   p.screenSubscription = undefined;
   if (old) await old.cancel();
   // A later call subscribes in our place: one subscription stays open.
-  if (calls.get(p) !== call) return;
+  if (p.owned.screenCalls !== call || p.owned.released) return;
   p.screenSubscription = p.databaseRef.child(`Screens/${code}`).onValue((snapshot) => {
     try {
       onScreenValue(p, snapshot);
@@ -38,7 +35,7 @@ export async function listenScreenData(p: DataSyncProvider): Promise<void> {
  * One value of the screen document. A document that fails to read throws before anything
  * changes, so the display stays exactly as it was.
  */
-export function onScreenValue(p: DataSyncProvider, snapshot: DbSnapshot): void {
+export function onScreenValue(p: SyncProvider, snapshot: DbSnapshot): void {
   const { logger, timers } = p.platform;
   logger.log("Screen Data", JSON.stringify(snapshot.exists ? snapshot.value : null));
   if (!snapshot.exists) {
@@ -61,7 +58,7 @@ export function onScreenValue(p: DataSyncProvider, snapshot: DbSnapshot): void {
 }
 
 /** "There is no playlist selected", and no background audio behind it. */
-function showNoPlaylist(p: DataSyncProvider): void {
+function showNoPlaylist(p: SyncProvider): void {
   p.status = DataSyncStatus.dataNotFound;
   p.notifyListeners();
   stopBackgroundAudio(p).catch((error: unknown) => {

@@ -1,5 +1,5 @@
 import { isObject as isObjectValue } from "../../shared/json.ts";
-import type { DataSyncProvider, JsonObject } from "./data-sync-provider.ts";
+import type { JsonObject, SyncProvider } from "./sync-state.ts";
 
 /** A hanging weather service must not hold the playlist on its loading view. */
 export const WEATHER_TIME_LIMIT_MS = 10_000;
@@ -26,7 +26,7 @@ function withoutKey(text: string, key: string): string {
  * fails for any reason.
  */
 export async function getWeatherFromDistrict(
-  p: DataSyncProvider,
+  p: SyncProvider,
   district: string,
 ): Promise<JsonObject | undefined> {
   const { config, logger, timers } = p.platform;

@@ -1,9 +1,9 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { isObject as isObjectValue } from "../../shared/json.ts";
-import { DownloadManager } from "../helpers/download-manager.ts";
 import { keepCopy, openKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
+import { browserTimers } from "../platform/timers.ts";
 import { useDataSync, useDataSyncWatch } from "../providers/provider-context.tsx";
 import { ErrorBoundary } from "../widgets/error-boundary.tsx";
 import { SplitScreen } from "../widgets/split-screen.tsx";
@@ -193,14 +193,14 @@ function LogoOverlay() {
  * never a broken-image icon.
  */
 function LogoImage({ address }: { address: string }) {
-  const { logger, fetch: fetchFn } = useDataSync().platform;
+  const { logger, fetch: fetchFn, mediaFolder } = useDataSync().platform;
   const [source, setSource] = useState<{ src: string; kept: boolean } | undefined>(undefined);
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
 
   useEffect(() => {
     let disposed = false;
     let objectUrl: string | undefined;
-    openKept(DownloadManager.shared.folder, address).then(
+    openKept(mediaFolder, address).then(
       (file) => {
         if (disposed) return;
         if (file === undefined) {
@@ -219,7 +219,7 @@ function LogoImage({ address }: { address: string }) {
       disposed = true;
       if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
     };
-  }, [address, logger]);
+  }, [address, logger, mediaFolder]);
 
   if (source === undefined || state === "failed") return null;
   return (
@@ -230,7 +230,7 @@ function LogoImage({ address }: { address: string }) {
       data-source={source.kept ? "kept" : "address"}
       onLoad={() => {
         setState("shown");
-        if (!source.kept) void keepCopy(DownloadManager.shared.folder, fetchFn, logger, address);
+        if (!source.kept) void keepCopy(mediaFolder, fetchFn, logger, address);
       }}
       onError={() => {
         logger.print(`Logo ${address} could not be loaded`);
@@ -286,7 +286,7 @@ export function useBackAction(blocked: boolean): void {
         gone = true;
       });
       if (history.length > 1) history.go(-(history.length - 1));
-      setTimeout(() => {
+      browserTimers.setTimeout(() => {
         if (!gone) location.replace("about:blank");
       }, 300);
     };

@@ -1,8 +1,9 @@
 import { useEffect } from "react";
-import { permissionRequestActive, requestStoragePermission } from "../helpers/permission-helper.ts";
+import { requestStoragePermission } from "../helpers/permission-helper.ts";
 import { delay } from "../platform/timers.ts";
 import { DataSyncStatus } from "../providers/data-sync-provider.ts";
 import { useDataSync, useDataSyncWatch } from "../providers/provider-context.tsx";
+import { showPermissionDialog } from "../widgets/permission-dialog.tsx";
 import { HomePageBody, useBackAction } from "./home-body.tsx";
 import { useScreenNavigator } from "./screen-navigator.tsx";
 
@@ -13,22 +14,23 @@ export function HomePage() {
   useEffect(() => {
     const provider = _dataSyncProvider;
     let shown = true;
-    if (!permissionRequestActive) {
-      void (async () => {
-        await delay(provider.platform.timers, 1000);
-        if (!shown) return;
-        await requestStoragePermission(navigator);
-        if (shown) void provider.listenScreenData();
-      })();
-    }
+    const { timers, dialogs, storagePermission } = provider.platform;
+    const context = {
+      get mounted() {
+        return navigator.mounted;
+      },
+      showSettingsDialog: () => void showPermissionDialog(dialogs),
+    };
+    void (async () => {
+      await delay(timers, 1000);
+      if (!shown) return;
+      // A request still under way for an earlier screen is joined, not asked again.
+      await requestStoragePermission(context, storagePermission);
+      if (shown) void provider.listenScreenData();
+    })();
     return () => {
       shown = false;
-      const screen = provider.screenSubscription;
-      const playlist = provider.playlistSubscription;
-      provider.screenSubscription = undefined;
-      provider.playlistSubscription = undefined;
-      void screen?.cancel();
-      void playlist?.cancel();
+      void provider.stopFollowingScreen();
     };
   }, [_dataSyncProvider, navigator]);
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryDatabase } from "../platform/memory-database.ts";
+import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
+import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
 import { DataSyncProvider } from "../providers/data-sync-provider.ts";
 import type { ScreenNavigator } from "../providers/screen-navigator.ts";
-import { testPlatform } from "../providers/test-support.ts";
 import { startUpDecision } from "./splash-screen.tsx";
 
 function nav() {
@@ -22,7 +22,7 @@ describe("start-up decision on the splash screen", () => {
 
   it("tries again after a growing pause until sign-in gets through", async () => {
     const database = new MemoryDatabase();
-    const platform = await testPlatform({ database });
+    const platform = await fakePlatform({ database });
     await platform.prefs.setPairingCode("ABC123");
     database.write("pairingCodes/ABC123", { isConnected: true });
     let failures = 3;
@@ -47,7 +47,7 @@ describe("start-up decision on the splash screen", () => {
 
   it("gives up an attempt that never answers, and its late answer does not navigate", async () => {
     const database = new MemoryDatabase();
-    const platform = await testPlatform({ database });
+    const platform = await fakePlatform({ database });
     let release: (() => void) | undefined;
     let calls = 0;
     vi.spyOn(database, "signInAnonymously").mockImplementation(() => {
@@ -68,7 +68,7 @@ describe("start-up decision on the splash screen", () => {
 
   it("caps the pause at 30 seconds and stops when the screen goes away", async () => {
     const database = new MemoryDatabase();
-    const platform = await testPlatform({ database });
+    const platform = await fakePlatform({ database });
     const signIn = vi.spyOn(database, "signInAnonymously").mockRejectedValue(new Error("down"));
     const stop = startUpDecision(new DataSyncProvider(platform), nav());
     await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000); // five failures
@@ -84,7 +84,7 @@ describe("start-up decision on the splash screen", () => {
 
   it("a paired display goes home without sign-in, and sign-in goes on until it gets through", async () => {
     const database = new MemoryDatabase();
-    const platform = await testPlatform({ database, checkConnectivity: async () => false });
+    const platform = await fakePlatform({ database, checkConnectivity: async () => false });
     await platform.prefs.setPairingCode("ABC123");
     await platform.prefs.setUserId("u");
     let failures = 2;

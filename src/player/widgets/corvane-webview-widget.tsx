@@ -39,7 +39,7 @@ function holdsOwnOriginPage(frame: HTMLIFrameElement): boolean {
 }
 
 export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
-  const { logger, timers } = useDataSync().platform;
+  const { logger, timers, fetch: fetchFn } = useDataSync().platform;
   const address = webPageAddress(url);
   const href = address?.href;
   const frameRef = useRef<HTMLIFrameElement>(null);
@@ -69,7 +69,7 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
     let retry: unknown;
     const probe = (pause: number) => {
       probing = true;
-      fetch(href, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
+      fetchFn(href, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
         () => {
           if (!live) return;
           logger.print(`Web page ${href} loads again: the network is back`);
@@ -92,7 +92,7 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
       frame.removeEventListener("load", onLoad);
       window.removeEventListener("online", onOnline);
     };
-  }, [href, current.n, current.confined, logger, timers]);
+  }, [href, current.n, current.confined, logger, timers, fetchFn]);
 
   useEffect(() => {
     let focused = false;

@@ -43,7 +43,7 @@ const nextSecond = (now: number) => Math.floor(now / 1000) * 1000 + 1000;
 
 /** The local date and time in the item's pattern, turning with the clock's own seconds. */
 export function CurrentDateTimeWidget({ clockFormat, style }: CurrentDateTimeWidgetProps) {
-  const { timers, logger } = useDataSync().platform;
+  const { timers, logger, fonts } = useDataSync().platform;
   const [, setTicks] = useState(0);
   const pattern = useMemo(() => readClockPattern(clockFormat), [clockFormat]);
 
@@ -66,7 +66,7 @@ export function CurrentDateTimeWidget({ clockFormat, style }: CurrentDateTimeWid
 
   const background =
     style?.backgroundColor !== undefined ? hexToColor(style.backgroundColor) : white;
-  const textStyle = style === undefined ? plainClockStyle : getStyle(style);
+  const textStyle = style === undefined ? plainClockStyle : getStyle(style, fonts);
 
   return (
     <div

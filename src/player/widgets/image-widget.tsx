@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useState } from "react";
 import placeholderUrl from "../assets/download.jpeg";
 import { type Fit, objectFitOf } from "../models/zone-fit.ts";
 import { acquireLocalUrl, type LocalUrl } from "../platform/local-urls.ts";
+import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import "./widgets.css";
 
@@ -18,7 +19,7 @@ const stretched: CSSProperties = {
 
 /** A local picture, faded in over the placeholder once it is decoded, fitted to the page. */
 export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined }) {
-  const { logger } = useDataSync().platform;
+  const { logger, mediaFolder } = useDataSync().platform;
   const [source, setSource] = useState<string | undefined>(undefined);
   const [decoded, setDecoded] = useState(false);
 
@@ -27,7 +28,7 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
     let local: LocalUrl | undefined;
     setSource(undefined);
     setDecoded(false);
-    acquireLocalUrl(file).then(
+    acquireLocalUrl(file, (path) => openLocalFile(path, mediaFolder)).then(
       (acquired) => {
         if (disposed) return acquired.release();
         local = acquired;
@@ -41,7 +42,7 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
       disposed = true;
       local?.release();
     };
-  }, [file, logger]);
+  }, [file, logger, mediaFolder]);
 
   return (
     <div className="corvane-fill" data-view="image">

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { AlertDialog, type DialogHandle, showDialog } from "../platform/dialog.tsx";
+import { AlertDialog, type DialogCenter, type DialogHandle } from "../platform/dialog.tsx";
 
 export const PERMISSION_TITLE = "Permission Needed";
 export const PERMISSION_TEXT = "Please grant storage management permission in the settings.";
@@ -46,6 +46,6 @@ export function PermissionDialog() {
   );
 }
 
-export function showPermissionDialog(): DialogHandle {
-  return showDialog(() => <PermissionDialog />);
+export function showPermissionDialog(dialogs: DialogCenter): DialogHandle {
+  return dialogs.show(() => <PermissionDialog />);
 }

@@ -1,7 +1,8 @@
 import { colorToCss, getStyle, hexToColor, type TextStyle } from "../helpers/hex-to-color.ts";
 import { Marquee } from "../packages/marque/marquee.tsx";
+import type { FontRequests } from "../platform/web-fonts.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
-import { useDataSyncSelect } from "../providers/provider-context.tsx";
+import { useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 
 export interface TickerTextProps {
   readonly text: string;
@@ -45,8 +46,9 @@ export function readTickerSettings(entry: JsonObject | undefined): TickerSetting
 export function TickerText({ text, zoneIndex }: TickerTextProps) {
   // Rebuilds only when this area's entry is replaced, which every playlist event does.
   const entry = useDataSyncSelect((provider) => provider.zoneSettings[zoneIndex]);
+  const { fonts } = useDataSync().platform;
   const settings = readTickerSettings(entry);
-  const style = TickerText.getStyle(settings.color, settings.fontFamily, settings.fontSize);
+  const style = TickerText.getStyle(settings.color, settings.fontFamily, settings.fontSize, fonts);
   return (
     <div
       className="ticker-text"
@@ -70,4 +72,5 @@ TickerText.getStyle = (
   color: string | undefined,
   fontFamily: string | undefined,
   fontSize: number,
-): TextStyle => getStyle({ color, fontFamily, fontSize });
+  fonts: FontRequests,
+): TextStyle => getStyle({ color, fontFamily, fontSize }, fonts);

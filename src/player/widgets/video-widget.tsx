@@ -120,7 +120,7 @@ export function VideoWidget(props: VideoWidgetProps) {
 
     video.addEventListener("loadeddata", onPrepared, { once: true });
     video.addEventListener("error", onError);
-    openLocalFile(file).then((blob) => {
+    openLocalFile(file, provider.platform.mediaFolder).then((blob) => {
       if (disposed) return;
       objectUrl = URL.createObjectURL(blob);
       video.src = objectUrl;

@@ -10,7 +10,7 @@ import {
   textStyleToCss,
   white,
 } from "../helpers/hex-to-color.ts";
-import { useDataSyncSelect } from "../providers/provider-context.tsx";
+import { useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import "./widgets.css";
 
 interface WeatherWidgetProps {
@@ -46,12 +46,13 @@ export function WeatherWidget({ district, style }: WeatherWidgetProps) {
   // The map is changed in place: a new entry shows at the next rebuild of the layout.
   const weatherByDistrict = useDataSyncSelect((p) => p.weatherByDistrict);
   const weather = weatherByDistrict.get(district);
+  const { fonts } = useDataSync().platform;
   const filterId = `weather-tint-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
 
   const mainStyle: TextStyle =
     style === undefined
       ? { fontFamily: defaultFontFamily, color: white, fontSize: 30, fontWeight: 700 }
-      : getStyle(style);
+      : getStyle(style, fonts);
   const accent: Color = style?.color !== undefined ? hexToColor(style.color) : white;
   const degreeSize = style?.fontSize ?? 30;
   const iconHeight = style?.fontSize ?? 35;

@@ -1,34 +1,8 @@
 import { useEffect, useRef } from "react";
+import type { YouTubePlayer } from "../platform/youtube-api.ts";
 import { useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AudioSource } from "../utils/audio-enum.ts";
 import "./widgets.css";
-
-/** The part of the IFrame Player API that the view uses. */
-export interface YouTubePlayer {
-  playVideo(): void;
-  mute(): void;
-  unMute(): void;
-  destroy(): void;
-}
-
-export interface YouTubePlayerOptions {
-  videoId: string;
-  width: string;
-  height: string;
-  playerVars: Record<string, string | number>;
-  events: { onReady: (event: { target: YouTubePlayer }) => void };
-}
-
-interface YouTubeApi {
-  Player: new (element: HTMLElement, options: YouTubePlayerOptions) => YouTubePlayer;
-}
-
-declare global {
-  interface Window {
-    YT?: YouTubeApi;
-    onYouTubeIframeAPIReady?: () => void;
-  }
-}
 
 const ID = "[A-Za-z0-9_-]{11}";
 const STREAM_URLS = [
@@ -52,37 +26,6 @@ export function videoIdFromUrl(url: string | undefined): string | undefined {
   return undefined;
 }
 
-let apiLoad: Promise<YouTubeApi> | undefined;
-
-/** Loads the IFrame API script once; a failed load is tried again by the next view. */
-function loadIframeApi(src: string): Promise<YouTubeApi> {
-  if (window.YT?.Player !== undefined) return Promise.resolve(window.YT);
-  apiLoad ??= new Promise<YouTubeApi>((resolve, reject) => {
-    const previous = window.onYouTubeIframeAPIReady;
-    const ready = () => {
-      previous?.();
-      if (window.YT?.Player !== undefined) resolve(window.YT);
-      else reject(new Error("The YouTube IFrame API did not define YT.Player"));
-    };
-    window.onYouTubeIframeAPIReady = ready;
-    const script = document.createElement("script");
-    script.src = src;
-    script.async = true;
-    script.onerror = () => {
-      apiLoad = undefined;
-      script.remove();
-      // Hand back the callback that was there, so failed loads do not pile up wrappers.
-      if (window.onYouTubeIframeAPIReady === ready) {
-        if (previous === undefined) delete window.onYouTubeIframeAPIReady;
-        else window.onYouTubeIframeAPIReady = previous;
-      }
-      reject(new Error(`The YouTube IFrame API could not be loaded from ${src}`));
-    };
-    document.head.append(script);
-  });
-  return apiLoad;
-}
-
 /** One YouTube video without controls; its sound follows the audio source. */
 export function YoutubeWidget({ videoId }: { videoId: string }) {
   const provider = useDataSync();
@@ -97,7 +40,7 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
   useEffect(() => {
     const host = hostRef.current;
     if (host === null) return;
-    const { logger, config } = provider.platform;
+    const { logger, config, youtube } = provider.platform;
     const state = player.current;
     const startMuted = provider.selectedAudioSource !== AudioSource.video;
     logger.log("selectedAudioSource", String(startMuted));
@@ -108,7 +51,7 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
     host.append(mount);
     let disposed = false;
 
-    loadIframeApi(config.youtubeIframeApiUrl).then(
+    youtube.load(config.youtubeIframeApiUrl).then(
       (api) => {
         if (disposed) return;
         state.player = new api.Player(mount, {
@@ -179,3 +122,5 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
     </div>
   );
 }
+
+export type { YouTubePlayer, YouTubePlayerOptions } from "../platform/youtube-api.ts";

@@ -1,3 +1,4 @@
+import { browserTimers, delay } from "../../platform/timers.ts";
 import {
   _IntegralCurve,
   type Curve,
@@ -64,7 +65,7 @@ export interface ScrollController {
 
 export type Wait = (ms: number) => Promise<void>;
 
-const defaultWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const defaultWait: Wait = (ms) => delay(browserTimers, ms);
 
 /**
  * The long-lived state of one marquee: survives configuration changes; the round loop reads

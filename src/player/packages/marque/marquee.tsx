@@ -1,5 +1,7 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type TextStyle, textStyleToCss } from "../../helpers/hex-to-color.ts";
+import { browserFrames } from "../../platform/frames.ts";
+import { browserTimers } from "../../platform/timers.ts";
 import { createMarqueeConfig, type MarqueeConfig, MarqueeState } from "./marquee-engine.ts";
 import { computeGeometry, copyCount, snapTextWidth } from "./marquee-math.ts";
 import { TransformScroller } from "./transform-scroller.ts";
@@ -115,13 +117,13 @@ export function Marquee({ text, style }: MarqueeProps) {
   // The start sequence runs after the first frame drawn with the text's own font.
   useEffect(() => {
     if (!fontReady) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void engineRef.current?.start(), 0);
+    let timer: unknown;
+    const frame = browserFrames.request(() => {
+      timer = browserTimers.setTimeout(() => void engineRef.current?.start(), 0);
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      browserFrames.cancel(frame);
+      browserTimers.clearTimeout(timer);
     };
   }, [fontReady]);
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { ToastCenter } from "../src/player/platform/toast.tsx";
-import { manualTimers } from "./support/stub-platform.ts";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
+import { ToastCenter } from "./toast.tsx";
 
 describe("ToastCenter", () => {
   it("shows each message for its time and keeps only the newest few", () => {
-    const timers = manualTimers();
+    const timers = new FakeClock();
     const center = new ToastCenter(timers, 3000, 2);
     let changes = 0;
     center.subscribe(() => changes++);

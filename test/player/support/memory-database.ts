@@ -4,7 +4,7 @@ import {
   type DbSnapshot,
   type DbSubscription,
   joinPath,
-} from "./database.ts";
+} from "../../../src/player/platform/database.ts";
 
 type ValueListener = { path: string; handler: (snapshot: DbSnapshot) => void };
 type ChildListener = { path: string; handler: () => void; last: Map<string, string> };

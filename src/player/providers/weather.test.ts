@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { memoryLogger } from "../src/player/platform/logger.ts";
-import { DataSyncProvider } from "../src/player/providers/data-sync-provider.ts";
-import { WEATHER_TIME_LIMIT_MS } from "../src/player/providers/weather.ts";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
+import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
 import {
   type Handler,
   sendJson,
   startHttpServer,
   type TestHttpServer,
-} from "./support/http-server.ts";
-import { type ManualTimers, manualTimers, stubPlatform } from "./support/stub-platform.ts";
+} from "../../../test/support/http-server.ts";
+import { memoryLogger } from "../platform/logger.ts";
+import { DataSyncProvider } from "./data-sync-provider.ts";
+import { WEATHER_TIME_LIMIT_MS } from "./weather.ts";
 
 const KEY = "0123456789abcdef0123456789abcde";
 const PATH = "/v1/current.json";
@@ -19,12 +20,12 @@ const answer = {
 };
 
 let server: TestHttpServer;
-let timers: ManualTimers;
+let timers: FakeClock;
 let logger: ReturnType<typeof memoryLogger>;
 let provider: DataSyncProvider;
 
 async function providerFor(baseUrl: string): Promise<DataSyncProvider> {
-  const platform = await stubPlatform({ timers, logger });
+  const platform = await fakePlatform({ timers, logger });
   platform.config.weatherServiceBaseUrl = baseUrl;
   platform.config.weatherServiceKey = KEY;
   return new DataSyncProvider(platform);
@@ -32,7 +33,7 @@ async function providerFor(baseUrl: string): Promise<DataSyncProvider> {
 
 beforeEach(async () => {
   server = await startHttpServer();
-  timers = manualTimers();
+  timers = new FakeClock();
   logger = memoryLogger();
   provider = await providerFor(server.origin);
 });

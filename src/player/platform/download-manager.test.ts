@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CHECK_MS, DownloadManager, STALL_MS } from "../src/player/helpers/download-manager.ts";
-import { memoryLogger } from "../src/player/platform/logger.ts";
-import {
-  MemoryMediaFolder,
-  openLocalFile,
-  type PartialFile,
-} from "../src/player/platform/media-folder.ts";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import {
   cutAfter,
   type Handler,
@@ -13,14 +7,16 @@ import {
   stallAfter,
   startHttpServer,
   type TestHttpServer,
-} from "./support/http-server.ts";
-import { type ManualTimers, manualTimers } from "./support/stub-platform.ts";
+} from "../../../test/support/http-server.ts";
+import { CHECK_MS, DownloadManager, STALL_MS } from "../helpers/download-manager.ts";
+import { memoryLogger } from "./logger.ts";
+import { MemoryMediaFolder, openLocalFile, type PartialFile } from "./media-folder.ts";
 
 const BYTES = new Uint8Array(4096).map((_, i) => i % 251);
 
 let server: TestHttpServer;
 let folder: MemoryMediaFolder;
-let timers: ManualTimers;
+let timers: FakeClock;
 let toasts: string[];
 let logger: ReturnType<typeof memoryLogger>;
 let manager: DownloadManager;
@@ -28,7 +24,7 @@ let manager: DownloadManager;
 beforeEach(async () => {
   server = await startHttpServer();
   folder = new MemoryMediaFolder();
-  timers = manualTimers();
+  timers = new FakeClock();
   toasts = [];
   logger = memoryLogger();
   manager = new DownloadManager({
@@ -411,5 +407,23 @@ describe("validators of the media host", () => {
     const before = server.count("/m/a.mp4");
     await manager.tryItem(item("a.mp4"), { revalidate: true });
     expect(server.count("/m/a.mp4")).toBe(before);
+  });
+});
+
+describe("the static names", () => {
+  it("reach the manager the platform set, and nothing before it is set", async () => {
+    server.route("/m/clip.mp4", sendBytes(BYTES, "video/mp4"));
+    expect(() => DownloadManager.shared).toThrow(/platform/);
+    DownloadManager.use(manager);
+    try {
+      const file = await DownloadManager.downloadFile(item("clip.mp4"));
+      expect(file?.path).toBe(`${folder.path}/clip.mp4`);
+      expect(folder.files.get("clip.mp4")).toEqual(BYTES);
+      const again = await DownloadManager.downloadFileFromUrl(`${server.origin}/m/clip.mp4`);
+      expect(again?.name).toBe("clip.mp4");
+      expect(server.count("/m/clip.mp4")).toBe(1);
+    } finally {
+      DownloadManager.use(undefined);
+    }
   });
 });

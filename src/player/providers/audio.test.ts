@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DownloadManager } from "../src/player/helpers/download-manager.ts";
-import { SettingsData } from "../src/player/models/settings-data.ts";
-import { memoryLogger } from "../src/player/platform/logger.ts";
-import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
-import type { AudioPlayer } from "../src/player/platform/platform.ts";
-import { DataSyncProvider, type JsonObject } from "../src/player/providers/data-sync-provider.ts";
-import { AudioSource } from "../src/player/utils/audio-enum.ts";
-import { sendBytes, startHttpServer, type TestHttpServer } from "./support/http-server.ts";
-import { manualTimers, recordingAudioPlayer, stubPlatform } from "./support/stub-platform.ts";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
+import { fakePlatform, recordingAudioPlayer } from "../../../test/player/support/fake-platform.ts";
+import {
+  sendBytes,
+  startHttpServer,
+  type TestHttpServer,
+} from "../../../test/support/http-server.ts";
+import { SettingsData } from "../models/settings-data.ts";
+import { memoryLogger } from "../platform/logger.ts";
+import { MemoryMediaFolder } from "../platform/media-folder.ts";
+import type { AudioPlayer } from "../platform/platform.ts";
+import { AudioSource } from "../utils/audio-enum.ts";
+import { DataSyncProvider, type JsonObject } from "./data-sync-provider.ts";
 
 const SONG = new Uint8Array([73, 68, 51, 4, 0, 0, 0, 0]);
 
@@ -18,10 +22,17 @@ let player: ReturnType<typeof recordingAudioPlayer>;
 let provider: DataSyncProvider;
 let notified: number;
 
-async function makeProvider(audioPlayer: AudioPlayer): Promise<DataSyncProvider> {
-  const platform = await stubPlatform({
+async function makeProvider(
+  audioPlayer: AudioPlayer,
+  timers = new FakeClock(),
+  logger = memoryLogger(),
+): Promise<DataSyncProvider> {
+  const platform = await fakePlatform({
     toast: (m) => toasts.push(m),
     createAudioPlayer: () => audioPlayer,
+    mediaFolder: folder,
+    timers,
+    logger,
   });
   const p = new DataSyncProvider(platform);
   p.addListener(() => notified++);
@@ -34,21 +45,11 @@ beforeEach(async () => {
   folder = new MemoryMediaFolder();
   toasts = [];
   notified = 0;
-  DownloadManager.use(
-    new DownloadManager({
-      fetch: (i, o) => fetch(i, o),
-      folder,
-      toast: (m) => toasts.push(m),
-      logger: memoryLogger(),
-      timers: manualTimers(),
-    }),
-  );
   player = recordingAudioPlayer();
   provider = await makeProvider(player);
 });
 
 afterEach(async () => {
-  DownloadManager.use(undefined);
   await server.close();
 });
 
@@ -218,17 +219,9 @@ describe("selectAudioSource: choices that overlap", () => {
   });
 
   it("a custom file that failed is tried again, and plays when it arrives unless overtaken", async () => {
-    const timers = manualTimers();
+    const timers = new FakeClock();
     const logger = memoryLogger();
-    DownloadManager.use(
-      new DownloadManager({
-        fetch: (i, o) => fetch(i, o),
-        folder,
-        toast: (m) => toasts.push(m),
-        logger,
-        timers,
-      }),
-    );
+    provider = await makeProvider(player, timers, logger);
     server.route("/media/late.mp3", (_req, res) => res.writeHead(404).end());
     provider.playlistData = event(
       settings({ music_mute: "custom", audio_file: audioFile("/media/late.mp3") }),

@@ -1,0 +1,134 @@
+import type { Retries } from "../helpers/download-manager.ts";
+import type { AreaData, DataModel } from "../models/data-model.ts";
+import type { PlaylistFileModel } from "../models/file-model.ts";
+import type { SettingsData } from "../models/settings-data.ts";
+import type { DbRef, DbSubscription } from "../platform/database.ts";
+import type { AudioPlayer, Platform } from "../platform/platform.ts";
+import type { AudioSource } from "../utils/audio-enum.ts";
+
+export enum DataSyncStatus {
+  loading = "loading",
+  dataFound = "dataFound",
+  dataNotFound = "dataNotFound",
+}
+
+export function dataSyncStatusText(status: DataSyncStatus): string {
+  return `DataSyncStatus.${status}`;
+}
+
+export type JsonObject = Record<string, unknown>;
+export type Listener = () => void;
+
+/** A one-shot timer that can be cancelled. */
+export interface ScheduleTimer {
+  cancel(): void;
+  readonly deadline: number;
+}
+
+/** What the playlist follower keeps between values. */
+export interface PlaylistFollowing {
+  /** Calls of listenToPlayList; an overtaken call does not subscribe. */
+  listens: number;
+  /** Bumped by every value and every new subscription; older processings stop at their next wait. */
+  epoch: number;
+  /** Later tries of the files that failed in the newest complete value. */
+  retries: Retries[];
+  /** The playlist whose content is on the screen or on its way, if any. */
+  followed: string | undefined;
+}
+
+export interface PrefetchFollowed {
+  subscription: DbSubscription;
+  /** The newest value, once one has come. */
+  value?: unknown;
+  delivered: boolean;
+}
+
+/** What the look-ahead at coming playlists keeps. */
+export interface PrefetchState {
+  area: AreaData | undefined;
+  followed: Map<string, PrefetchFollowed>;
+  timer: unknown;
+  running: boolean;
+  /** A plan asked for while the queue ran: it runs again once it is through. */
+  again: boolean;
+}
+
+/** The newest choice of background audio; an older one still downloading gives way. */
+export interface AudioChoice {
+  choice: number;
+  /** The later tries of the newest choice's file, when it failed. */
+  retries: Retries | undefined;
+}
+
+/** The working state of the operations, held by the provider and released with it. */
+export interface OwnedState {
+  /** Calls of listenScreenData, so a call that was overtaken does not subscribe. */
+  screenCalls: number;
+  playlist: PlaylistFollowing;
+  prefetch: PrefetchState;
+  audio: AudioChoice;
+  /**
+   * The one registration of a run. A start-up attempt that was given up still waits on the
+   * database; a later attempt joins it instead of drawing and writing another code.
+   */
+  registration: Promise<string> | undefined;
+  /** What each zone shows now, noted by the zone's view, for the display's status. */
+  shownItems: Map<number, string>;
+  /** Set once the provider is released: nothing may open anew. */
+  released: boolean;
+}
+
+export function newOwnedState(): OwnedState {
+  return {
+    screenCalls: 0,
+    playlist: { listens: 0, epoch: 0, retries: [], followed: undefined },
+    prefetch: {
+      area: undefined,
+      followed: new Map(),
+      timer: undefined,
+      running: false,
+      again: false,
+    },
+    audio: { choice: 0, retries: undefined },
+    registration: undefined,
+    shownItems: new Map(),
+    released: false,
+  };
+}
+
+/**
+ * The provider as its operation modules see it: its documented fields, its operations and the
+ * state they keep. The modules depend on this, so the provider can depend on them.
+ */
+export interface SyncProvider {
+  readonly platform: Platform;
+  readonly databaseRef: DbRef;
+  readonly audioPlayer: AudioPlayer;
+  readonly owned: OwnedState;
+  pairingCode: string | undefined;
+  screenData: DataModel | undefined;
+  zoneFiles: PlaylistFileModel[][];
+  pairingSubscription: DbSubscription | undefined;
+  playlistSubscription: DbSubscription | undefined;
+  screenSubscription: DbSubscription | undefined;
+  status: DataSyncStatus;
+  playlistData: JsonObject;
+  selectedAudioSource: AudioSource;
+  settingData: SettingsData;
+  zoneSettings: (JsonObject | undefined)[];
+  weatherByDistrict: Map<string, JsonObject>;
+  scheduleTimer: ScheduleTimer | undefined;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+  notifyListeners(): void;
+  generateAndAddUniquePairingCode(): Promise<void>;
+  doesPairingCodeExist(code: string): Promise<boolean>;
+  checkInternetAccess(): Promise<boolean>;
+  listenScreenData(): Promise<void>;
+  listenToPlayList(id: string): Promise<void>;
+  startTimerForSchedule(area: AreaData): Promise<void>;
+  selectAudioSource(): Promise<void>;
+  playAudio(path: string): void;
+  getWeatherFromDistrict(district: string): Promise<JsonObject | undefined>;
+}
