@@ -72,8 +72,9 @@ test("takes its volume from the audio source at every progress report", async ({
 }) => {
   await harness.open("widgets");
   await showVideo(page, "clip-10s.mp4");
-  await expect.poll(async () => (await videoState(page)).volume).toBe(1);
-  expect((await videoState(page)).paused).toBe(false);
+  // A new element's volume is already 1: wait for playback before reading it.
+  await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+  expect((await videoState(page)).volume).toBe(1);
   await page.evaluate(() => window.harness.setAudioSource("mute" as never));
   await expect.poll(async () => (await videoState(page)).volume).toBe(0);
   await page.evaluate(() => window.harness.setAudioSource("video" as never));
