@@ -236,6 +236,25 @@ export const ZONE_SETTING = {
   } satisfies Field<Fit | undefined>,
 } as const satisfies Shape;
 
+/**
+ * A view's reading of one key that keeps going: the value, or undefined when the key is missing
+ * or does not read (then `onBad` hears the stored value).
+ */
+export function readOr<T>(
+  json: JsonObject | undefined,
+  key: string,
+  field: Field<T | undefined>,
+  onBad: (value: unknown) => void = () => {},
+): T | undefined {
+  if (json === undefined) return undefined;
+  try {
+    return field.read(json, key);
+  } catch {
+    onBad(json[key]);
+    return undefined;
+  }
+}
+
 /** One entry of data.zoneSetting per zone: an object, or undefined for null. */
 export function readZoneSettings(value: unknown): (JsonObject | undefined)[] {
   if (value === undefined || value === null) return [];

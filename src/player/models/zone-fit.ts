@@ -1,4 +1,4 @@
-import { FITS, type Fit } from "../../shared/documents.ts";
+import { FITS, type Fit, readOr, ZONE_SETTING } from "../../shared/documents.ts";
 import { describe as describeValue, type JsonObject } from "../../shared/json.ts";
 
 export { FITS, type Fit };
@@ -14,15 +14,11 @@ export interface FitReading {
  * unknown value stretches too, so a typo never hides the content.
  */
 export function readFit(entry: JsonObject | undefined): FitReading {
-  const value = entry?.fit;
-  if (value === undefined || value === null) return { fit: "stretch" };
-  if (typeof value === "string" && (FITS as readonly string[]).includes(value)) {
-    return { fit: value as Fit };
-  }
-  return {
-    fit: "stretch",
-    problem: `fit ${describeValue(value)} is not stretch, contain or cover`,
-  };
+  let problem: string | undefined;
+  const fit = readOr(entry, "fit", ZONE_SETTING.fit, (value) => {
+    problem = `fit ${describeValue(value)} is not stretch, contain or cover`;
+  });
+  return problem === undefined ? { fit: fit ?? "stretch" } : { fit: "stretch", problem };
 }
 
 /** The CSS object-fit that shows a fit. */

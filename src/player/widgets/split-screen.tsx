@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
 import { defaultFontFamily } from "../helpers/hex-to-color.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import { type Fit, readFit } from "../models/zone-fit.ts";
@@ -46,24 +47,20 @@ export interface ZoneSettings {
 /** Unreadable values fall back to the defaults, so a bad setting never blanks the zone. */
 export function readZoneSettings(entry: JsonObject | undefined): ZoneSettings {
   const problems: string[] = [];
-  const rawDuration = entry?.image_duration;
-  const durationText =
-    rawDuration === undefined || rawDuration === null ? `${DEFAULT_DURATION}` : String(rawDuration);
-  let imageDuration = DEFAULT_DURATION;
-  if (/^[+-]?\d+$/.test(durationText.trim())) {
-    imageDuration = Math.max(0, Number.parseInt(durationText.trim(), 10));
-  } else {
-    problems.push(`image_duration ${JSON.stringify(rawDuration)} is not a whole number`);
-  }
-  const rawDirection = entry?.image_direction;
-  let direction = "rtl";
-  if (typeof rawDirection === "string") direction = rawDirection;
-  else if (rawDirection !== undefined && rawDirection !== null) {
-    problems.push(`image_direction ${JSON.stringify(rawDirection)} is not a text`);
-  }
+  const duration = readOr(entry, "image_duration", ZONE_SETTING.image_duration, (raw) =>
+    problems.push(`image_duration ${JSON.stringify(raw)} is not a whole number`),
+  );
+  const direction = readOr(entry, "image_direction", ZONE_SETTING.image_direction, (raw) =>
+    problems.push(`image_direction ${JSON.stringify(raw)} is not a text`),
+  );
   const { fit, problem } = readFit(entry);
   if (problem !== undefined) problems.push(problem);
-  return { imageDuration, direction, fit, problems };
+  return {
+    imageDuration: duration === undefined ? DEFAULT_DURATION : Math.max(0, duration),
+    direction: direction ?? "rtl",
+    fit,
+    problems,
+  };
 }
 
 interface SplitScreenProps {

@@ -1,3 +1,4 @@
+import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
 import { colorToCss, getStyle, hexToColor, type TextStyle } from "../helpers/hex-to-color.ts";
 import { Marquee } from "../packages/marque/marquee.tsx";
 import type { FontRequests } from "../platform/web-fonts.ts";
@@ -20,9 +21,11 @@ export interface TickerSettings {
   readonly backgroundColor: string | undefined;
 }
 
-function textOf(entry: JsonObject | undefined, key: string): string | undefined {
-  const value = entry?.[key];
-  return typeof value === "string" ? value : undefined;
+// A setting of the wrong type is left out: the band still scrolls, in its defaults.
+type TextKey = "fontFamily" | "font_size" | "color" | "background_color";
+
+function textOf(entry: JsonObject | undefined, key: TextKey): string | undefined {
+  return readOr(entry, key, ZONE_SETTING[key]);
 }
 
 /** A whole, positive decimal number; anything else (16.5, "big", 0) gives the default. */
