@@ -59,17 +59,6 @@ function startOfNextHour(at: number): number {
  * and written whole per day, batched.
  */
 export class PlayLog {
-  private static _shared: PlayLog | undefined;
-
-  static get shared(): PlayLog | undefined {
-    return PlayLog._shared;
-  }
-
-  static use(log: PlayLog | undefined): void {
-    PlayLog._shared?.stop();
-    PlayLog._shared = log;
-  }
-
   private readonly _kept: Kept;
   private readonly _open = new Map<number, { item: ShownItem; since: number }>();
   private _next = 0;
