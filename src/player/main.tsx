@@ -114,7 +114,7 @@ export async function main(): Promise<void> {
   for (;;) {
     try {
       // 2. Local settings store.
-      if (!prefs.isReady) await prefs.init(preview ?? window.localStorage);
+      if (!prefs.isReady) await prefs.init(preview ?? undefined);
       // 3. The database client, from the runtime configuration.
       const config = await loadConfig();
       setDebugLines(debugAsked ?? config.debug === true);
@@ -132,7 +132,6 @@ export async function main(): Promise<void> {
           isIdle: () => provider.status !== DataSyncStatus.dataFound,
           onIdleChange: provider.subscribe,
           reload: () => window.location.reload(),
-          setInterval: (callback, ms) => window.setInterval(callback, ms),
         });
       }
       // Its status record and its commands; a preview is no display.

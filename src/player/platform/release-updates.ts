@@ -12,7 +12,8 @@ export interface ReleaseWatchOptions {
   /** Called whenever isIdle may have changed; gives the function that stops listening. */
   onIdleChange(listener: () => void): () => void;
   reload(): void;
-  setInterval(callback: () => void, ms: number): unknown;
+  /** The browser's by default. */
+  setInterval?(callback: () => void, ms: number): unknown;
   /** How often to ask for a new release; a kiosk never navigates, so the browser would not. */
   checkEveryMs?: number;
 }
@@ -42,7 +43,7 @@ export function watchForReleases(options: ReleaseWatchOptions): void {
     reloadIfIdle();
   });
   options.onIdleChange(reloadIfIdle);
-  options.setInterval(() => {
+  (options.setInterval ?? ((callback, ms) => setInterval(callback, ms)))(() => {
     container
       .getRegistration()
       .then((registration) => registration?.update())
