@@ -71,13 +71,6 @@ async function main(): Promise<void> {
       prefs,
       timers,
       logger,
-      config: {
-        firebase: { apiKey: "bench", databaseURL: "http://127.0.0.1:1/?ns=bench" },
-        weatherServiceBaseUrl: "http://127.0.0.1:1",
-        weatherServiceKey: "",
-        connectivityCheckUrl: "http://127.0.0.1:1/health",
-        youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
-      },
       fetch: offline,
       toast: () => {},
       createAudioPlayer: () => ({ setLoop: () => {}, play: async () => {}, stop: async () => {} }),

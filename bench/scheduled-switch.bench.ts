@@ -124,11 +124,6 @@ async function run(
       timers: clock,
       logger,
       config: {
-        firebase: { apiKey: "bench", databaseURL: "http://127.0.0.1:1/?ns=bench" },
-        weatherServiceBaseUrl: "http://127.0.0.1:1",
-        weatherServiceKey: "",
-        connectivityCheckUrl: "http://127.0.0.1:1/health",
-        youtubeIframeApiUrl: "http://127.0.0.1:1/iframe_api",
         prefetchHours,
       },
       fetch: fetchFn,
