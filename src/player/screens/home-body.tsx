@@ -3,7 +3,7 @@ import { isObject as isObjectValue } from "../../shared/json.ts";
 import { keepCopy, openKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
-import { browserTimers } from "../platform/timers.ts";
+import type { Timers } from "../platform/timers.ts";
 import { useDataSync, useDataSyncWatch } from "../providers/provider-context.tsx";
 import { ErrorBoundary } from "../widgets/error-boundary.tsx";
 import { SplitScreen } from "../widgets/split-screen.tsx";
@@ -275,7 +275,7 @@ export function HomePageBody() {
 }
 
 /** The remote's Back key and the browser's back: blocked, or the player leaves. */
-export function useBackAction(blocked: boolean): void {
+export function useBackAction(blocked: boolean, timers: Timers): void {
   useEffect(() => {
     const leave = () => {
       window.close();
@@ -286,7 +286,7 @@ export function useBackAction(blocked: boolean): void {
         gone = true;
       });
       if (history.length > 1) history.go(-(history.length - 1));
-      browserTimers.setTimeout(() => {
+      timers.setTimeout(() => {
         if (!gone) location.replace("about:blank");
       }, 300);
     };
@@ -306,5 +306,5 @@ export function useBackAction(blocked: boolean): void {
       window.removeEventListener("popstate", onPop);
       window.removeEventListener("keydown", onKey);
     };
-  }, [blocked]);
+  }, [blocked, timers]);
 }

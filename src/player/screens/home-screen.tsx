@@ -35,7 +35,7 @@ export function HomePage() {
   }, [_dataSyncProvider, navigator]);
 
   const provider = useDataSyncWatch();
-  useBackAction(provider.screenData?.backButtonBlockage === true);
+  useBackAction(provider.screenData?.backButtonBlockage === true, provider.platform.timers);
 
   switch (provider.status) {
     case DataSyncStatus.loading:
