@@ -17,6 +17,7 @@ import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider
 import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { ErrorBoundary } from "./error-boundary.tsx";
+import { VideoKeeper, VideoKeeperContext } from "./video-widget.tsx";
 import "./widgets.css";
 
 const MOVE_MS = 1000;
@@ -168,6 +169,9 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
   const [currentPage, setCurrentPage] = useState(0);
   usePlayCount(files[currentPage % count], currentPage);
   const trackRef = useRef<HTMLDivElement>(null);
+  // The zone's videos keep their players while it pages; they go with the zone.
+  const [keeper] = useState(() => new VideoKeeper());
+  useEffect(() => () => keeper.releaseAll(), [keeper]);
   const shownName = files[currentPage % count]?.name;
   useEffect(() => noteShownItem(provider, zoneIndex, shownName), [provider, zoneIndex, shownName]);
   const live = useRef({ base, moving, pending: false });
@@ -234,53 +238,57 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
   });
 
   return (
-    <div className="corvane-fill" data-zone={zoneIndex}>
-      <div
-        ref={trackRef}
-        className="corvane-fill"
-        data-slide-track=""
-        // The coming page lies outside the track until it has moved in: the zone clips, not
-        // the track.
-        style={{ willChange: "transform", overflow: "visible" }}
-      >
-        {pages.map((page) => {
-          const index = page % count;
-          const item = files[index];
-          if (item === undefined) return null;
-          const onComplete = () => requestNext(page);
-          return (
-            <div
-              key={page}
-              className="corvane-fill"
-              data-page={page}
-              data-item={index}
-              style={pageStyle(page)}
-            >
-              <ErrorBoundary
-                fallback={
-                  <AutoSlideWrapper
-                    child={<div className="corvane-fill" data-view="failed" />}
-                    onComplete={onComplete}
-                    seconds={imageDuration}
-                  />
-                }
-                onError={(error) => logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)}
+    <VideoKeeperContext.Provider value={keeper}>
+      <div className="corvane-fill" data-zone={zoneIndex}>
+        <div
+          ref={trackRef}
+          className="corvane-fill"
+          data-slide-track=""
+          // The coming page lies outside the track until it has moved in: the zone clips, not
+          // the track.
+          style={{ willChange: "transform", overflow: "visible" }}
+        >
+          {pages.map((page) => {
+            const index = page % count;
+            const item = files[index];
+            if (item === undefined) return null;
+            const onComplete = () => requestNext(page);
+            return (
+              <div
+                key={page}
+                className="corvane-fill"
+                data-page={page}
+                data-item={index}
+                style={pageStyle(page)}
               >
-                <AttachmentWidget
-                  index={index}
-                  currentPage={currentPage}
-                  mimeType={mimeTypeOf(item.filePath)}
-                  item={item}
-                  imageDuration={imageDuration}
-                  fit={fit}
-                  onComplete={onComplete}
-                  isSingle={false}
-                />
-              </ErrorBoundary>
-            </div>
-          );
-        })}
+                <ErrorBoundary
+                  fallback={
+                    <AutoSlideWrapper
+                      child={<div className="corvane-fill" data-view="failed" />}
+                      onComplete={onComplete}
+                      seconds={imageDuration}
+                    />
+                  }
+                  onError={(error) =>
+                    logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)
+                  }
+                >
+                  <AttachmentWidget
+                    index={index}
+                    currentPage={currentPage}
+                    mimeType={mimeTypeOf(item.filePath)}
+                    item={item}
+                    imageDuration={imageDuration}
+                    fit={fit}
+                    onComplete={onComplete}
+                    isSingle={false}
+                  />
+                </ErrorBoundary>
+              </div>
+            );
+          })}
+        </div>
       </div>
-    </div>
+    </VideoKeeperContext.Provider>
   );
 }
