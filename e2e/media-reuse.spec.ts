@@ -50,12 +50,13 @@ async function watchMedia(page: Page) {
       }
       return element;
     } as typeof Document.prototype.createElement;
-    const NativeImage = window.Image;
-    window.Image = ((width?: number, height?: number) => {
-      const image = new NativeImage(width, height);
-      probe.images.push(image);
-      return image;
-    }) as unknown as typeof Image;
+    window.Image = new Proxy(window.Image, {
+      construct(target, args: [number?, number?]) {
+        const image = new target(...args);
+        probe.images.push(image);
+        return image;
+      },
+    });
   });
 }
 
