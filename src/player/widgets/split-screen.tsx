@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -129,14 +130,23 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
     );
   }
   return (
-    <PagedView
-      zoneIndex={zoneIndex}
-      files={files}
-      imageDuration={settings.imageDuration}
-      direction={settings.direction}
-      fit={settings.fit}
-    />
+    <KeptVideos>
+      <PagedView
+        zoneIndex={zoneIndex}
+        files={files}
+        imageDuration={settings.imageDuration}
+        direction={settings.direction}
+        fit={settings.fit}
+      />
+    </KeptVideos>
   );
+}
+
+/** The zone's videos keep their players while it pages; they go with the zone. */
+function KeptVideos({ children }: { children: ReactNode }) {
+  const [keeper] = useState(() => new VideoKeeper());
+  useEffect(() => () => keeper.releaseAll(), [keeper]);
+  return <VideoKeeperContext.Provider value={keeper}>{children}</VideoKeeperContext.Provider>;
 }
 
 interface PagedViewProps {
@@ -169,9 +179,6 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
   const [currentPage, setCurrentPage] = useState(0);
   usePlayCount(files[currentPage % count], currentPage);
   const trackRef = useRef<HTMLDivElement>(null);
-  // The zone's videos keep their players while it pages; they go with the zone.
-  const [keeper] = useState(() => new VideoKeeper());
-  useEffect(() => () => keeper.releaseAll(), [keeper]);
   const shownName = files[currentPage % count]?.name;
   useEffect(() => noteShownItem(provider, zoneIndex, shownName), [provider, zoneIndex, shownName]);
   const live = useRef({ base, moving, pending: false });
@@ -238,57 +245,53 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
   });
 
   return (
-    <VideoKeeperContext.Provider value={keeper}>
-      <div className="corvane-fill" data-zone={zoneIndex}>
-        <div
-          ref={trackRef}
-          className="corvane-fill"
-          data-slide-track=""
-          // The coming page lies outside the track until it has moved in: the zone clips, not
-          // the track.
-          style={{ willChange: "transform", overflow: "visible" }}
-        >
-          {pages.map((page) => {
-            const index = page % count;
-            const item = files[index];
-            if (item === undefined) return null;
-            const onComplete = () => requestNext(page);
-            return (
-              <div
-                key={page}
-                className="corvane-fill"
-                data-page={page}
-                data-item={index}
-                style={pageStyle(page)}
-              >
-                <ErrorBoundary
-                  fallback={
-                    <AutoSlideWrapper
-                      child={<div className="corvane-fill" data-view="failed" />}
-                      onComplete={onComplete}
-                      seconds={imageDuration}
-                    />
-                  }
-                  onError={(error) =>
-                    logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)
-                  }
-                >
-                  <AttachmentWidget
-                    index={index}
-                    currentPage={currentPage}
-                    mimeType={mimeTypeOf(item.filePath)}
-                    item={item}
-                    imageDuration={imageDuration}
-                    fit={fit}
+    <div className="corvane-fill" data-zone={zoneIndex}>
+      <div
+        ref={trackRef}
+        className="corvane-fill"
+        data-slide-track=""
+        // The coming page lies outside the track until it has moved in: the zone clips, not
+        // the track.
+        style={{ willChange: "transform", overflow: "visible" }}
+      >
+        {pages.map((page) => {
+          const index = page % count;
+          const item = files[index];
+          if (item === undefined) return null;
+          const onComplete = () => requestNext(page);
+          return (
+            <div
+              key={page}
+              className="corvane-fill"
+              data-page={page}
+              data-item={index}
+              style={pageStyle(page)}
+            >
+              <ErrorBoundary
+                fallback={
+                  <AutoSlideWrapper
+                    child={<div className="corvane-fill" data-view="failed" />}
                     onComplete={onComplete}
-                    isSingle={false}
+                    seconds={imageDuration}
                   />
-                </ErrorBoundary>
-              </div>
-            );
-          })}
-        </div>
+                }
+                onError={(error) => logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)}
+              >
+                <AttachmentWidget
+                  index={index}
+                  currentPage={currentPage}
+                  mimeType={mimeTypeOf(item.filePath)}
+                  item={item}
+                  imageDuration={imageDuration}
+                  fit={fit}
+                  onComplete={onComplete}
+                  isSingle={false}
+                />
+              </ErrorBoundary>
+            </div>
+          );
+        })}
       </div>
-    </VideoKeeperContext.Provider>
+    </div>
   );
 }
