@@ -26,12 +26,14 @@ interface Probe {
   /** Pictures made outside React's tree (`new Image()`). */
   images: HTMLImageElement[];
   showings: number;
+  /** Where each showing's playing began, seconds. */
+  starts: number[];
 }
 
 /** Counts media loads and the elements made, from before the page's own code runs. */
 async function watchMedia(page: Page) {
   await page.addInitScript(() => {
-    const probe: Probe = { loads: [], videos: [], images: [], showings: 0 };
+    const probe: Probe = { loads: [], videos: [], images: [], showings: 0, starts: [] };
     (window as unknown as { probe: Probe }).probe = probe;
     const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "src");
     Object.defineProperty(HTMLMediaElement.prototype, "src", {
@@ -46,7 +48,10 @@ async function watchMedia(page: Page) {
       const element = create.call(this, name, options);
       if (element instanceof HTMLVideoElement) {
         probe.videos.push(new WeakRef(element));
-        element.addEventListener("playing", () => probe.showings++);
+        element.addEventListener("playing", () => {
+          probe.showings++;
+          probe.starts.push(element.currentTime);
+        });
       }
       return element;
     } as typeof Document.prototype.createElement;
@@ -66,6 +71,7 @@ const probe = (page: Page) =>
     return {
       loads: p.loads.length,
       showings: p.showings,
+      starts: p.starts,
       videos: p.videos.map((r) => r.deref()).filter((v) => v !== undefined).length,
       images: p.images.map((i) => ({ src: i.src, inPage: i.isConnected })),
     };
@@ -102,6 +108,8 @@ test("a paged zone loads its video once however often it comes round, and emptie
   await expect.poll(async () => (await probe(page)).showings).toBeGreaterThanOrEqual(4);
   const during = await probe(page);
   expect(during.loads).toBe(1);
+  // Each showing plays from the start, not from where the last one left.
+  for (const start of during.starts) expect(start).toBeLessThan(0.5);
   expect(await page.evaluate(() => window.harness.counts().videos)).toBeLessThanOrEqual(1);
 
   const left = await page.evaluate(() => {

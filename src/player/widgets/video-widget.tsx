@@ -196,6 +196,7 @@ export function VideoWidget(props: VideoWidgetProps) {
 
     const detach = () => {
       video.removeEventListener("loadeddata", onPrepared);
+      video.removeEventListener("seeked", onPrepared);
       video.removeEventListener("error", onError);
       for (const name of PROGRESS_EVENTS) video.removeEventListener(name, onProgress);
     };
@@ -206,8 +207,10 @@ export function VideoWidget(props: VideoWidgetProps) {
       if (kept !== undefined) {
         const same = kept.size === blob.size && kept.lastModified === blob.lastModified;
         if (same && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-          video.currentTime = 0;
-          onPrepared();
+          // Rewound when it left; shown only once its first picture is there again.
+          if (video.currentTime !== 0) video.currentTime = 0;
+          if (video.seeking) video.addEventListener("seeked", onPrepared, { once: true });
+          else onPrepared();
           return;
         }
         // A newer copy of the file came since the player was kept, or it never got ready.
@@ -228,6 +231,7 @@ export function VideoWidget(props: VideoWidgetProps) {
       if (videoRef.current === video) videoRef.current = null;
       if (keeper !== undefined && !failed && objectUrl !== undefined && identity !== undefined) {
         video.pause();
+        video.currentTime = 0;
         keeper.keep(file, { video, objectUrl, ...identity });
       } else {
         release();
