@@ -24,7 +24,7 @@ const stretched: CSSProperties = {
 /**
  * One decoded picture per recently shown file, held by an element outside the page. A picture
  * that no element shows is let go by the browser and read and decoded anew at its next showing,
- * and each time the renderer keeps some of that memory for good (about 0.3 MB a showing); held,
+ * and each time the renderer keeps some of that memory for good (0.2-0.7 MB a showing); held,
  * it is shown again from what was decoded.
  */
 const held = new Map<string, HTMLImageElement>();
@@ -46,11 +46,6 @@ function holdPicture(file: string, url: string): void {
     if (held.size <= KEPT_UNUSED) break;
     held.delete(name);
   }
-}
-
-/** For tests: the files whose picture is held. */
-export function heldPictures(): string[] {
-  return [...held.keys()];
 }
 
 /** A local picture, faded in over the placeholder once it is decoded, fitted to the page. */

@@ -81,11 +81,6 @@ export class VideoKeeper {
     for (const entry of this._kept.values()) releaseVideo(entry.video, entry.objectUrl);
     this._kept.clear();
   }
-
-  /** For tests: the files with a kept player. */
-  files(): string[] {
-    return [...this._kept.keys()];
-  }
 }
 
 /** The keeper of the zone around a video; none: a leaving video is emptied at once. */
