@@ -3,9 +3,12 @@
 // service worker's, from /proc), the page's JavaScript heap after a forced collection and its
 // DOM counters. Pictures are decoded and the video plays for real,
 // which the fake-time soak tests cannot show. Pass: the last sample is within 10 % of the one
-// taken at 10 minutes (the first minutes fill caches that then stay).
+// taken at 10 minutes (the first minutes fill caches that then stay). The RSS of a sample is the
+// median of readings every few seconds over its interval: a single reading swings by 15 MB with
+// whether the video happens to be playing.
 //   CORVANE_MEMORY_MINUTES=30 npm run bench -- memory   (a shorter run; default 60)
 //   CORVANE_MEMORY_SAMPLE_SECONDS=60                     (time between samples)
+//   CORVANE_MEMORY_READ_SECONDS=5                        (time between RSS readings)
 import { readFileSync } from "node:fs";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium.ts";
@@ -17,11 +20,23 @@ const MINUTES = Number(process.env.CORVANE_MEMORY_MINUTES ?? 60);
 const SAMPLE_MS = Number(process.env.CORVANE_MEMORY_SAMPLE_SECONDS ?? 60) * 1000;
 const BASE_MINUTE = Math.min(10, MINUTES / 2);
 const TOLERANCE = 0.1;
+const READ_MS = Math.min(SAMPLE_MS, Number(process.env.CORVANE_MEMORY_READ_SECONDS ?? 5) * 1000);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
 
 interface Sample {
   minute: number;
-  /** Resident memory of every renderer process, bytes. */
+  /** Resident memory of every renderer process, bytes: the median of the interval's readings. */
   rss: number;
+  /** The interval's lowest and highest reading. */
+  low: number;
+  high: number;
   /** JavaScript heap after a collection, bytes. */
   heap: number;
   nodes: number;
@@ -78,7 +93,8 @@ async function main(): Promise<void> {
       };
       return info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
     };
-    const sample = async (minute: number): Promise<Sample> => {
+    const rssNow = async () => (await renderers()).reduce((sum, pid) => sum + rssOf(pid), 0);
+    const sample = async (minute: number, readings: number[]): Promise<Sample> => {
       await cdp.send("HeapProfiler.collectGarbage");
       const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
       const dom = (await cdp.send("Memory.getDOMCounters")) as {
@@ -89,10 +105,12 @@ async function main(): Promise<void> {
         videos: document.querySelectorAll("video").length,
         images: document.querySelectorAll("img").length,
       })`)) as { videos: number; images: number };
-      const rss = (await renderers()).reduce((sum, pid) => sum + rssOf(pid), 0);
+      if (readings.length === 0) readings.push(await rssNow());
       return {
         minute,
-        rss,
+        rss: median(readings),
+        low: Math.min(...readings),
+        high: Math.max(...readings),
         heap: heap.usedSize,
         nodes: dom.nodes,
         listeners: dom.jsEventListeners,
@@ -102,18 +120,34 @@ async function main(): Promise<void> {
 
     console.log(
       `real-time memory of the demo, ${MINUTES} min, a sample every ${SAMPLE_MS / 1000} s ` +
-        `(renderer RSS; JS heap after a collection; DOM nodes, listeners, videos, images):`,
+        `(renderer RSS: median and range of readings every ${READ_MS / 1000} s; JS heap after a ` +
+        `collection; DOM nodes, listeners, videos, images):`,
     );
     const start = Date.now();
-    for (let i = 0; ; i++) {
-      const due = start + i * SAMPLE_MS;
+    const sleepUntil = async (due: number) => {
       const wait = due - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    };
+    for (let i = 0; ; i++) {
+      // The readings of the interval that ends at this sample (none before the first).
+      const readings: number[] = [];
+      if (i > 0) {
+        for (
+          let due = start + (i - 1) * SAMPLE_MS + READ_MS;
+          due <= start + i * SAMPLE_MS;
+          due += READ_MS
+        ) {
+          await sleepUntil(due);
+          readings.push(await rssNow());
+        }
+      }
+      await sleepUntil(start + i * SAMPLE_MS);
       const minute = (Date.now() - start) / 60_000;
-      const s = await sample(minute);
+      const s = await sample(minute, readings);
       samples.push(s);
       console.log(
-        `  ${minute.toFixed(1).padStart(5)} min  rss ${mb(s.rss).padStart(9)}  heap ${mb(s.heap).padStart(8)}` +
+        `  ${minute.toFixed(1).padStart(5)} min  rss ${mb(s.rss).padStart(9)} ` +
+          `(${(s.low / 1048576).toFixed(0)}-${(s.high / 1048576).toFixed(0)})  heap ${mb(s.heap).padStart(8)}` +
           `  nodes ${s.nodes}  listeners ${s.listeners}  videos ${s.videos}  images ${s.images}`,
       );
       if (minute >= MINUTES - 1e-6 || (i + 1) * SAMPLE_MS > MINUTES * 60_000 + 1) break;

@@ -1,7 +1,12 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import placeholderUrl from "../assets/download.jpeg";
 import { type Fit, objectFitOf } from "../models/zone-fit.ts";
-import { acquireLocalUrl, type LocalUrl } from "../platform/local-urls.ts";
+import {
+  acquireLocalUrl,
+  KEPT_UNUSED,
+  type LocalUrl,
+  localUrlPaths,
+} from "../platform/local-urls.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import "./widgets.css";
@@ -16,6 +21,33 @@ const stretched: CSSProperties = {
   objectFit: "fill",
   imageRendering: "pixelated",
 };
+
+/**
+ * One decoded picture per recently shown file, held by an element outside the page. A picture
+ * that no element shows is let go by the browser and read and decoded anew at its next showing,
+ * and each time the renderer keeps some of that memory for good (0.2-0.7 MB a showing); held,
+ * it is shown again from what was decoded.
+ */
+const held = new Map<string, HTMLImageElement>();
+
+function holdPicture(file: string, url: string): void {
+  const old = held.get(file);
+  held.delete(file);
+  if (old?.src === url) {
+    held.set(file, old);
+  } else {
+    const image = new Image();
+    image.src = url;
+    image.decode().catch(() => {});
+    held.set(file, image);
+  }
+  const live = new Set(localUrlPaths());
+  for (const name of held.keys()) if (!live.has(name)) held.delete(name);
+  for (const name of held.keys()) {
+    if (held.size <= KEPT_UNUSED) break;
+    held.delete(name);
+  }
+}
 
 /** A local picture, faded in over the placeholder once it is decoded, fitted to the page. */
 export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined }) {
@@ -32,6 +64,7 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
       (acquired) => {
         if (disposed) return acquired.release();
         local = acquired;
+        holdPicture(file, acquired.url);
         setSource(acquired.url);
       },
       (error: unknown) => {

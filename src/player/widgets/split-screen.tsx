@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -18,6 +19,7 @@ import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider
 import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { ErrorBoundary } from "./error-boundary.tsx";
+import { VideoKeeper, VideoKeeperContext } from "./video-widget.tsx";
 import "./widgets.css";
 
 const MOVE_MS = 1000;
@@ -125,14 +127,23 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
     );
   }
   return (
-    <PagedView
-      zoneIndex={zoneIndex}
-      files={files}
-      imageDuration={settings.imageDuration}
-      direction={settings.direction}
-      fit={settings.fit}
-    />
+    <KeptVideos>
+      <PagedView
+        zoneIndex={zoneIndex}
+        files={files}
+        imageDuration={settings.imageDuration}
+        direction={settings.direction}
+        fit={settings.fit}
+      />
+    </KeptVideos>
   );
+}
+
+/** The zone's videos keep their players while it pages; they go with the zone. */
+function KeptVideos({ children }: { children: ReactNode }) {
+  const [keeper] = useState(() => new VideoKeeper());
+  useEffect(() => () => keeper.releaseAll(), [keeper]);
+  return <VideoKeeperContext.Provider value={keeper}>{children}</VideoKeeperContext.Provider>;
 }
 
 interface PagedViewProps {

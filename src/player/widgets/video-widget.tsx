@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
 import { defaultFontFamily } from "../helpers/hex-to-color.ts";
 import { type Fit, objectFitOf } from "../models/zone-fit.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
@@ -33,42 +33,119 @@ function mediaErrorText(error: MediaError | null): string {
 
 type Phase = { kind: "preparing" } | { kind: "playing" } | { kind: "failed"; error: string };
 
+interface KeptVideo {
+  video: HTMLVideoElement;
+  objectUrl: string;
+  size: number;
+  lastModified: number;
+}
+
+/** Empties a video element at once: drops its decoder and buffered media, not at collection. */
+function releaseVideo(video: HTMLVideoElement, objectUrl: string | undefined): void {
+  video.pause();
+  video.removeAttribute("src");
+  video.load();
+  if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+}
+
+/**
+ * The loaded players of videos that left a paged zone, for their next showing. Every new load
+ * of a media element costs the renderer memory it never gives back (about 0.25 MB a load, the
+ * same whether the element, the URL or neither is new), so a zone that comes back to a video
+ * plays it again from its kept player. Detached and paused, it is neither shown nor heard.
+ */
+export class VideoKeeper {
+  private readonly _kept = new Map<string, KeptVideo>();
+
+  constructor(private readonly _limit = 2) {}
+
+  take(file: string): KeptVideo | undefined {
+    const kept = this._kept.get(file);
+    this._kept.delete(file);
+    return kept;
+  }
+
+  keep(file: string, kept: KeptVideo): void {
+    const old = this._kept.get(file);
+    if (old !== undefined && old.video !== kept.video) releaseVideo(old.video, old.objectUrl);
+    this._kept.delete(file);
+    this._kept.set(file, kept);
+    for (const [name, entry] of this._kept) {
+      if (this._kept.size <= this._limit) break;
+      this._kept.delete(name);
+      releaseVideo(entry.video, entry.objectUrl);
+    }
+  }
+
+  releaseAll(): void {
+    for (const entry of this._kept.values()) releaseVideo(entry.video, entry.objectUrl);
+    this._kept.clear();
+  }
+}
+
+/** The keeper of the zone around a video; none: a leaving video is emptied at once. */
+export const VideoKeeperContext = createContext<VideoKeeper | undefined>(undefined);
+
+function newVideoElement(): HTMLVideoElement {
+  const video = document.createElement("video");
+  video.playsInline = true;
+  video.disableRemotePlayback = true;
+  video.preload = "auto";
+  Object.assign(video.style, {
+    position: "absolute",
+    inset: "0",
+    width: "100%",
+    height: "100%",
+    visibility: "hidden",
+  });
+  return video;
+}
+
 /** Plays one local video file on the current page; loops when it is the zone's only item. */
 export function VideoWidget(props: VideoWidgetProps) {
   const { file, onComplete, isSingle, imageDuration = 5, fit } = props;
   const provider = useDataSync();
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const keeper = useContext(VideoKeeperContext);
+  const holderRef = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
   const [phase, setPhase] = useState<Phase>({ kind: "preparing" });
   const onCompleteRef = useRef(onComplete);
   onCompleteRef.current = onComplete;
   // The view is made for one file; a different file gets a new view.
   const initial = useRef({ file, isSingle, imageDuration });
 
-  useEffect(() => {
-    const video = videoRef.current;
-    if (video === null) return;
+  // A layout effect: the element is in the page from the first frame, as a rendered one would be.
+  useLayoutEffect(() => {
+    const holder = holderRef.current;
+    if (holder === null) return;
     const { timers, logger } = provider.platform;
     const { file, isSingle, imageDuration } = initial.current;
+    let kept = keeper?.take(file);
+    const video = kept?.video ?? newVideoElement();
+    videoRef.current = video;
+    video.style.visibility = "hidden";
+    holder.append(video);
     let disposed = false;
     let completed = false;
-    let objectUrl: string | undefined;
+    let failed = false;
+    let objectUrl = kept?.objectUrl;
+    let identity =
+      kept === undefined ? undefined : { size: kept.size, lastModified: kept.lastModified };
     let cancelErrorTimer = () => {};
 
     const volume = () => (provider.selectedAudioSource === AudioSource.video ? 1 : 0);
 
     const release = () => {
-      video.pause();
-      video.removeAttribute("src");
-      // Drops the decoder and the buffered media at once, not at garbage collection.
-      video.load();
-      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
+      releaseVideo(video, objectUrl);
       objectUrl = undefined;
+      identity = undefined;
     };
 
     const fail = (error: unknown) => {
       if (disposed) return;
       const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
       logger.print(`Failed : ${text}`);
+      failed = true;
       detach();
       release();
       setPhase({ kind: "failed", error: text });
@@ -114,15 +191,30 @@ export function VideoWidget(props: VideoWidgetProps) {
 
     const detach = () => {
       video.removeEventListener("loadeddata", onPrepared);
+      video.removeEventListener("seeked", onPrepared);
       video.removeEventListener("error", onError);
       for (const name of PROGRESS_EVENTS) video.removeEventListener(name, onProgress);
     };
 
-    video.addEventListener("loadeddata", onPrepared, { once: true });
     video.addEventListener("error", onError);
     openLocalFile(file, provider.platform.mediaFolder).then((blob) => {
       if (disposed) return;
+      if (kept !== undefined) {
+        const same = kept.size === blob.size && kept.lastModified === blob.lastModified;
+        if (same && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+          // Rewound when it left; shown only once its first picture is there again.
+          if (video.currentTime !== 0) video.currentTime = 0;
+          if (video.seeking) video.addEventListener("seeked", onPrepared, { once: true });
+          else onPrepared();
+          return;
+        }
+        // A newer copy of the file came since the player was kept, or it never got ready.
+        release();
+        kept = undefined;
+      }
+      video.addEventListener("loadeddata", onPrepared, { once: true });
       objectUrl = URL.createObjectURL(blob);
+      identity = { size: blob.size, lastModified: blob.lastModified };
       video.src = objectUrl;
     }, fail);
 
@@ -130,9 +222,25 @@ export function VideoWidget(props: VideoWidgetProps) {
       disposed = true;
       cancelErrorTimer();
       detach();
-      release();
+      video.remove();
+      if (videoRef.current === video) videoRef.current = null;
+      if (keeper !== undefined && !failed && objectUrl !== undefined && identity !== undefined) {
+        video.pause();
+        video.currentTime = 0;
+        keeper.keep(file, { video, objectUrl, ...identity });
+      } else {
+        release();
+      }
     };
-  }, [provider]);
+  }, [provider, keeper]);
+
+  const ready = phase.kind === "playing";
+  useLayoutEffect(() => {
+    const video = videoRef.current;
+    if (video === null) return;
+    video.style.objectFit = objectFitOf(fit);
+    video.style.visibility = ready ? "visible" : "hidden";
+  });
 
   if (phase.kind === "failed") {
     return (
@@ -153,24 +261,10 @@ export function VideoWidget(props: VideoWidgetProps) {
       </div>
     );
   }
-  const ready = phase.kind === "playing";
   return (
     <div className="corvane-fill" data-view="video" style={{ background: "#000000" }}>
-      {/* biome-ignore lint/a11y/useMediaCaption: playlist videos come without caption tracks. */}
-      <video
-        ref={videoRef}
-        playsInline
-        disableRemotePlayback
-        preload="auto"
-        style={{
-          position: "absolute",
-          inset: 0,
-          width: "100%",
-          height: "100%",
-          objectFit: objectFitOf(fit),
-          visibility: ready ? "visible" : "hidden",
-        }}
-      />
+      {/* The video element is made here, not by React, so that a kept one can come back. */}
+      <div ref={holderRef} className="corvane-fill" />
       {!ready && (
         <div
           className="corvane-fill"
