@@ -2,9 +2,10 @@
 // composition until the new one is complete: the share of 60 Hz frames in which the screen
 // shows the loading view instead of content, and how long after the last edit it shows.
 // Node, in-memory database and media folder (every file local), virtual clock.
-import { memoryStore, SharedPrefs } from "../src/player/helpers/shared-prefs.ts";
+
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
+import { memoryStore, SharedPrefs } from "../src/player/platform/shared-prefs.ts";
 import { DataSyncProvider, DataSyncStatus } from "../src/player/providers/data-sync-provider.ts";
 import { FakeClock } from "../test/player/support/fake-clock.ts";
 import { fakePlatform } from "../test/player/support/fake-platform.ts";

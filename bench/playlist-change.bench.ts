@@ -2,9 +2,9 @@
 // already local, with the one-second settling wait taken out. Runs in Node on the in-memory
 // database and media folder; the HTTP client refuses every request, so nothing is fetched.
 import { performance } from "node:perf_hooks";
-import { memoryStore, SharedPrefs } from "../src/player/helpers/shared-prefs.ts";
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
+import { memoryStore, SharedPrefs } from "../src/player/platform/shared-prefs.ts";
 import { browserTimers, type Timers } from "../src/player/platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "../src/player/providers/data-sync-provider.ts";
 import { SETTLE_MS } from "../src/player/providers/playlist-sync.ts";

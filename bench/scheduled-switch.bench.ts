@@ -5,10 +5,10 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { DownloadManager } from "../src/player/helpers/download-manager.ts";
-import { memoryStore, SharedPrefs } from "../src/player/helpers/shared-prefs.ts";
+import { DownloadManager } from "../src/player/platform/download-manager.ts";
 import { memoryLogger } from "../src/player/platform/logger.ts";
 import { MemoryMediaFolder } from "../src/player/platform/media-folder.ts";
+import { memoryStore, SharedPrefs } from "../src/player/platform/shared-prefs.ts";
 import { DataSyncProvider, DataSyncStatus } from "../src/player/providers/data-sync-provider.ts";
 import { MediaStorage } from "../src/player/providers/media-storage.ts";
 import { stopPrefetch } from "../src/player/providers/prefetch.ts";

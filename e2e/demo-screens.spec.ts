@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { withServer } from "../src/server/content-validation.ts";
+import { withServer } from "../src/shared/content-checks.ts";
 import type { Json } from "./support/fuzz.ts";
 import {
   demoContent,

@@ -2,7 +2,7 @@ import { copyFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { FIRST_RETRY_MS } from "../src/player/helpers/download-manager.ts";
+import { FIRST_RETRY_MS } from "../src/player/platform/download-manager.ts";
 import { startHttpServer, type TestHttpServer } from "../test/support/http-server.ts";
 import { restPut } from "./support/cli.ts";
 import type { Json } from "./support/fuzz.ts";

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { STALL_MS } from "../src/player/helpers/download-manager.ts";
+import { STALL_MS } from "../src/player/platform/download-manager.ts";
 import { restPut } from "./support/cli.ts";
 import type { Json } from "./support/fuzz.ts";
 import {

@@ -1,6 +1,6 @@
 import { createBrowserPlatform } from "../../src/player/browser-platform.ts";
-import { memoryStore, SharedPrefs } from "../../src/player/helpers/shared-prefs.ts";
 import { parseConfig } from "../../src/player/platform/config.ts";
+import { memoryStore, SharedPrefs } from "../../src/player/platform/shared-prefs.ts";
 import { DataSyncProvider } from "../../src/player/providers/data-sync-provider.ts";
 import type { MediaStorage } from "../../src/player/providers/media-storage.ts";
 

@@ -1,6 +1,5 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { DownloadItem } from "../../src/player/helpers/download-manager.ts";
 import {
   browserStorageAccess,
   type PermissionContext,
@@ -10,6 +9,7 @@ import {
 } from "../../src/player/helpers/permission-helper.ts";
 import { BrowserAudioPlayer } from "../../src/player/platform/audio-player.ts";
 import { DialogHost } from "../../src/player/platform/dialog.tsx";
+import type { DownloadItem } from "../../src/player/platform/download-manager.ts";
 import { consoleLogger } from "../../src/player/platform/logger.ts";
 import { OpfsMediaFolder, openLocalFile } from "../../src/player/platform/media-folder.ts";
 import { ToastHost } from "../../src/player/platform/toast.tsx";

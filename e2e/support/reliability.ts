@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
-import { withServer } from "../../src/server/content-validation.ts";
+import { withServer } from "../../src/shared/content-checks.ts";
 import { restPut } from "./cli.ts";
 import type { Json } from "./fuzz.ts";
 import type { ServerProcess } from "./server.ts";

@@ -16,7 +16,6 @@ import {
   screenForCode,
 } from "../server/admin.ts";
 import { fileFailure, StartupError } from "../server/checked-file.ts";
-import { formatIssues, type Issue } from "../server/content-validation.ts";
 import { readOrCreateSecret, writeFileAtomic } from "../server/files.ts";
 import {
   COMMAND_TYPES,
@@ -30,6 +29,7 @@ import { SettingError } from "../server/limits.ts";
 import { consoleLogger } from "../server/logger.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
+import { formatIssues, type Issue } from "../shared/content-checks.ts";
 import {
   type DisplayView,
   displayView,

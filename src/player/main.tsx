@@ -1,12 +1,12 @@
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./app.tsx";
 import { createBrowserPlatform } from "./browser-platform.ts";
-import { type KeyValueStore, memoryStore, SharedPrefs } from "./helpers/shared-prefs.ts";
 import { loadConfig } from "./platform/config.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
 import { debugInAddress, setDebugLines } from "./platform/logger.ts";
 import { watchForReleases } from "./platform/release-updates.ts";
 import { applyPlayerScale } from "./platform/scale.ts";
+import { type KeyValueStore, memoryStore, SharedPrefs } from "./platform/shared-prefs.ts";
 import { browserTimers, delay } from "./platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { startDisplayStatus } from "./providers/display-status.ts";

@@ -11,7 +11,7 @@ import {
   validateContent,
   validateScreen,
   withServer,
-} from "./content-validation.ts";
+} from "../shared/content-checks.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { framingWarnings } from "./framing-check.ts";
 import { HttpError } from "./http-util.ts";

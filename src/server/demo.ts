@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { formatIssues, validateContent, withServer } from "./content-validation.ts";
+import { formatIssues, validateContent, withServer } from "../shared/content-checks.ts";
 import type { Database } from "./database.ts";
 import type { Logger } from "./logger.ts";
 

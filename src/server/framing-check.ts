@@ -1,5 +1,5 @@
+import type { Issue } from "../shared/content-checks.ts";
 import { isObject } from "../shared/json.ts";
-import type { Issue } from "./content-validation.ts";
 
 /** How long one address may take to answer; the check only warns, so it must not hold a save. */
 const LIMIT_MS = 3000;

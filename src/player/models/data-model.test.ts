@@ -2,8 +2,8 @@ const previousTz = process.env.TZ;
 process.env.TZ = "America/New_York";
 
 import { afterAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../shared/json.ts";
 import { AreaData, DataModel, OFile, Playlist } from "./data-model.ts";
-import type { JsonObject } from "./json-read.ts";
 
 afterAll(() => {
   if (previousTz === undefined) delete process.env.TZ;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../shared/json.ts";
 import { PlaylistFileModel, Style } from "./file-model.ts";
-import type { JsonObject } from "./json-read.ts";
 
 const entry = (changes: JsonObject = {}): JsonObject => {
   const json: JsonObject = {

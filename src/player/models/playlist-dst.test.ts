@@ -3,8 +3,8 @@ const previousTz = process.env.TZ;
 process.env.TZ = "Europe/Berlin";
 
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../shared/json.ts";
 import { AreaData, DataModel, Playlist } from "./data-model.ts";
-import type { JsonObject } from "./json-read.ts";
 
 afterAll(() => {
   if (previousTz === undefined) delete process.env.TZ;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../shared/json.ts";
 import { AudioSource } from "../utils/audio-enum.ts";
 import { OFile } from "./data-model.ts";
-import type { JsonObject } from "./json-read.ts";
 import { SettingsData } from "./settings-data.ts";
 
 const settings = (changes: JsonObject = {}): JsonObject => {

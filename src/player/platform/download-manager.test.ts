@@ -8,7 +8,7 @@ import {
   startHttpServer,
   type TestHttpServer,
 } from "../../../test/support/http-server.ts";
-import { CHECK_MS, DownloadManager, STALL_MS } from "../helpers/download-manager.ts";
+import { CHECK_MS, DownloadManager, STALL_MS } from "./download-manager.ts";
 import { memoryLogger } from "./logger.ts";
 import { MemoryMediaFolder, openLocalFile, type PartialFile } from "./media-folder.ts";
 

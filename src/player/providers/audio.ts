@@ -1,4 +1,4 @@
-import { copyObject, isJsonObject } from "../models/json-read.ts";
+import { copyObject, isJsonObject } from "../../shared/json.ts";
 import { SettingsData } from "../models/settings-data.ts";
 import { AudioSource, getAudioSourceFromString } from "../utils/audio-enum.ts";
 import type { SyncProvider } from "./sync-state.ts";

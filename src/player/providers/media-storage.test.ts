@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { memoryStore } from "../helpers/shared-prefs.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
+import { memoryStore } from "../platform/shared-prefs.ts";
 import type { Timers } from "../platform/timers.ts";
 import { DAY_MS, MediaStorage, namesOfPlaylist } from "./media-storage.ts";
 

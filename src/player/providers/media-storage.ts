@@ -1,9 +1,9 @@
+import { isJsonObject } from "../../shared/json.ts";
 import { keptName } from "../helpers/kept-image.ts";
-import type { KeyValueStore } from "../helpers/shared-prefs.ts";
-import { isJsonObject } from "../models/json-read.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { MediaFolder, StoredFile } from "../platform/media-folder.ts";
 import type { MediaKeeper } from "../platform/platform.ts";
+import type { KeyValueStore } from "../platform/shared-prefs.ts";
 import type { Timers } from "../platform/timers.ts";
 
 export const DAY_MS = 24 * 60 * 60_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryStore } from "../helpers/shared-prefs.ts";
 import { memoryLogger } from "../platform/logger.ts";
+import { memoryStore } from "../platform/shared-prefs.ts";
 import { browserTimers } from "../platform/timers.ts";
 import { type PlayDay, PlayLog, playLogCsv, WRITE_EVERY_MS } from "./play-log.ts";
 

@@ -1,8 +1,8 @@
+import { isJsonObject } from "../../shared/json.ts";
 import { keySafe } from "../../shared/keys.ts";
 import { type PlayCount, type PlayDay, playLogCsv } from "../../shared/play-log.ts";
-import type { KeyValueStore } from "../helpers/shared-prefs.ts";
-import { isJsonObject } from "../models/json-read.ts";
 import type { Logger } from "../platform/logger.ts";
+import type { KeyValueStore } from "../platform/shared-prefs.ts";
 import type { Timers } from "../platform/timers.ts";
 
 export { type PlayCount, type PlayDay, playLogCsv };

@@ -1,9 +1,9 @@
 import { readZoneSettings, readZones } from "../../shared/documents.ts";
+import { copyObject, isJsonObject, keyError, mapText } from "../../shared/json.ts";
 import { isValidKey } from "../../shared/keys.ts";
-import type { LocalFile } from "../helpers/download-manager.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
-import { copyObject, isJsonObject, keyError, mapText } from "../models/json-read.ts";
 import type { DbSnapshot } from "../platform/database.ts";
+import type { LocalFile } from "../platform/download-manager.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
 import { DataSyncStatus, type PlaylistFollowing, type SyncProvider } from "./sync-state.ts";

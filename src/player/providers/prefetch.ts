@@ -1,6 +1,6 @@
+import { copyObject, isJsonObject } from "../../shared/json.ts";
 import type { AreaData, Playlist } from "../models/data-model.ts";
 import { PlaylistFileModel } from "../models/file-model.ts";
-import { copyObject, isJsonObject } from "../models/json-read.ts";
 import { namesOfPlaylist } from "./media-storage.ts";
 import type { PrefetchFollowed, PrefetchState, SyncProvider } from "./sync-state.ts";
 

@@ -8,8 +8,8 @@ import {
   picture,
   playNow,
 } from "../../../test/player/support/sync-fixtures.ts";
+import type { JsonObject } from "../../shared/json.ts";
 import { AreaData } from "../models/data-model.ts";
-import type { JsonObject } from "../models/json-read.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
 import { browserTimers, delay, type Timers } from "../platform/timers.ts";

@@ -1,5 +1,5 @@
+import { copyObject, isJsonObject } from "../../shared/json.ts";
 import { DataModel } from "../models/data-model.ts";
-import { copyObject, isJsonObject } from "../models/json-read.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import { stopBackgroundAudio } from "./audio.ts";
 import { isPairingCode } from "./pairing.ts";

@@ -1,8 +1,8 @@
-import type { Retries } from "../helpers/download-manager.ts";
 import type { AreaData, DataModel } from "../models/data-model.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { SettingsData } from "../models/settings-data.ts";
 import type { DbRef, DbSubscription } from "../platform/database.ts";
+import type { Retries } from "../platform/download-manager.ts";
 import type { AudioPlayer, Platform } from "../platform/platform.ts";
 import type { AudioSource } from "../utils/audio-enum.ts";
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../src/player/models/json-read.ts";
+import type { JsonObject } from "../../../src/shared/json.ts";
 
 /** A screen document of the form the owner's console writes, with the given playlists. */
 export function screenDocument(playlists: JsonObject[] | undefined, code = "ABC123"): JsonObject {

@@ -1,10 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import {
-  validateContent,
-  validateScreen,
-  withServer,
-} from "../../src/server/content-validation.ts";
+import { validateContent, validateScreen, withServer } from "../../src/shared/content-checks.ts";
 
 const example = (name: string) =>
   JSON.parse(readFileSync(new URL(`../../examples/${name}`, import.meta.url), "utf8")) as Record<
