@@ -1,8 +1,7 @@
 import { type DragEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { mediaNameOfUrl } from "../../shared/media-use.ts";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
-import { errorText } from "../format.ts";
-import { useConfirm } from "./confirm.tsx";
+import { useDocumentEditor } from "./document-editor.ts";
 import {
   type Arrangement,
   describeItem,
@@ -28,7 +27,7 @@ import {
   zoneSettingOf,
 } from "./playlist-doc.ts";
 import { PreviewPane } from "./preview-pane.tsx";
-import { type Outcome, OutcomeReport, saveDocument } from "./save.tsx";
+import { OutcomeReport } from "./save.tsx";
 import { ItemThumb } from "./thumb.tsx";
 
 /** A playlist built from nothing: one empty full-screen zone. */
@@ -94,19 +93,31 @@ export function PlaylistEditor(props: {
   onClose: () => void;
 }) {
   const { api, state, docKey } = props;
-  const [doc, setDoc] = useState<Obj>(() => withEmptyZones(props.initial));
-  const [jsonOpen, setJsonOpen] = useState(false);
-  const [text, setText] = useState("");
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-  const [busy, setBusy] = useState(false);
-  const { dialog, ask } = useConfirm();
+  const {
+    doc,
+    change,
+    current,
+    refuse,
+    jsonOpen,
+    toggleJson,
+    text,
+    setText,
+    outcome,
+    busy,
+    save,
+    changedElsewhere,
+    report,
+    dialog,
+  } = useDocumentEditor({
+    api,
+    state,
+    kind: "playlists",
+    docKey,
+    initial: () => withEmptyZones(props.initial),
+    version: props.version,
+    onSaved: props.onSaved,
+  });
   const [previewDoc, setPreviewDoc] = useState<{ doc: Obj; n: number } | null>(null);
-  const version = useRef(props.version);
-  const now = state.versions?.playlists[docKey] ?? "none";
-  // Versions this editor opened or wrote; any other one on the server is someone else's.
-  const known = useRef(new Set([props.version]));
-  const changedElsewhere = version.current !== undefined && !known.current.has(now);
-  const report = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const ids = { name: useId(), layout: useId(), ticker: useId(), portrait: useId(), json: useId() };
   const prefix = `playlists.${docKey}`;
@@ -120,17 +131,6 @@ export function PlaylistEditor(props: {
   useEffect(() => {
     nameRef.current?.focus();
   }, []);
-  useEffect(() => {
-    if (outcome?.kind === "refused") report.current?.focus();
-    if (outcome?.kind !== "saved") return;
-    const timer = setTimeout(() => setOutcome(null), 8000);
-    return () => clearTimeout(timer);
-  }, [outcome]);
-
-  const change = (next: Obj) => {
-    setDoc(next);
-    if (jsonOpen) setText(JSON.stringify(next, null, 2));
-  };
 
   const chooseLayout = (value: string) => {
     const choice = LAYOUTS.find((l) => l.value === value);
@@ -153,57 +153,6 @@ export function PlaylistEditor(props: {
   const relayout = (patch: Partial<Layout>) => {
     if (layout === null) return;
     change(writeLayout(doc, { ...layout, ...patch }, ticker?.text ?? "Your text here"));
-  };
-
-  /** The document the editor holds, or the advanced view's text when that is open. */
-  const current = (): Obj | string => {
-    if (!jsonOpen) return doc;
-    try {
-      return JSON.parse(text) as Obj;
-    } catch (err) {
-      return `This is not JSON: ${errorText(err)}`;
-    }
-  };
-
-  const save = async () => {
-    const value = current();
-    if (typeof value === "string") {
-      setOutcome({ kind: "refused", text: value, issues: [] });
-      return;
-    }
-    setBusy(true);
-    setOutcome(null);
-    const result = await saveDocument({
-      api,
-      state,
-      kind: "playlists",
-      docKey,
-      doc: value,
-      version: version.current,
-      ask,
-      onVersion: (v) => {
-        version.current = v;
-        known.current.add(v);
-      },
-    });
-    setBusy(false);
-    setOutcome(result);
-    if (result.kind === "saved") props.onSaved();
-  };
-
-  const toggleJson = () => {
-    if (!jsonOpen) {
-      setText(JSON.stringify(doc, null, 2));
-      setJsonOpen(true);
-      return;
-    }
-    const value = current();
-    if (typeof value === "string") {
-      setOutcome({ kind: "refused", text: value, issues: [] });
-      return;
-    }
-    setDoc(value);
-    setJsonOpen(false);
   };
 
   return (
@@ -374,8 +323,7 @@ export function PlaylistEditor(props: {
             type="button"
             onClick={() => {
               const value = current();
-              if (typeof value === "string")
-                setOutcome({ kind: "refused", text: value, issues: [] });
+              if (typeof value === "string") refuse(value);
               else setPreviewDoc((p) => ({ doc: value, n: (p?.n ?? 0) + 1 }));
             }}
           >

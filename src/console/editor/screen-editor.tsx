@@ -1,10 +1,9 @@
 import { useDeferredValue, useEffect, useId, useMemo, useRef, useState } from "react";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
-import { errorText } from "../format.ts";
-import { useConfirm } from "./confirm.tsx";
+import { useDocumentEditor } from "./document-editor.ts";
 import { isObj, type Obj, withEmptyZones } from "./playlist-doc.ts";
 import { PreviewPane } from "./preview-pane.tsx";
-import { type Outcome, OutcomeReport, saveDocument } from "./save.tsx";
+import { OutcomeReport } from "./save.tsx";
 import {
   clockText,
   crossesMidnight,
@@ -67,18 +66,28 @@ export function ScreenEditor(props: {
   onClose: () => void;
 }) {
   const { api, state, docKey } = props;
-  const [doc, setDoc] = useState<Obj>(() => structuredClone((props.initial ?? {}) as Obj));
-  const [jsonOpen, setJsonOpen] = useState(false);
-  const [text, setText] = useState("");
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-  const [busy, setBusy] = useState(false);
-  const { dialog, ask } = useConfirm();
-  const version = useRef(props.version);
-  const now = state.versions?.screens[docKey] ?? "none";
-  // Versions this editor opened or wrote; any other one on the server is someone else's.
-  const known = useRef(new Set([props.version]));
-  const changedElsewhere = version.current !== undefined && !known.current.has(now);
-  const report = useRef<HTMLDivElement>(null);
+  const {
+    doc,
+    change,
+    jsonOpen,
+    toggleJson,
+    text,
+    setText,
+    outcome,
+    busy,
+    save,
+    changedElsewhere,
+    report,
+    dialog,
+  } = useDocumentEditor({
+    api,
+    state,
+    kind: "screens",
+    docKey,
+    initial: () => structuredClone((props.initial ?? {}) as Obj),
+    version: props.version,
+    onSaved: props.onSaved,
+  });
   const first = useRef<HTMLInputElement>(null);
   const ids = { name: useId(), json: useId() };
   const entries = entriesOf(doc);
@@ -87,17 +96,7 @@ export function ScreenEditor(props: {
   useEffect(() => {
     first.current?.focus();
   }, []);
-  useEffect(() => {
-    if (outcome?.kind === "refused") report.current?.focus();
-    if (outcome?.kind !== "saved") return;
-    const timer = setTimeout(() => setOutcome(null), 8000);
-    return () => clearTimeout(timer);
-  }, [outcome]);
 
-  const change = (next: Obj) => {
-    setDoc(next);
-    if (jsonOpen) setText(JSON.stringify(next, null, 2));
-  };
   const setEntry = (at: number, next: Obj) =>
     change(
       withEntries(
@@ -105,53 +104,6 @@ export function ScreenEditor(props: {
         entries.map((e, i) => (i === at ? next : e)),
       ),
     );
-
-  const current = (): Obj | string => {
-    if (!jsonOpen) return doc;
-    try {
-      return JSON.parse(text) as Obj;
-    } catch (err) {
-      return `This is not JSON: ${errorText(err)}`;
-    }
-  };
-  const save = async () => {
-    const value = current();
-    if (typeof value === "string") {
-      setOutcome({ kind: "refused", text: value, issues: [] });
-      return;
-    }
-    setBusy(true);
-    setOutcome(null);
-    const result = await saveDocument({
-      api,
-      state,
-      kind: "screens",
-      docKey,
-      doc: value,
-      version: version.current,
-      ask,
-      onVersion: (v) => {
-        version.current = v;
-        known.current.add(v);
-      },
-    });
-    setBusy(false);
-    setOutcome(result);
-    if (result.kind === "saved") props.onSaved();
-  };
-  const toggleJson = () => {
-    if (!jsonOpen) {
-      setText(JSON.stringify(doc, null, 2));
-      setJsonOpen(true);
-      return;
-    }
-    const value = current();
-    if (typeof value === "string") setOutcome({ kind: "refused", text: value, issues: [] });
-    else {
-      setDoc(value);
-      setJsonOpen(false);
-    }
-  };
 
   return (
     <form

@@ -1,0 +1,111 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { ConsoleApi, ConsoleState, DocumentKind } from "../api.ts";
+import { errorText } from "../format.ts";
+import { useConfirm } from "./confirm.tsx";
+import type { Obj } from "./playlist-doc.ts";
+import { type Outcome, saveDocument } from "./save.tsx";
+
+/**
+ * What the playlist and screen editors share: the document in its form or as JSON text, saving
+ * it against the version it was opened at, and the outcome shown below the form.
+ */
+export function useDocumentEditor(options: {
+  api: ConsoleApi;
+  state: ConsoleState;
+  kind: DocumentKind;
+  docKey: string;
+  initial: () => Obj;
+  version: string | undefined;
+  onSaved: () => void;
+}) {
+  const { api, state, kind, docKey } = options;
+  const [doc, setDoc] = useState<Obj>(options.initial);
+  const [jsonOpen, setJsonOpen] = useState(false);
+  const [text, setText] = useState("");
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [busy, setBusy] = useState(false);
+  const { dialog, ask } = useConfirm();
+  const version = useRef(options.version);
+  const now = state.versions?.[kind][docKey] ?? "none";
+  // Versions this editor opened or wrote; any other one on the server is someone else's.
+  const known = useRef(new Set([options.version]));
+  const changedElsewhere = version.current !== undefined && !known.current.has(now);
+  const report = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (outcome?.kind === "refused") report.current?.focus();
+    if (outcome?.kind !== "saved") return;
+    const timer = setTimeout(() => setOutcome(null), 8000);
+    return () => clearTimeout(timer);
+  }, [outcome]);
+
+  const refuse = (message: string) => setOutcome({ kind: "refused", text: message, issues: [] });
+
+  const change = (next: Obj) => {
+    setDoc(next);
+    if (jsonOpen) setText(JSON.stringify(next, null, 2));
+  };
+
+  /** The document the editor holds, or the advanced view's text when that is open. */
+  const current = (): Obj | string => {
+    if (!jsonOpen) return doc;
+    try {
+      return JSON.parse(text) as Obj;
+    } catch (err) {
+      return `This is not JSON: ${errorText(err)}`;
+    }
+  };
+
+  const save = async () => {
+    const value = current();
+    if (typeof value === "string") return refuse(value);
+    setBusy(true);
+    setOutcome(null);
+    const result = await saveDocument({
+      api,
+      state,
+      kind,
+      docKey,
+      doc: value,
+      version: version.current,
+      ask,
+      onVersion: (v) => {
+        version.current = v;
+        known.current.add(v);
+      },
+    });
+    setBusy(false);
+    setOutcome(result);
+    if (result.kind === "saved") options.onSaved();
+  };
+
+  const toggleJson = () => {
+    if (!jsonOpen) {
+      setText(JSON.stringify(doc, null, 2));
+      setJsonOpen(true);
+      return;
+    }
+    const value = current();
+    if (typeof value === "string") return refuse(value);
+    setDoc(value);
+    setJsonOpen(false);
+  };
+
+  const confirmDialog: ReactNode = dialog;
+  return {
+    doc,
+    change,
+    current,
+    refuse,
+    jsonOpen,
+    toggleJson,
+    text,
+    setText,
+    outcome,
+    busy,
+    save,
+    changedElsewhere,
+    report,
+    dialog: confirmDialog,
+  };
+}
