@@ -201,7 +201,11 @@ export function VideoWidget(props: VideoWidgetProps) {
       if (disposed) return;
       if (kept !== undefined) {
         const same = kept.size === blob.size && kept.lastModified === blob.lastModified;
-        if (same && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+        // A rewind still under way holds only the metadata until it lands: wait for it.
+        const ready =
+          video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA ||
+          (video.seeking && video.readyState >= HTMLMediaElement.HAVE_METADATA);
+        if (same && ready) {
           // Rewound when it left; shown only once its first picture is there again.
           if (video.currentTime !== 0) video.currentTime = 0;
           if (video.seeking) video.addEventListener("seeked", onPrepared, { once: true });
