@@ -260,10 +260,13 @@ test("an upload shows its progress, and the uploaded video plays on the display"
   );
   await expect(page.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
   const video = display.page.locator('[data-view="video"] video');
-  await expect
-    .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 30_000 })
-    .toBeGreaterThan(0.5);
-  expect(await video.evaluate((v) => Math.round((v as HTMLVideoElement).duration))).toBe(4);
+  // Until the new playlist is in place the demo's own video may still be the one playing.
+  const playing = () =>
+    video.evaluate((v: HTMLVideoElement) => ({
+      seconds: Math.round(v.duration),
+      started: v.currentTime > 0.5,
+    }));
+  await expect.poll(playing, { timeout: 30_000 }).toEqual({ seconds: 4, started: true });
   const files = await display.page.evaluate(() => localStorage.getItem("downloadFileList"));
   expect(files).toContain("console-clip.mp4");
 });
