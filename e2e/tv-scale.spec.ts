@@ -29,6 +29,10 @@ async function display(browser: Browser, width: number, height: number): Promise
   const page = await context.newPage();
   await page.goto(server.url);
   await expect(page.getByTestId("pairing-code")).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 30_000 });
+  // Measured in the code's own font, not the fallback drawn while it loads.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
   return page;
 }
 
