@@ -1,12 +1,7 @@
-// Sizing of the local server: N displays, each signed in with its own account through the rules
-// file, listen on their screen and on one playlist; the admin writes the playlist and we time
-// until every display has it. The server runs as its own process, so its memory per display is
-// measured apart from the clients (worker threads). BENCH_DISPLAYS sets N (default 1000).
-import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { WebSocket } from "ws";
 import { startServerProcess } from "../e2e/support/server.ts";
+import { adminSocket, pick, settledRss } from "./support/server-clients.ts";
 
 const DISPLAYS = Number(process.env.BENCH_DISPLAYS ?? 1000);
 const WORKERS = 4;
@@ -15,13 +10,6 @@ const WARM_UP = 2;
 const PLAYLIST = "bench-sizing";
 
 const now = () => performance.timeOrigin + performance.now();
-const rssBytes = (pid: number) =>
-  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) * 1024;
-
-async function settledRss(pid: number): Promise<number> {
-  await new Promise((r) => setTimeout(r, 1000));
-  return rssBytes(pid);
-}
 
 async function signUp(url: string): Promise<string> {
   const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
@@ -31,28 +19,6 @@ async function signUp(url: string): Promise<string> {
   if (!res.ok) throw new Error(`sign-up refused: HTTP ${res.status}`);
   return ((await res.json()) as { idToken: string }).idToken;
 }
-
-async function admin(wsUrl: string, token: string) {
-  const ws = new WebSocket(wsUrl);
-  const acks = new Map<number, () => void>();
-  let r = 10;
-  await new Promise<void>((resolve) => ws.once("message", () => resolve()));
-  ws.on("message", (data) => {
-    const m = /"r":(\d+),"b":\{"s":"ok"/.exec(data.toString());
-    if (m) acks.get(Number(m[1]))?.();
-  });
-  const request = (a: string, b: unknown) =>
-    new Promise<void>((resolve) => {
-      const id = ++r;
-      acks.set(id, resolve);
-      ws.send(JSON.stringify({ t: "d", d: { r: id, a, b } }));
-    });
-  await request("gauth", { cred: token });
-  return { ws, request };
-}
-
-const pick = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 /** A playlist of the demo's size: a ticker and a few pictures. */
 const playlist = (round: number) => ({
@@ -79,10 +45,10 @@ async function main(): Promise<void> {
   });
   const wsUrl = `${server.url.replace("http", "ws")}/.ws?v=5&ns=corvane-local`;
   try {
-    const writer = await admin(wsUrl, server.adminToken);
+    const writer = await adminSocket(wsUrl, server.adminToken);
     await writer.request("p", { p: `/Playlist/${PLAYLIST}`, d: playlist(0) });
     // Before the sign-ups: a display's cost is its account as well as its connection.
-    const before = await settledRss(server.pid);
+    const before = await settledRss(server.pid, 1000);
     const displays: { token: string; code: string }[] = [];
     for (let i = 0; i < DISPLAYS; i += 100) {
       const batch = Array.from({ length: Math.min(100, DISPLAYS - i) }, () => signUp(server.url));
@@ -117,7 +83,7 @@ async function main(): Promise<void> {
         });
       }),
     );
-    const after = await settledRss(server.pid);
+    const after = await settledRss(server.pid, 1000);
 
     const allIn: number[] = [];
     const perDisplay: number[] = [];

@@ -1,11 +1,7 @@
-// Fan-out of the local server: N protocol clients listen on one node, one client writes it, and
-// we time until every listener has the new value. The server runs as its own process, so its
-// memory per connection is measured apart from the clients, which live in worker threads.
-import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { WebSocket } from "ws";
 import { startServerProcess } from "../e2e/support/server.ts";
+import { adminSocket, pick, settledRss } from "./support/server-clients.ts";
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const WORKERS = 4;
@@ -15,40 +11,6 @@ const PATH = "/bench/fanout";
 
 const now = () => performance.timeOrigin + performance.now();
 
-function rssBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
-  return Number(kb) * 1024;
-}
-
-async function settledRss(pid: number): Promise<number> {
-  // Let the server finish its allocations before sampling.
-  await new Promise((r) => setTimeout(r, 500));
-  return rssBytes(pid);
-}
-
-async function writerSocket(wsUrl: string, token: string) {
-  const ws = new WebSocket(wsUrl);
-  const acks = new Map<number, () => void>();
-  let r = 10;
-  await new Promise<void>((resolve) => ws.once("message", () => resolve()));
-  ws.on("message", (data) => {
-    const m = /"r":(\d+),"b":\{"s":"ok"/.exec(data.toString());
-    if (m) acks.get(Number(m[1]))?.();
-  });
-  const request = (a: string, b: unknown) =>
-    new Promise<void>((resolve) => {
-      const id = ++r;
-      acks.set(id, resolve);
-      ws.send(JSON.stringify({ t: "d", d: { r: id, a, b } }));
-    });
-  await request("gauth", { cred: token });
-  return { ws, request };
-}
-
-const pick = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-
 async function main(): Promise<void> {
   // Every client comes from this machine: let them all in.
   const server = await startServerProcess({
@@ -56,9 +18,9 @@ async function main(): Promise<void> {
   });
   const wsUrl = `${server.url.replace("http", "ws")}/.ws?v=5&ns=bench`;
   try {
-    const writer = await writerSocket(wsUrl, server.adminToken);
+    const writer = await adminSocket(wsUrl, server.adminToken);
     await writer.request("p", { p: PATH, d: { round: 0, text: "hello" } });
-    const before = await settledRss(server.pid);
+    const before = await settledRss(server.pid, 500);
 
     const waiters = new Map<number, { left: number; times: number[]; done: () => void }>();
     const workers: Worker[] = [];
@@ -83,7 +45,7 @@ async function main(): Promise<void> {
         });
       }),
     );
-    const after = await settledRss(server.pid);
+    const after = await settledRss(server.pid, 500);
 
     const latencies: number[] = [];
     const allIn: number[] = [];

@@ -5,8 +5,8 @@
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { WebSocket } from "ws";
 import { startServerProcess } from "../e2e/support/server.ts";
+import { adminSocket, pick } from "./support/server-clients.ts";
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const CHILDREN = 1000;
@@ -23,25 +23,6 @@ const key = (i: number) => `k${String(i).padStart(5, "0")}`;
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
   return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-async function writerSocket(wsUrl: string, token: string) {
-  const ws = new WebSocket(wsUrl);
-  const acks = new Map<number, () => void>();
-  let r = 10;
-  await new Promise<void>((resolve) => ws.once("message", () => resolve()));
-  ws.on("message", (data) => {
-    const m = /"r":(\d+),"b":\{"s":"ok"/.exec(data.toString());
-    if (m) acks.get(Number(m[1]))?.();
-  });
-  const request = (a: string, b: unknown) =>
-    new Promise<void>((resolve) => {
-      const id = ++r;
-      acks.set(id, resolve);
-      ws.send(JSON.stringify({ t: "d", d: { r: id, a, b } }));
-    });
-  await request("gauth", { cred: token });
-  return { ws, request };
 }
 
 interface Group {
@@ -100,8 +81,6 @@ async function stats(g: Group): Promise<{ bytes: number; messages: number }> {
   return parts.reduce((a, b) => ({ bytes: a.bytes + b.bytes, messages: a.messages + b.messages }));
 }
 
-const pick = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
@@ -111,7 +90,7 @@ async function main(): Promise<void> {
   });
   const wsUrl = `${server.url.replace("http", "ws")}/.ws?v=5&ns=bench`;
   try {
-    const writer = await writerSocket(wsUrl, server.adminToken);
+    const writer = await adminSocket(wsUrl, server.adminToken);
     const feed: Record<string, { n: number }> = {};
     for (let i = 0; i < CHILDREN; i++) feed[key(i)] = { n: i };
     await writer.request("p", { p: PATH, d: feed });
