@@ -53,6 +53,21 @@ export class AccessRules {
     return this.ruleset.canWrite(who, writes, this.current, this.clock());
   }
 
+  private saving: Promise<void> = Promise.resolve();
+
+  /**
+   * Saves and puts in force one replacement at a time, in the order they came, so the rules in
+   * force are always the ones a restart reads back.
+   */
+  saveAndReplace(ruleset: Ruleset, save: () => Promise<void>): Promise<void> {
+    const done = this.saving.then(async () => {
+      await save();
+      this.replace(ruleset);
+    });
+    this.saving = done.catch(() => {});
+    return done;
+  }
+
   replace(ruleset: Ruleset): void {
     this.ruleset = ruleset;
     for (const hook of this.changeHooks) hook();
@@ -119,7 +134,8 @@ export async function handleRulesSettings(
     if (e instanceof RulesError) return sendJson(req, res, 400, { error: e.message });
     throw e;
   }
-  await writeFileAtomic(join(dataDir, SAVED_RULES), text, 0o644);
-  rules.replace(ruleset);
+  await rules.saveAndReplace(ruleset, () =>
+    writeFileAtomic(join(dataDir, SAVED_RULES), text, 0o644),
+  );
   return sendJson(req, res, 200, { status: "ok" });
 }

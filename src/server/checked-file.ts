@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { open, readFile, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import * as zlib from "node:zlib";
@@ -133,9 +134,31 @@ function alive(pid: number): boolean {
 }
 
 /**
- * One server per data folder: a lock file holding the pid of its owner. A lock left by a
- * process that is gone (killed, power cut) is taken over.
+ * Who a process is beyond its pid, where the system says: the boot it runs in and its start
+ * time. A pid taken again after a reboot or by a later process then no longer matches.
  */
+function identity(pid: number): string | null {
+  try {
+    const boot = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the command name, which may hold blanks and parentheses itself.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const started = fields[19];
+    if (!boot || !started) return null;
+    return `${boot} ${started}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The lock's owner still runs: its pid is alive and, where it was written, is the same process. */
+function ownerRuns(pid: number, written: string | undefined): boolean {
+  if (!alive(pid)) return false;
+  if (written === undefined || written === "") return true;
+  const now = identity(pid);
+  return now === null || now === written;
+}
+
 export async function lockFolder(dir: string): Promise<FolderLock> {
   const file = join(dir, LOCK_FILE);
   const held = heldHere.has(file);
@@ -143,7 +166,8 @@ export async function lockFolder(dir: string): Promise<FolderLock> {
     try {
       const fh = await open(file, "wx", 0o600);
       try {
-        await fh.writeFile(`${process.pid}\n`, "utf8");
+        const who = identity(process.pid);
+        await fh.writeFile(`${process.pid}\n${who === null ? "" : `${who}\n`}`, "utf8");
         await fh.sync();
       } finally {
         await fh.close();
@@ -162,10 +186,11 @@ export async function lockFolder(dir: string): Promise<FolderLock> {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw fileFailure(file, e);
     }
     const text = await readFile(file, "utf8").catch(() => "");
-    const pid = Number.parseInt(text, 10);
+    const [first, written] = text.split("\n");
+    const pid = Number.parseInt(first ?? "", 10);
     // Our own pid in a lock this process does not hold: a killed server whose pid came back.
     const ours = pid === process.pid && !held;
-    if (Number.isInteger(pid) && pid > 0 && !ours && alive(pid)) {
+    if (Number.isInteger(pid) && pid > 0 && !ours && ownerRuns(pid, written)) {
       throw new StartupError(
         file,
         `${file}: another Corvane server (pid ${pid}) uses the data folder ${basename(dir)}; stop it first, or give this one another --data folder.`,

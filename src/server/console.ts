@@ -80,6 +80,8 @@ export function isConsolePath(pathname: string): boolean {
 /** Sections of the tree the console shows; a change there tells the open consoles. */
 const WATCHED = new Set(["pairingCodes", "Screens", "Playlist", "Displays", "Commands"]);
 const UPLOAD_PREFIX = ".upload-";
+/** An upload cut off by a crash before it got its name. */
+export const UPLOAD_LEFTOVER = /^\.upload-[0-9a-f]{16}\.tmp$/;
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]*\.[A-Za-z0-9]+$/;
 const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
 

@@ -151,7 +151,7 @@ export class Database {
     const db = new Database(tree, loaded.store, options.clock ?? Date.now);
     if (loaded.compactNow) {
       await loaded.store.compactNow();
-      options.onRecovered?.(loaded.recovered);
+      if (loaded.recovered.length > 0) options.onRecovered?.(loaded.recovered);
     }
     return db;
   }

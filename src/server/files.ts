@@ -1,11 +1,30 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+
+const TMP_SUFFIX = ".tmp";
+/** What writeFileAtomic leaves behind when a crash comes between the write and the rename. */
+const LEFT_BY_CRASH = /\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes the temporary files a crash left in `dir` (not below it). Only while this process
+ * holds the folder's lock: another server's writes in progress look the same.
+ */
+export async function removeLeftovers(dir: string, pattern = LEFT_BY_CRASH): Promise<string[]> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const gone: string[] = [];
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    await rm(join(dir, name), { force: true });
+    gone.push(name);
+  }
+  return gone;
+}
 
 /** Writes a file so that a crash leaves either the old or the new content, never a mix. */
 export async function writeFileAtomic(path: string, content: string, mode = 0o600): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const tmp = `${path}.${randomBytes(4).toString("hex")}.tmp`;
+  const tmp = `${path}.${randomBytes(4).toString("hex")}${TMP_SUFFIX}`;
   const fh = await open(tmp, "w", mode);
   try {
     await fh.writeFile(content, "utf8");

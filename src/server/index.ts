@@ -13,11 +13,11 @@ import { AccessRules, handleRulesSettings, loadRules, RULES_SETTINGS_PATH } from
 import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
 import { atFile, StartupError } from "./checked-file.ts";
-import { createConsole, isConsolePath } from "./console.ts";
+import { createConsole, isConsolePath, UPLOAD_LEFTOVER } from "./console.ts";
 import { Database } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
 import { descriptorWatch } from "./descriptors.ts";
-import { readOrCreateSecret } from "./files.ts";
+import { readOrCreateSecret, removeLeftovers } from "./files.ts";
 import { DEFAULT_OFFLINE_AFTER_MS, watchFleet } from "./fleet.ts";
 import { corsHeaders, guardFraming, preflight, sendJson, sendText } from "./http-util.ts";
 import {
@@ -247,6 +247,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.recover ? { recover: true } : {}),
     onRecovered: (what) => log.warn(`Recovered the data folder: ${what.join("; ")}.`),
   });
+  // The folder is ours now: what a crash left half written goes before anything else writes.
+  const leftovers = [
+    ...(await removeLeftovers(dataDir)),
+    ...(await removeLeftovers(mediaDir, UPLOAD_LEFTOVER)),
+  ];
+  if (leftovers.length > 0) {
+    log.info(
+      `Removed ${leftovers.length} temporary file(s) left by a crash: ${leftovers.join(", ")}.`,
+    );
+  }
   const signUpLimit = options.signUpLimit ?? {
     burst: envNumber("CORVANE_SIGNUP_BURST", DEFAULT_SIGN_UP_LIMIT.burst),
     perMinute: envNumber("CORVANE_SIGNUPS_PER_MINUTE", DEFAULT_SIGN_UP_LIMIT.perMinute),

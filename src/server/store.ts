@@ -130,6 +130,8 @@ export class Store {
     let goodBytes = 0;
     let base: number | null = null;
     let damage: { line: number; after: number } | null = null;
+    let checkedOps = false;
+    let legacyLines = 0;
     for (let i = 0; i < lines.length; i++) {
       const { start, end, complete } = lines[i] as Segment;
       const text = raw.subarray(start, end).toString("utf8");
@@ -141,11 +143,18 @@ export class Store {
         typeof rec.s === "number" &&
         (rec.o === "p" || rec.o === "m");
       const isHeader = rec !== null && typeof rec === "object" && typeof rec.base === "number";
-      if (!isOp && !isHeader) {
+      // Unchecked lines come only from the format before checksums, never after a checked one.
+      const legacyAfterChecked = read?.ok === true && read.legacy && isOp && checkedOps;
+      if ((!isOp && !isHeader) || legacyAfterChecked) {
         // The last line alone may be torn: a crash during a write that was never acknowledged.
-        if (i === lines.length - 1) break;
+        // A whole line (its newline written, or only its newline damaged) was, and is damage.
+        if (i === lines.length - 1 && !complete && !wholeLine(text)) break;
         damage = { line: i + 1, after: lines.length - i - 1 };
         break;
+      }
+      if (isOp) {
+        if (read?.ok && read.legacy) legacyLines++;
+        else checkedOps = true;
       }
       if (isHeader) {
         if (i === 0) base = rec.base as number;
@@ -160,7 +169,8 @@ export class Store {
       goodBytes = end + (complete ? 1 : 0);
     }
 
-    let compactNow = false;
+    // Unchecked lines are rewritten checked at once, not at the next compaction.
+    let compactNow = legacyLines > 0 && damage === null;
     if (damage !== null) {
       if (!recover) {
         throw new StartupError(
@@ -246,7 +256,7 @@ export class Store {
   append(op: Op): number {
     if (this.closed) throw new Error("store is closed");
     const seq = ++this.lastSeq;
-    this.buffer.push(`${JSON.stringify({ s: seq, ...op })}\n`);
+    this.buffer.push(checkedLine(JSON.stringify({ s: seq, ...op })));
     this.schedule();
     return seq;
   }
@@ -399,6 +409,13 @@ function parseSnapshot(text: string): { seq: number; tree: unknown } | null {
   } catch {
     return null;
   }
+}
+
+/** A line whose last byte (where its newline belongs) was damaged, the rest whole. */
+function wholeLine(text: string): boolean {
+  if (text.length < 11) return false;
+  const read = readCheckedLine(text.slice(0, -1));
+  return read.ok && !read.legacy;
 }
 
 interface Segment {

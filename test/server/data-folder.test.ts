@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -147,6 +148,64 @@ describe("a damaged data folder", () => {
     await again.close();
   });
 
+  it("refuses a journal or snapshot with any one byte damaged, values and newlines included", async () => {
+    const dir = await tempDir();
+    const db = await Database.open({ dataDir: dir, compactBytes: 64 * 1024 * 1024 });
+    db.set(["s"], { v: 7, t: "snap" });
+    await db.whenDurable();
+    await (db as unknown as { store: { compact(): Promise<void> } }).store.compact();
+    for (let i = 0; i < 4; i++) db.set(["j", String(i)], { v: 99, t: `line ${i}` });
+    await db.whenDurable();
+    await (db as unknown as { store: { abandon(): Promise<void> } }).store.abandon();
+
+    const journal = await readFile(join(dir, "journal.log"));
+    const snapshot = await readFile(join(dir, "snapshot.json"));
+    // Line 3 is in the middle; its last byte is its newline. The last line is damaged too.
+    const starts = [0];
+    for (let i = 0; i < journal.length; i++) if (journal[i] === 10) starts.push(i + 1);
+    const middle = { from: starts[2] as number, to: (starts[3] as number) - 1 };
+    const last = { from: starts[4] as number, to: journal.length - 1 };
+    const cases: { file: string; original: Buffer; at: number }[] = [];
+    for (const range of [middle, last]) {
+      for (let at = range.from; at <= range.to; at++) {
+        cases.push({ file: "journal.log", original: journal, at });
+      }
+    }
+    for (let at = 0; at < snapshot.length; at++) {
+      cases.push({ file: "snapshot.json", original: snapshot, at });
+    }
+    const loadedSilently: string[] = [];
+    for (const c of cases) {
+      const damaged = Buffer.from(c.original);
+      // Bit 0: "9" becomes "8", a newline becomes a vertical tab.
+      damaged[c.at] = (damaged[c.at] as number) ^ 0x01;
+      await writeFile(join(dir, c.file), damaged);
+      const opened = await Database.open({ dataDir: dir }).catch((e: unknown) => e);
+      if (!(opened instanceof StartupError)) {
+        loadedSilently.push(`${c.file} byte ${c.at}`);
+        if (opened instanceof Database) {
+          await (opened as unknown as { store: { abandon(): Promise<void> } }).store.abandon();
+        }
+      }
+      await writeFile(join(dir, c.file), c.original);
+    }
+    expect(loadedSilently).toEqual([]);
+    expect(cases.length).toBeGreaterThan(100);
+    const whole = await Database.open({ dataDir: dir });
+    expect(whole.read(["j", "3"])).toEqual({ v: 99, t: "line 3" });
+    await whole.close();
+  });
+
+  it("refuses an unchecked line after checked ones: the format never goes back", async () => {
+    const dir = await folderWith(3);
+    await writeFile(
+      join(dir, "journal.log"),
+      `${await readFile(join(dir, "journal.log"), "utf8")}${JSON.stringify({ s: 99, o: "p", p: "w/0", d: 98 })}\n${JSON.stringify({ s: 100, o: "p", p: "w/1", d: 1 })}\n`,
+    );
+    const refusal = await Database.open({ dataDir: dir }).catch((e: unknown) => e);
+    expect((refusal as Error).message).toMatch(/journal\.log line 10 is damaged/);
+  });
+
   it("still drops a torn last line of the checked journal, silently", async () => {
     const dir = await folderWith(10);
     const file = join(dir, "journal.log");
@@ -200,11 +259,56 @@ describe("a damaged data folder", () => {
     await again.close();
   });
 
+  it.runIf(existsSync("/proc/self/stat"))(
+    "takes over a lock whose pid now belongs to another process, after a reboot or not",
+    async () => {
+      const dir = await tempDir();
+      const other = spawn("sleep", ["30"], { stdio: "ignore" });
+      cleanup.push(async () => other.kill("SIGKILL"));
+      const pid = other.pid as number;
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+      const started = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+      const boot = (await readFile("/proc/sys/kernel/random/boot_id", "utf8")).trim();
+      const lock = join(dir, "server.lock");
+      for (const stale of [`${pid}\nanother-boot ${started}\n`, `${pid}\n${boot} 1\n`]) {
+        await writeFile(lock, stale);
+        const db = await Database.open({ dataDir: dir });
+        await db.close();
+      }
+      // The same process still running keeps its folder.
+      await writeFile(lock, `${pid}\n${boot} ${started}\n`);
+      const refusal = await Database.open({ dataDir: dir }).catch((e: unknown) => e);
+      expect((refusal as Error).message).toMatch(`another Corvane server (pid ${pid})`);
+    },
+  );
+
   it("takes over a lock whose server is gone", async () => {
     const dir = await tempDir();
     await writeFile(join(dir, "server.lock"), "999999999\n");
     const db = await Database.open({ dataDir: dir });
     await db.close();
+  });
+});
+
+describe("a server starting after a crash", () => {
+  it("removes the temporary files the crash left, and nothing else", async () => {
+    const dir = await tempDir();
+    const first = await startServer({ port: 0, dataDir: dir, distDir: null, logger: silentLogger });
+    await first.stop();
+    const left = [
+      "database.rules.json.0a1b2c3d.tmp",
+      "accounts.json.deadbeef.tmp",
+      join("media", ".upload-0123456789abcdef.tmp"),
+    ];
+    const kept = ["notes.tmp", join("media", "menu.png")];
+    for (const f of [...left, ...kept]) await writeFile(join(dir, f), "x");
+    const messages: string[] = [];
+    const logger = { ...silentLogger, info: (m: string) => messages.push(m) };
+    const again = await startServer({ port: 0, dataDir: dir, distDir: null, logger });
+    await again.stop();
+    for (const f of left) expect(existsSync(join(dir, f))).toBe(false);
+    for (const f of kept) expect(existsSync(join(dir, f))).toBe(true);
+    expect(messages.join("\n")).toMatch(/Removed 3 temporary file\(s\) left by a crash/);
   });
 });
 

@@ -270,6 +270,24 @@ describe("rules of a running server", () => {
     expect(await (await settings(server.adminToken)).text()).toBe(open);
   });
 
+  it("puts concurrent replacements in force one at a time: the rules in force are those on disk", async () => {
+    const mismatched: number[] = [];
+    for (let round = 0; round < 30; round++) {
+      const bodies = ["a", "b", "c"].map((k) =>
+        JSON.stringify({ rules: { ".read": false, [`${k}${round}`]: { ".read": true } } }),
+      );
+      const answers = await Promise.all(
+        bodies.map((body) => settings(server.adminToken, { method: "PUT", body })),
+      );
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+      const inForce = await (await settings(server.adminToken)).text();
+      const onDisk = await readFile(join(dir, "data", "database.rules.json"), "utf8");
+      if (inForce !== onDisk) mismatched.push(round);
+    }
+    expect(mismatched).toEqual([]);
+    await settings(server.adminToken, { method: "PUT", body: open });
+  });
+
   it("takes an operator's rules file, and will not start with one it cannot evaluate", async () => {
     const file = join(dir, "mine.rules.json");
     await writeFile(file, JSON.stringify({ rules: { ".read": true } }));
