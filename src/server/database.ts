@@ -239,11 +239,13 @@ export class Database {
       if (rel.length === 0) throw new InvalidDataError("an update key must name a child");
       entries.push({ rel, value: this.prepare([...path, ...rel], value) });
     }
-    for (const a of entries) {
-      for (const b of entries) {
-        if (a !== b && isPrefix(a.rel, b.rel)) {
-          throw new InvalidDataError(`update paths overlap: ${a.rel.join("/")}`);
-        }
+    // Sorted by segments, a path inside another comes right after it (or after a sibling
+    // inside it), so neighbours are all that need comparing.
+    const sorted = [...entries].sort((x, y) => comparePaths(x.rel, y.rel));
+    for (let i = 1; i < sorted.length; i++) {
+      const a = (sorted[i - 1] as MergeEntry).rel;
+      if (isPrefix(a, (sorted[i] as MergeEntry).rel)) {
+        throw new InvalidDataError(`update paths overlap: ${a.join("/")}`);
       }
     }
     return entries;
@@ -398,6 +400,16 @@ function replay(tree: Tree, op: Op): void {
   for (const [key, value] of Object.entries(op.d)) {
     tree.set([...path, ...key.split("/")], adopt(value));
   }
+}
+
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a[i] as string;
+    const y = b[i] as string;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
 }
 
 /** A data push: "d" overwrites the node at path, "m" merges child paths into it. */
