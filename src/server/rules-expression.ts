@@ -3,7 +3,20 @@
  * a tokenizer, a parser into a small tree, a load-time check that refuses anything it cannot
  * evaluate (naming it), and an evaluator. Nothing here runs JavaScript built from rule text.
  */
+import { RE2JS } from "re2js";
 import { isObject, type Json } from "./tree.ts";
+
+/**
+ * A rule's regular expression, matched in time linear in the text whatever the pattern (RE2's
+ * engine, as the hosted database uses): a pattern like /^(a|aa)+$/ cannot stall the server.
+ */
+export class RuleRegex {
+  constructor(private readonly re: RE2JS) {}
+
+  test(text: string): boolean {
+    return this.re.matcher(text).find();
+  }
+}
 
 export class RulesError extends Error {}
 
@@ -14,12 +27,12 @@ type Token =
   | { t: "num"; v: number; at: number }
   | { t: "str"; v: string; at: number }
   | { t: "id"; v: string; at: number }
-  | { t: "re"; v: RegExp; src: string; at: number }
+  | { t: "re"; v: RuleRegex; src: string; at: number }
   | { t: "op"; v: string; at: number };
 
 export type Node =
   | { k: "lit"; v: string | number | boolean | null }
-  | { k: "re"; v: RegExp; src: string }
+  | { k: "re"; v: RuleRegex; src: string }
   | { k: "var"; name: string }
   | { k: "arr"; items: Node[] }
   | { k: "member"; obj: Node; name: string }
@@ -120,9 +133,9 @@ function tokenize(src: string): Token[] {
       if (/\\[1-9]|\(\?[<=!]/.test(body)) {
         throw new RulesError(`the regular expression /${body}/ uses backreferences or lookaround`);
       }
-      let re: RegExp;
+      let re: RuleRegex;
       try {
-        re = new RegExp(body, flags);
+        re = new RuleRegex(RE2JS.compile(body, flags === "i" ? RE2JS.CASE_INSENSITIVE : 0));
       } catch (e) {
         throw new RulesError(
           `the regular expression /${body}/ is invalid: ${(e as Error).message}`,
@@ -452,7 +465,7 @@ export interface EvalContext {
 }
 
 type Value =
-  RuleSnapshot | Json | RegExp | EvalContext["auth"] | Record<string, unknown> | undefined;
+  RuleSnapshot | Json | RuleRegex | EvalContext["auth"] | Record<string, unknown> | undefined;
 
 function str(v: Value): string {
   if (typeof v !== "string") throw new EvalFault("not a string");
@@ -503,7 +516,7 @@ function evaluate(node: Node, ctx: EvalContext): Value {
         typeof obj !== "object" ||
         obj === null ||
         obj instanceof RuleSnapshot ||
-        obj instanceof RegExp
+        obj instanceof RuleRegex
       ) {
         throw new EvalFault(`no property ${node.name}`);
       }
@@ -617,7 +630,7 @@ function callMethod(node: Extract<Node, { k: "call" }>, ctx: EvalContext): Value
       return s.toUpperCase();
     case "matches": {
       const re = evaluate(args[0] as Node, ctx);
-      if (!(re instanceof RegExp)) throw new EvalFault("not a regular expression");
+      if (!(re instanceof RuleRegex)) throw new EvalFault("not a regular expression");
       return re.test(s);
     }
   }

@@ -128,6 +128,17 @@ describe("the hosted database's semantics", () => {
     value,
   });
 
+  it("matches in linear time: a pattern that backtracks cannot stall the server", () => {
+    const set = rules({ t: { $k: { ".write": "newData.val().matches(/^(a|aa)+$/)" } } });
+    // A backtracking engine takes seconds for this value, and doubles with each more "a".
+    const value = `${"a".repeat(44)}b`;
+    const started = process.cpuUsage();
+    expect(write(set, {}, [w("t/k", value)])).toBe(false);
+    expect(write(set, {}, [w("t/k", "a".repeat(44))])).toBe(true);
+    const cpu = process.cpuUsage(started);
+    expect((cpu.user + cpu.system) / 1000).toBeLessThan(1_000);
+  });
+
   it("grants reads and writes from a node down; a deeper rule takes nothing back", () => {
     const set = rules({
       a: { ".read": true, ".write": true, b: { ".read": false, ".write": false } },
