@@ -22,9 +22,12 @@ import { DEFAULT_OFFLINE_AFTER_MS, watchFleet } from "./fleet.ts";
 import { corsHeaders, guardFraming, preflight, sendJson, sendText } from "./http-util.ts";
 import {
   allowedOrigins,
+  extraHosts,
+  isOwnOrigin,
   LIMIT_VARIABLES,
   type Limits,
   ownerCredentialAllowedFrom,
+  ownHosts,
   resolveLimits,
 } from "./limits.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
@@ -60,6 +63,8 @@ export interface ServerOptions {
    * emulators take it). Off unless set here or in CORVANE_OWNER_CREDENTIAL; an empty text is off.
    */
   ownerCredential?: string;
+  /** Further names of this server (DNS names displays use). Otherwise CORVANE_HOSTS. */
+  hosts?: string[];
   /** Origins besides the server's own whose pages may connect. Otherwise CORVANE_ALLOWED_ORIGINS. */
   allowedOrigins?: string[];
   /** Bounds on what peers may hold; each otherwise from its environment variable. */
@@ -318,12 +323,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
+  const publicSetting = options.publicUrl ?? (process.env.CORVANE_PUBLIC_URL || undefined);
+  const publicUrl = publicSetting === undefined ? undefined : checkPublicUrl(publicSetting);
+  const isOwnHost = ownHosts({
+    listenHost: host,
+    publicUrl,
+    extra: options.hosts ?? extraHosts(),
+  });
   const ctx = {
     db,
     accounts,
     rules,
     isAdminToken,
     isOwnerCredential,
+    isOwnHost,
     log,
     limits,
     pending: { bytes: 0 },
@@ -337,8 +350,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return typeof h === "string" && /^[A-Za-z0-9.\-[\]:]{1,300}$/.test(h) ? h : selfHost;
   };
 
-  const publicSetting = options.publicUrl ?? (process.env.CORVANE_PUBLIC_URL || undefined);
-  const publicUrl = publicSetting === undefined ? undefined : checkPublicUrl(publicSetting);
   const adminConsole = createConsole({
     db,
     isAdminToken,
@@ -390,7 +401,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const cred = credential(r, u);
         if (cred === null) return false;
         return (
-          isAdminToken(cred) || (isOwnerCredential(cred) && ownerCredentialAllowedFrom(r.headers))
+          isAdminToken(cred) ||
+          (isOwnerCredential(cred) && ownerCredentialAllowedFrom(r.headers, isOwnHost))
         );
       };
       return handleRulesSettings(rules, dataDir, isAdmin, req, res, url);
@@ -446,7 +458,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Browsers send the page's origin; tools send none. A page of another origin (any local dev
     // server, a web page shown in a zone) must not act for the user of this browser.
     const origin = req.headers.origin;
-    const own = ownerCredentialAllowedFrom(req.headers);
+    const own = origin === undefined || isOwnOrigin(origin, req.headers.host);
     const listed =
       origin !== undefined &&
       (origins.has(origin.toLowerCase()) || machineOrigins.has(origin.toLowerCase()));
@@ -485,7 +497,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (n <= 0) perAddress.delete(address);
         else perAddress.set(address, n);
       });
-      new RealtimeConnection(ws, ctx, { host: requestHost(req), mayUseOwnerCredential: own });
+      new RealtimeConnection(ws, ctx, {
+        host: requestHost(req),
+        mayUseOwnerCredential: ownerCredentialAllowedFrom(req.headers, isOwnHost),
+      });
     });
   });
   server.on("clientError", (_e, socket) => socket.destroy());

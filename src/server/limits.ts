@@ -1,3 +1,5 @@
+import { hostname, networkInterfaces } from "node:os";
+
 /** Bounds that hold whatever peers do. Each one is a setting (environment variable). */
 export interface Limits {
   /** WebSocket connections at once. */
@@ -121,12 +123,70 @@ export class RateBucket {
 }
 
 /**
- * True when a request may carry the owner credential: no browser page sent it, or the page is
- * this server's own.
+ * True when a request may carry the owner credential: no browser page sent it (tools send no
+ * origin; even this server's own pages must not act as owner), and it was sent to one of this
+ * server's own names, not to a name an attacker's page had rebound to this machine.
  */
-export function ownerCredentialAllowedFrom(headers: {
-  origin?: string | undefined;
-  host?: string | undefined;
-}): boolean {
-  return headers.origin === undefined || isOwnOrigin(headers.origin, headers.host);
+export function ownerCredentialAllowedFrom(
+  headers: { origin?: string | undefined; host?: string | undefined },
+  isOwnHost: (host: string | undefined) => boolean,
+): boolean {
+  return headers.origin === undefined && isOwnHost(headers.host);
+}
+
+/** The host name of a Host header (`name:port`, `[v6]:port`), lowercased; null when malformed. */
+export function hostName(host: string): string | null {
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/.exec(host.trim());
+  return m ? (m[1] as string).toLowerCase().replace(/\.$/, "") : null;
+}
+
+/**
+ * The names this server answers to: loopback, the host it listens on, this machine's name and
+ * addresses, the public address and the operator's CORVANE_HOSTS. A request without Host (no
+ * browser sends one) counts as sent to it.
+ */
+export function ownHosts(options: {
+  listenHost: string;
+  publicUrl?: string | undefined;
+  extra?: readonly string[] | undefined;
+  machineName?: () => string;
+  addresses?: () => string[];
+}): (host: string | undefined) => boolean {
+  const fixed = new Set(["localhost", "127.0.0.1", "[::1]"]);
+  const add = (name: string) => {
+    // A bare IPv6 address, as --host takes it, is bracketed as a Host header carries it.
+    const bare = !name.startsWith("[") && name.split(":").length > 2;
+    const n = hostName(bare ? `[${name}]` : name);
+    if (n) fixed.add(n);
+  };
+  add(options.listenHost);
+  if (options.publicUrl) add(new URL(options.publicUrl).host);
+  for (const e of options.extra ?? []) add(e);
+  const machine = (options.machineName ?? hostname)().toLowerCase();
+  if (machine) {
+    fixed.add(machine);
+    fixed.add(`${machine}.local`);
+  }
+  const addresses =
+    options.addresses ??
+    (() =>
+      Object.values(networkInterfaces()).flatMap((list) =>
+        (list ?? []).map((a) => (a.family === "IPv6" ? `[${a.address}]` : a.address)),
+      ));
+  return (host) => {
+    if (host === undefined) return true;
+    const name = hostName(host);
+    if (name === null) return false;
+    if (fixed.has(name) || name.endsWith(".localhost")) return true;
+    // Addresses change with DHCP: read them when asked.
+    return addresses().some((a) => a.toLowerCase() === name);
+  };
+}
+
+/** CORVANE_HOSTS: further names of this server (a DNS name the displays use), comma-separated. */
+export function extraHosts(raw = process.env.CORVANE_HOSTS ?? ""): string[] {
+  return raw
+    .split(",")
+    .map((h) => h.trim())
+    .filter((h) => h.length > 0);
 }

@@ -17,6 +17,8 @@ export interface RestContext {
   isAdminToken(credential: string): boolean;
   /** The emulator-style owner credential, when the server has it turned on. */
   isOwnerCredential?(credential: string): boolean;
+  /** The request was sent to one of this server's own names (not a rebound one). */
+  isOwnHost(host: string | undefined): boolean;
 }
 
 export function credential(req: IncomingMessage, url: URL): string | null {
@@ -29,7 +31,10 @@ function identify(ctx: RestContext, req: IncomingMessage, cred: string | null): 
   if (cred === null) return null;
   if (ctx.isAdminToken(cred)) return { kind: "admin" };
   // A browser page of another origin never becomes owner, as over WebSocket.
-  if (ctx.isOwnerCredential?.(cred) === true && ownerCredentialAllowedFrom(req.headers)) {
+  if (
+    ctx.isOwnerCredential?.(cred) === true &&
+    ownerCredentialAllowedFrom(req.headers, ctx.isOwnHost)
+  ) {
     return { kind: "admin" };
   }
   const v = ctx.accounts.verify(cred);

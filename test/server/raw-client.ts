@@ -15,15 +15,15 @@ export interface RawClient {
   readonly closed: Promise<number>;
 }
 
-/** `origin` sends the header a browser page would. */
+/** `origin` sends the header a browser page would; `host` a Host of another name. */
 export async function rawClient(
   serverUrl: string,
-  options: { origin?: string } = {},
+  options: { origin?: string; host?: string } = {},
 ): Promise<RawClient> {
-  const ws = new WebSocket(
-    `${serverUrl.replace(/^http/, "ws")}/.ws?v=5&ns=corvane-local`,
-    options.origin === undefined ? {} : { origin: options.origin },
-  );
+  const ws = new WebSocket(`${serverUrl.replace(/^http/, "ws")}/.ws?v=5&ns=corvane-local`, {
+    ...(options.origin === undefined ? {} : { origin: options.origin }),
+    ...(options.host === undefined ? {} : { headers: { host: options.host } }),
+  });
   const frames: unknown[] = [];
   const waiters: { test: (f: unknown) => boolean; resolve: (f: unknown) => void }[] = [];
   let r = 0;
