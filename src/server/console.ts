@@ -373,8 +373,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       throw new HttpError(413, `${name} is larger than the limit of ${uploadLimit} bytes.`);
     }
     const target = join(mediaDir, name);
-    const taken = () => new HttpError(409, nameTaken(name));
+    const taken = (existing = name) => new HttpError(409, nameTaken(name, existing));
     if (existsSync(target)) throw taken();
+    // Names differing only in case are one file on a case-insensitive disk (a copied folder).
+    const sameName = async () =>
+      (await readdir(mediaDir)).filter((n) => n.toLowerCase() === name.toLowerCase());
+    const twin = (await sameName()).find((n) => n !== name);
+    if (twin !== undefined) throw taken(twin);
 
     const tmp = join(mediaDir, `${UPLOAD_PREFIX}${randomBytes(8).toString("hex")}.tmp`);
     let size = 0;
@@ -413,7 +418,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       try {
         await link(tmp, target);
         await unlink(tmp);
+        const raced = (await sameName()).find((n) => n !== name);
+        if (raced !== undefined) {
+          await unlink(target);
+          throw taken(raced);
+        }
       } catch (e) {
+        if (e instanceof HttpError) throw e;
         const code = (e as NodeJS.ErrnoException).code;
         if (code === "EEXIST") throw taken();
         if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV") throw e;
@@ -600,6 +611,7 @@ export async function sendCommand(
   return { code, id };
 }
 
-function nameTaken(name: string): string {
-  return `${name} exists already. Displays keep the copy they have of a file by its name, so choose a new name for new content.`;
+function nameTaken(name: string, existing = name): string {
+  const what = existing === name ? name : `${existing} (the same name but for capitals)`;
+  return `${what} exists already. Displays keep the copy they have of a file by its name, so choose a new name for new content.`;
 }

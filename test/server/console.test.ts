@@ -96,7 +96,11 @@ async function call(method: string, path: string, body?: unknown, token: string 
 }
 
 /** A raw upload, optionally chunked (no Content-Length), as a client that sends any name. */
-function upload(rawName: string, data: Buffer, chunked = false): Promise<{ status: number }> {
+function upload(
+  rawName: string,
+  data: Buffer,
+  chunked = false,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(`${base}/console/api/media/${rawName}`, {
       method: "PUT",
@@ -106,8 +110,11 @@ function upload(rawName: string, data: Buffer, chunked = false): Promise<{ statu
       },
     });
     req.on("response", (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0 });
+      let body = "";
+      res.on("data", (d: Buffer) => {
+        body += d.toString();
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
     });
     // The server may refuse and close before the whole body is sent.
     req.on("error", (e) => ((e as NodeJS.ErrnoException).code === "EPIPE" ? null : reject(e)));
@@ -290,6 +297,17 @@ describe("media upload", () => {
     // A second upload of the name would leave displays with their old copy.
     expect((await upload("My%20clip_1.mp4", Buffer.from("new"))).status).toBe(409);
     expect((await readFile(join(mediaDir, "My clip_1.mp4"))).equals(data)).toBe(true);
+    // One file on a case-insensitive disk, so one name here too.
+    for (const other of ["my%20clip_1.mp4", "MY%20CLIP_1.MP4"]) {
+      const refused = await upload(other, Buffer.from("new"));
+      expect(refused.status).toBe(409);
+      expect((JSON.parse(refused.body) as { error: string }).error).toMatch(
+        /^My clip_1\.mp4 \(the same name but for capitals\) exists already/,
+      );
+    }
+    expect((await mediaNames()).filter((n) => n.toLowerCase() === "my clip_1.mp4")).toEqual([
+      "My clip_1.mp4",
+    ]);
   });
 
   it.each([
