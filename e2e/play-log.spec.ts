@@ -9,6 +9,7 @@ import {
   screenFor,
   showsMarker,
   tick,
+  tieToPage,
   until,
   watchEscapes,
 } from "./support/reliability.ts";
@@ -66,6 +67,7 @@ test("the plays around midnight come out as the CSV rows of each day and hour", 
     { time: "2026-06-10T23:58:00Z" },
   );
   await until(page, () => showsMarker(page, "Counted"), "the content never showed");
+  await tieToPage(page, server, code);
   const shownAt = await page.evaluate(() => Date.now());
 
   // Past midnight and past the next minute's write of both days.

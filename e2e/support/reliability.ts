@@ -162,6 +162,36 @@ export async function openDisplay(
 }
 
 /**
+ * Ties the code to the page's own anonymous account, as a display that registered its code
+ * itself has it (openDisplay plants the pairing record as the admin): its play log is taken then.
+ */
+export async function tieToPage(page: Page, server: ServerProcess, code: string): Promise<void> {
+  const uidOf = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const open = indexedDB.open("firebaseLocalStorageDb");
+          open.onerror = () => resolve("");
+          open.onsuccess = () => {
+            const names = open.result.objectStoreNames;
+            if (!names.contains("firebaseLocalStorage")) return resolve("");
+            const all = open.result
+              .transaction("firebaseLocalStorage")
+              .objectStore("firebaseLocalStorage")
+              .getAll();
+            all.onsuccess = () => {
+              const user = all.result.find((r) => r.fbase_key?.startsWith("firebase:authUser"));
+              resolve(user?.value?.uid ?? "");
+            };
+          };
+        }),
+    );
+  let uid = "";
+  await expect.poll(async () => (uid = await uidOf()), { timeout: 20_000 }).not.toBe("");
+  await restPut(server, `Registrations/${code}`, uid);
+}
+
+/**
  * Installs the fake clock paused at `time`. It runs while it is being installed, so it starts
  * a little earlier and is moved forward to the moment.
  */

@@ -190,3 +190,39 @@ export function extraHosts(raw = process.env.CORVANE_HOSTS ?? ""): string[] {
     .map((h) => h.trim())
     .filter((h) => h.length > 0);
 }
+
+/** Records keyed by pairing code, whose answers tell whether a code exists. */
+const KEYED_BY_CODE = new Set(["pairingCodes", "Registrations"]);
+
+export function isKeyedByCode(path: readonly string[]): boolean {
+  return KEYED_BY_CODE.has(path[0] ?? "");
+}
+
+/**
+ * One rate bucket per account for lookups by pairing code over REST (a socket has its own):
+ * a new account costs a sign-up, which is limited per address.
+ */
+export class LookupLimit {
+  private readonly buckets = new Map<string, RateBucket>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perMinute: number,
+    private readonly clock: () => number = Date.now,
+    private readonly maxAccounts = 50_000,
+  ) {}
+
+  take(uid: string): boolean {
+    let bucket = this.buckets.get(uid);
+    if (bucket === undefined) {
+      // Bounded: a flood of accounts forgets the oldest buckets first.
+      if (this.buckets.size >= this.maxAccounts) {
+        const oldest = this.buckets.keys().next().value as string;
+        this.buckets.delete(oldest);
+      }
+      bucket = new RateBucket(this.burst, this.perMinute, this.clock);
+      this.buckets.set(uid, bucket);
+    }
+    return bucket.take();
+  }
+}

@@ -11,7 +11,7 @@ import {
   type QueryListen,
   queryMessage,
 } from "./database.ts";
-import { type Limits, RateBucket } from "./limits.ts";
+import { isKeyedByCode, type Limits, RateBucket } from "./limits.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parseDataPath, parsePath } from "./path.ts";
 import { loadsAllData, parseWireQuery, QueryError, type QueryParams } from "./query.ts";
@@ -388,7 +388,7 @@ export class RealtimeConnection implements Client {
    * that guessing codes takes years.
    */
   private pairingReadRefused(r: number, path: Path): boolean {
-    if (this.isAdmin || path[0] !== "pairingCodes" || this.pairingReads.take()) return false;
+    if (this.isAdmin || !isKeyedByCode(path) || this.pairingReads.take()) return false;
     this.reply(r, "too_many_requests", "Too many reads of pairing codes; try again later.");
     return true;
   }

@@ -4,7 +4,7 @@ import type { AccessRules, Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { bearerToken, HttpError, jsonBody, preflight, sendJson } from "./http-util.ts";
-import { ownerCredentialAllowedFrom } from "./limits.ts";
+import { isKeyedByCode, type LookupLimit, ownerCredentialAllowedFrom } from "./limits.ts";
 import { InvalidPathError, type Path, parseDataPath } from "./path.ts";
 import { parseRestQuery, QueryError } from "./query.ts";
 import { admitMerge, admitRegistration } from "./registrations.ts";
@@ -17,6 +17,8 @@ export interface RestContext {
   isAdminToken(credential: string): boolean;
   /** The emulator-style owner credential, when the server has it turned on. */
   isOwnerCredential?(credential: string): boolean;
+  /** A display account's lookup by pairing code may go ahead (false: too many of late). */
+  lookups?: LookupLimit;
   /** The request was sent to one of this server's own names (not a rebound one). */
   isOwnHost(host: string | undefined): boolean;
 }
@@ -75,6 +77,9 @@ export async function handleRest(
   try {
     const who = identify(ctx, req, credential(req, url));
     const path = restPath(url.pathname);
+    if (who?.kind === "display" && isKeyedByCode(path) && ctx.lookups?.take(who.uid) === false) {
+      throw new HttpError(429, "Too many reads of pairing codes; try again later.");
+    }
     const query = parseRestQuery(url.searchParams);
     const print = url.searchParams.get("print");
     const respond = async (value: unknown, status = 200) => {

@@ -128,6 +128,45 @@ describe("a display's status record", () => {
     expect(await put(a.token, "PlayLog/PLAYA1/20261220", day)).toBe(401);
     expect(await put(a.token, "PlayLog/PLAYA1/2026-12-20", day)).toBe(200);
     expect(await adminGet("PlayLog/PLAYA1/2026-12-20")).toEqual(day);
+    // Nobody but the display's own account writes its log, and no day is taken away.
+    const stranger = await signUp();
+    const forged = { "09": { img1: { name: "a.jpg", shows: 0, seconds: 0 } } };
+    for (const [token, path, value] of [
+      [stranger.idToken, "PlayLog/PLAYA1/2026-12-20", forged],
+      [b.token, "PlayLog/PLAYA1/2026-12-20", forged],
+      [b.token, "PlayLog/PLAYA1/2026-12-21", forged],
+      [a.token, "PlayLog/PLAYA1/2026-12-20", null],
+      [stranger.idToken, "PlayLog/PLAYA1/2026-12-20", null],
+    ] as const) {
+      expect(await put(token, path, value)).toBe(401);
+    }
+    expect(await adminGet("PlayLog/PLAYA1/2026-12-20")).toEqual(day);
+  });
+
+  it("shows a tie only to its own account, so ties do not list the paired codes", async () => {
+    const a = await registeredDisplay("TIEA01");
+    expect(await put(a.token, "Registrations/TIEA01", a.uid)).toBe(200);
+    const stranger = await signUp();
+    const read = async (token: string, path: string) => {
+      const res = await fetch(`${server.url}/${path}.json?auth=${token}`);
+      return { status: res.status, body: res.status === 200 ? await res.json() : null };
+    };
+    expect(await read(a.token, "Registrations/TIEA01")).toEqual({ status: 200, body: a.uid });
+    // A tie of another account and no tie at all answer alike.
+    expect((await read(stranger.idToken, "Registrations/TIEA01")).status).toBe(401);
+    expect((await read(stranger.idToken, "Registrations/NOTIE1")).status).toBe(401);
+    expect((await read(stranger.idToken, "Registrations")).status).toBe(401);
+  });
+
+  it("answers lookups by pairing code over REST only so fast, as over WebSocket", async () => {
+    const guesser = await signUp();
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const code = `GS${String(i).padStart(4, "0")}`;
+      const path = i % 2 === 0 ? `pairingCodes/${code}` : `Registrations/${code}`;
+      statuses.push((await fetch(`${server.url}/${path}.json?auth=${guesser.idToken}`)).status);
+    }
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(20);
   });
 
   it("acknowledges its own commands only, and only commands that exist", async () => {

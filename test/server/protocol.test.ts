@@ -226,7 +226,7 @@ describe("the owner credential", () => {
     );
   });
 
-  it("turned on, is admin for tools and the server's own pages, never for another origin", async () => {
+  it("turned on, is admin for tools only, never for a browser page, even the server's own", async () => {
     const dir = await mkdtemp(join(tmpdir(), "corvane-owner-"));
     const other = await startServer({
       port: 0,
@@ -239,7 +239,7 @@ describe("the owner credential", () => {
     try {
       for (const [origin, expected] of [
         [undefined, "ok"],
-        [other.url, "ok"],
+        [other.url, "invalid_token"],
         ["http://127.0.0.1:1", "invalid_token"],
       ] as const) {
         const c = await rawClient(other.url, origin === undefined ? {} : { origin });

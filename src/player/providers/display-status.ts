@@ -142,9 +142,27 @@ export function startDisplayStatus(
     const db = service.db;
     // Ours once, for good: the record that lets this account write the status.
     const tie = ref(db, `Registrations/${code}`);
-    const owner = (await get(tie)).val();
-    if (owner === null) await set(tie, uid);
-    else if (owner !== uid) throw new NotOurs(`${code} is registered to another account`);
+    // Only its own account may read a tie: a refusal means none yet, or another account's.
+    const owner = await get(tie).then(
+      (s) => s.val() as unknown,
+      () => null,
+    );
+    if (owner !== uid) {
+      try {
+        await set(tie, uid);
+      } catch (error) {
+        // Refused while the pairing record is there: the code is tied to another account.
+        // Before it is there, the registration is still on its way: try again later.
+        const record = await get(ref(db, `pairingCodes/${code}`)).then(
+          (s) => s.val() as unknown,
+          () => null,
+        );
+        if (record !== null && /permission_denied/i.test(String(error))) {
+          throw new NotOurs(`${code} is registered to another account`);
+        }
+        throw error;
+      }
+    }
 
     const record = ref(db, `Displays/${code}`);
     let written: Status = {};
