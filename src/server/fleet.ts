@@ -43,6 +43,20 @@ export function oldCommands(commands: Json, now: number): string[] {
     .map(([id]) => id);
 }
 
+export interface FleetTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: FleetTimers = {
+  set: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export interface FleetOptions {
   db: Database;
   log: Logger;
@@ -50,6 +64,7 @@ export interface FleetOptions {
   /** Told with a POST of JSON when a display has been offline offlineAfterMs, and when it is back. */
   webhookUrl?: string | undefined;
   clock?: () => number;
+  timers?: FleetTimers;
 }
 
 export interface FleetWatch {
@@ -58,23 +73,31 @@ export interface FleetWatch {
 
 interface Watched {
   online: boolean;
-  timer: NodeJS.Timeout | undefined;
+  timer: unknown;
   /** The webhook was told it is offline: its return is told too. */
   reported: boolean;
+  /** When this server last heard from the display (a write to its record), by its own clock. */
+  contact: number;
+  /** When the webhook was last told this display is offline. */
+  noticed: number;
 }
 
 /**
  * Follows Displays/<code>/online. Records left online by a server that stopped are marked
  * offline at start (a display that is still there sets itself online again when it reconnects).
+ * Offline is reckoned from this server's own last contact with the display, never from the
+ * `lastSeen` the display writes: a display cannot make the webhook fire early or often.
  */
 export function watchFleet(options: FleetOptions): FleetWatch {
   const { db, log } = options;
   const clock = options.clock ?? Date.now;
+  const timers = options.timers ?? realTimers;
   const watched = new Map<string, Watched>();
 
   const post = (event: "offline" | "online", code: string) => {
     const url = options.webhookUrl;
     if (!url) return;
+    log.info(`Webhook: telling ${url} that ${code} is ${event}`);
     const rec = db.read(["Displays", code]);
     const screen = db.read(["Screens", code]);
     const body = {
@@ -88,49 +111,86 @@ export function watchFleet(options: FleetOptions): FleetWatch {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
+      // The address is the operator's: a redirect elsewhere is not followed.
+      redirect: "manual",
       signal: AbortSignal.timeout(10_000),
     })
       .then((res) => {
         res.body?.cancel().catch(() => {});
-        if (!res.ok) log.warn(`Webhook: ${event} of ${code} answered ${res.status}`);
+        if (res.status >= 300 && res.status < 400) {
+          log.warn(
+            `Webhook: ${event} of ${code} answered a redirect (${res.status}), not followed`,
+          );
+        } else if (!res.ok) log.warn(`Webhook: ${event} of ${code} answered ${res.status}`);
       })
       .catch((e: unknown) =>
         log.warn(`Webhook: ${event} of ${code} failed (${(e as Error).message})`),
       );
   };
 
-  const update = (code: string) => {
+  const paired = (code: string) => {
+    const rec = db.read(["pairingCodes", code]);
+    return isObject(rec) && rec.isConnected === true;
+  };
+
+  const update = (code: string, contact: boolean) => {
     const rec = db.read(["Displays", code]);
     const online = isObject(rec) && rec.online === true;
     let w = watched.get(code);
     if (rec === null) {
-      if (w?.timer) clearTimeout(w.timer);
+      if (w?.timer !== undefined) timers.clear(w.timer);
       watched.delete(code);
       return;
     }
     if (!w) {
-      w = { online: !online, timer: undefined, reported: false };
+      w = {
+        online: !online,
+        timer: undefined,
+        reported: false,
+        contact: clock(),
+        noticed: Number.NEGATIVE_INFINITY,
+      };
       watched.set(code, w);
     }
-    if (w.online === online) return;
-    w.online = online;
+    if (contact) w.contact = clock();
     const entry = w;
+    if (entry.online === online) {
+      // Heard from while offline (a status write): the wait starts again from now.
+      if (!online && contact && entry.timer !== undefined) arm(code, entry);
+      return;
+    }
+    entry.online = online;
     if (online) {
-      if (entry.timer) clearTimeout(entry.timer);
+      if (entry.timer !== undefined) timers.clear(entry.timer);
       entry.timer = undefined;
       if (entry.reported) post("online", code);
       entry.reported = false;
       return;
     }
-    const lastSeen = isObject(rec) && typeof rec.lastSeen === "number" ? rec.lastSeen : clock();
-    const wait = Math.max(0, lastSeen + options.offlineAfterMs - clock());
-    entry.timer = setTimeout(() => {
-      entry.timer = undefined;
-      entry.reported = true;
-      log.info(`Display ${code} is offline`);
-      post("offline", code);
-    }, wait);
-    entry.timer.unref();
+    if (!entry.reported) arm(code, entry);
+  };
+
+  const arm = (code: string, entry: Watched) => {
+    if (entry.timer !== undefined) timers.clear(entry.timer);
+    // At most one notice a threshold, however often the display comes and goes.
+    const due = Math.max(entry.contact, entry.noticed) + options.offlineAfterMs;
+    entry.timer = timers.set(
+      () => {
+        entry.timer = undefined;
+        if (entry.online) return;
+        if (clock() < due) {
+          arm(code, entry);
+          return;
+        }
+        log.info(`Display ${code} is offline`);
+        // A code nobody claimed is nobody's screen: no alarm for it.
+        if (!paired(code)) return;
+        entry.reported = true;
+        entry.noticed = clock();
+        post("offline", code);
+      },
+      Math.max(0, due - clock()),
+    );
   };
 
   const all = db.read(["Displays"]);
@@ -140,7 +200,7 @@ export function watchFleet(options: FleetOptions): FleetWatch {
       if (isObject(rec) && rec.online === true) stale[`${code}/online`] = false;
     }
     if (Object.keys(stale).length > 0) db.merge(["Displays"], db.prepareMerge(["Displays"], stale));
-    for (const code of Object.keys(all)) update(code);
+    for (const code of Object.keys(all)) update(code, false);
   }
 
   db.onChange((path) => {
@@ -149,15 +209,15 @@ export function watchFleet(options: FleetOptions): FleetWatch {
     if (path.length <= 1) {
       const now = db.read(["Displays"]);
       for (const code of new Set([...watched.keys(), ...(isObject(now) ? Object.keys(now) : [])]))
-        update(code);
+        update(code, true);
       return;
     }
-    if (path.length === 2 || path[2] === "online") update(path[1] as string);
+    update(path[1] as string, true);
   });
 
   return {
     stop() {
-      for (const w of watched.values()) if (w.timer) clearTimeout(w.timer);
+      for (const w of watched.values()) if (w.timer !== undefined) timers.clear(w.timer);
       watched.clear();
     },
   };
