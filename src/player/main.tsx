@@ -1,4 +1,5 @@
 import { createRoot, type Root } from "react-dom/client";
+import { isScreenKey } from "../shared/keys.ts";
 import { MyApp } from "./app.tsx";
 import { createBrowserPlatform } from "./browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
@@ -10,7 +11,6 @@ import { type KeyValueStore, memoryStore, SharedPrefs } from "./platform/shared-
 import { browserTimers, delay } from "./platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { startDisplayStatus } from "./providers/display-status.ts";
-import { isPairingCode } from "./providers/pairing.ts";
 import { DataSyncProviderScope } from "./providers/provider-context.tsx";
 import "./styles.css";
 
@@ -92,7 +92,7 @@ async function keepFontsOfFirstLoad(): Promise<void> {
  */
 function previewStore(): KeyValueStore | null {
   const code = new URLSearchParams(window.location.search).get("preview");
-  if (code === null || !isPairingCode(code)) return null;
+  if (code === null || !isScreenKey(code)) return null;
   const store = memoryStore();
   store.setItem("pairingCode", code);
   store.setItem("userId", "preview");

@@ -16,7 +16,7 @@ export const PREVIEW_TAG = "console-preview";
 export const PREVIEW_PLAYLIST_PREFIX = "console-preview-";
 /** Previews kept at once; an older one is removed when a new one is made. */
 const KEPT = 20;
-const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 /** A screen this console made for a preview: its tag, and its one playlist named by its code. */
 export function isPreviewScreen(code: string, doc: unknown): boolean {
@@ -51,11 +51,15 @@ export function createPreviews(options: {
   const { db, store } = options;
   const codes: string[] = [];
 
+  // Only what is still a preview goes: a screen written there since is someone's content.
   const remove = async (code: string) => {
-    await store.patch("", {
-      [`Screens/${code}`]: null,
+    const changes: Record<string, null> = {
       [`Playlist/${PREVIEW_PLAYLIST_PREFIX}${code}`]: null,
-    });
+    };
+    if (isPreviewScreen(code, toRestValue(db.read(["Screens", code])))) {
+      changes[`Screens/${code}`] = null;
+    }
+    await store.patch("", changes);
   };
 
   // Previews left by an earlier run of the server.
@@ -64,10 +68,9 @@ export function createPreviews(options: {
 
   const fresh = () => {
     for (;;) {
-      let code = "";
-      for (let i = 0; i < 6; i++) code += ALPHABET[randomInt(ALPHABET.length)];
-      if (db.read(["Screens", code]) === null && db.read(["pairingCodes", code]) === null)
-        return code;
+      let code = "preview-";
+      for (let i = 0; i < 26; i++) code += ALPHABET[randomInt(ALPHABET.length)];
+      if (db.read(["Screens", code]) === null) return code;
     }
   };
 

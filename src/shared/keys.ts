@@ -41,3 +41,14 @@ export const PAIRING_CODE = /^[0-9A-Z]{6}$/;
 export function isPairingCode(code: string): boolean {
   return PAIRING_CODE.test(code);
 }
+
+/**
+ * The key of a console preview's screen: no display can register it (it is no pairing code)
+ * and nobody can guess it (26 random characters, 134 bits).
+ */
+export const PREVIEW_ID = /^preview-[0-9a-z]{26}$/;
+
+/** A key the player may follow a screen document by: a pairing code, or a preview's. */
+export function isScreenKey(key: string): boolean {
+  return PAIRING_CODE.test(key) || PREVIEW_ID.test(key);
+}

@@ -440,7 +440,8 @@ describe("previews", () => {
     const first = await call("PUT", "preview", { playlist: playlistDoc("{{server}}/media/a.mp4") });
     expect(first.status).toBe(200);
     const code = first.body.code as string;
-    expect(code).toMatch(/^[0-9A-Z]{6}$/);
+    // No display can register it, nobody can guess it.
+    expect(code).toMatch(/^preview-[0-9a-z]{26}$/);
     expect(read(`Screens/${code}/areaData/playlist`)).toEqual([
       { id: `console-preview-${code}`, play_now: true },
     ]);
@@ -458,6 +459,15 @@ describe("previews", () => {
     expect(Object.keys(state.playlists)).toEqual(["pl1"]);
     const bad = await call("PUT", "preview", { playlist: { data: { collage: 3 } } });
     expect(bad.status).toBe(422);
+  });
+
+  it("rotates old previews out, but never a screen that was written over one since", async () => {
+    const first = (await call("PUT", "preview", { playlist: playlistDoc("a") })).body.code as string;
+    // The admin's own screen under that key meanwhile (by hand, or a tool).
+    db.set(["Screens", first], db.prepare([], screenDoc(first)));
+    for (let i = 0; i < 20; i++) await call("PUT", "preview", { playlist: playlistDoc(`p${i}`) });
+    expect(read(`Playlist/console-preview-${first}`)).toBeNull();
+    expect(read(`Screens/${first}`)).toEqual(screenDoc(first));
   });
 
   it("hides and removes only its own previews, a screen merely tagged so stays", async () => {

@@ -1,8 +1,8 @@
 import { copyObject, isJsonObject } from "../../shared/json.ts";
+import { isScreenKey } from "../../shared/keys.ts";
 import { DataModel } from "../models/data-model.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import { stopBackgroundAudio } from "./audio.ts";
-import { isPairingCode } from "./pairing.ts";
 import { followScheduledPlaylists } from "./prefetch.ts";
 import { DataSyncStatus, type SyncProvider } from "./sync-state.ts";
 
@@ -10,7 +10,7 @@ import { DataSyncStatus, type SyncProvider } from "./sync-state.ts";
 export async function listenScreenData(p: SyncProvider): Promise<void> {
   const code = p.pairingCode;
   // The code becomes a database path; only a code of our own making may name one.
-  if (code === undefined || !isPairingCode(code)) {
+  if (code === undefined || !isScreenKey(code)) {
     throw new TypeError(`No valid pairing code to follow a screen document: ${String(code)}`);
   }
   if (p.owned.released) return;
