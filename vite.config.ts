@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { precompressPlugin } from "./build/compress.ts";
 import { serviceWorkerPlugin, woff2OnlyPlugin } from "./build/sw-plugin.ts";
 
 export default defineConfig({
-  plugins: [react(), woff2OnlyPlugin(), serviceWorkerPlugin()],
+  plugins: [react(), woff2OnlyPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   base: "./",
   build: {
     outDir: "dist",

@@ -237,7 +237,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     // Only this origin may frame the console (its preview does the reverse).
     res.setHeader("Content-Security-Policy", "frame-ancestors 'self'");
     res.setHeader("X-Frame-Options", "SAMEORIGIN");
-    await serveFile(req, res, file, { cacheControl: "no-cache" });
+    await serveFile(req, res, file, { cacheControl: "no-cache", precompressed: true });
   };
 
   // Previews play on this server's player; a hosted project's console has none.

@@ -429,12 +429,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (file && pathname !== "/") {
       const served = await serveFile(req, res, file, {
         cacheControl: immutable ? "public, max-age=31536000, immutable" : "no-cache",
+        precompressed: true,
       });
       if (served) return;
       // A path with an extension is a missing file; anything else is a route of the player.
       if (/\.[A-Za-z0-9]+$/.test(pathname)) return notFound(req, res);
     }
-    await serveFile(req, res, join(distDir, "index.html"), { cacheControl: "no-cache" });
+    await serveFile(req, res, join(distDir, "index.html"), {
+      cacheControl: "no-cache",
+      precompressed: true,
+    });
   };
 
   const server = createServer((req, res) => {

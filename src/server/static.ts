@@ -40,6 +40,10 @@ export async function realFileInside(root: string, file: string): Promise<string
   }
 }
 
+/** Types of which the build keeps compressed variants. */
+const COMPRESSED_TYPES =
+  /^(text\/|application\/(javascript|json|manifest\+json)|image\/(svg\+xml|x-icon|vnd\.microsoft\.icon))/;
+
 type Range = { start: number; end: number } | "unsatisfiable" | null;
 
 /** One "bytes=" range; several ranges or another unit are answered with the whole file. */
@@ -67,6 +71,43 @@ export function parseRange(header: string | undefined, size: number): Range {
 export interface ServeOptions {
   cacheControl: string;
   headers?: Record<string, string>;
+  /** The built player: `<file>.br` and `<file>.gz` made at build time may be sent instead. */
+  precompressed?: boolean;
+}
+
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/** The encodings a request takes, from Accept-Encoding (a q of 0 refuses one). */
+function accepted(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of String(header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) out.add(name);
+  }
+  return out;
+}
+
+/** The prebuilt variant of a file to send, if the request takes one and it is up to date. */
+async function variantOf(
+  req: IncomingMessage,
+  file: string,
+  original: { mtimeMs: number },
+): Promise<{ encoding: string; file: string; size: number; mtimeMs: number } | null> {
+  // A range is of the file itself; a variant is sent whole or not at all.
+  if (req.headers.range !== undefined) return null;
+  const takes = accepted(req.headers["accept-encoding"]);
+  for (const e of ENCODINGS) {
+    if (!takes.has(e.name)) continue;
+    const info = await stat(file + e.suffix).catch(() => null);
+    if (info?.isFile() && info.mtimeMs >= original.mtimeMs) {
+      return { encoding: e.name, file: file + e.suffix, size: info.size, mtimeMs: info.mtimeMs };
+    }
+  }
+  return null;
 }
 
 /** Sends a file with its type, an ETag and byte ranges. Resolves false when there is no such file. */
@@ -78,16 +119,42 @@ export async function serveFile(
 ): Promise<boolean> {
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return false;
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
   const headers: Record<string, string> = {
     ...corsHeaders(req),
     "Content-Type": mime.getType(file) ?? "application/octet-stream",
     "Accept-Ranges": "bytes",
     "Cache-Control": options.cacheControl,
     "Last-Modified": info.mtime.toUTCString(),
-    ETag: etag,
     ...options.headers,
   };
+  if (options.precompressed && COMPRESSED_TYPES.test(headers["Content-Type"] ?? "")) {
+    headers.Vary = headers.Vary ? `${headers.Vary}, Accept-Encoding` : "Accept-Encoding";
+    const variant = await variantOf(req, file, info);
+    if (variant) {
+      const etag = `W/"${variant.size.toString(16)}-${Math.floor(variant.mtimeMs).toString(16)}-${variant.encoding}"`;
+      headers.ETag = etag;
+      headers["Content-Encoding"] = variant.encoding;
+      delete headers["Accept-Ranges"];
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, headers);
+        res.end();
+        return true;
+      }
+      headers["Content-Length"] = String(variant.size);
+      res.writeHead(200, headers);
+      if (req.method === "HEAD") {
+        res.end();
+        return true;
+      }
+      const stream = createReadStream(variant.file);
+      stream.on("error", () => res.destroy());
+      res.on("close", () => stream.destroy());
+      stream.pipe(res);
+      return true;
+    }
+  }
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  headers.ETag = etag;
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
     res.end();

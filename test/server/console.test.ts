@@ -462,7 +462,8 @@ describe("previews", () => {
   });
 
   it("rotates old previews out, but never a screen that was written over one since", async () => {
-    const first = (await call("PUT", "preview", { playlist: playlistDoc("a") })).body.code as string;
+    const first = (await call("PUT", "preview", { playlist: playlistDoc("a") })).body
+      .code as string;
     // The admin's own screen under that key meanwhile (by hand, or a tool).
     db.set(["Screens", first], db.prepare([], screenDoc(first)));
     for (let i = 0; i < 20; i++) await call("PUT", "preview", { playlist: playlistDoc(`p${i}`) });

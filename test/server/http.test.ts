@@ -2,10 +2,36 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../../build/compress.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
 import { silentLogger } from "../../src/server/logger.ts";
 import { rawClient } from "./raw-client.ts";
+
+const BIG_JS = `export const rows = [${Array.from({ length: 2000 }, (_, i) => `"row ${i}"`).join(",")}];`;
+
+/** A GET with exactly these request headers; the body as it came, not decoded. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 
 let server: RunningServer;
 let root: string;
@@ -34,6 +60,9 @@ beforeAll(async () => {
   await mkdir(join(dist, "assets"), { recursive: true });
   await writeFile(join(dist, "index.html"), "<!doctype html><title>player</title>");
   await writeFile(join(dist, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(dist, "assets", "big.js"), BIG_JS);
+  await writeFile(join(dist, "assets", "font.woff2"), Buffer.alloc(4096, 7));
+  await precompress(dist);
   server = await startServer({
     port: 0,
     dataDir: join(root, "data"),
@@ -240,5 +269,55 @@ describe("HTTP routes", () => {
     expect(res.status).toBe(503);
     expect(await res.text()).toContain("npm run build");
     await bare.stop();
+  });
+});
+
+describe("the built player, compressed", () => {
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.8", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("Accept-Encoding %j is sent %s, and says it varies", async (accept, encoding) => {
+    const res = await rawGet(
+      `${server.url}/assets/big.js`,
+      accept ? { "accept-encoding": accept } : {},
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toMatch(/Accept-Encoding/);
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    const text =
+      encoding === "br"
+        ? brotliDecompressSync(res.body)
+        : encoding === "gzip"
+          ? gunzipSync(res.body)
+          : res.body;
+    expect(text.toString()).toBe(BIG_JS);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG_JS.length / 3);
+  });
+
+  it("keeps a range, an ETag per encoding, and files already compressed as they are", async () => {
+    const ranged = await rawGet(`${server.url}/assets/big.js`, {
+      "accept-encoding": "gzip",
+      range: "bytes=0-9",
+    });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers["content-encoding"]).toBeUndefined();
+    expect(ranged.body.toString()).toBe(BIG_JS.slice(0, 10));
+
+    const gz = await rawGet(`${server.url}/assets/big.js`, { "accept-encoding": "gzip" });
+    const plain = await rawGet(`${server.url}/assets/big.js`, {});
+    expect(gz.headers.etag).not.toBe(plain.headers.etag);
+    const again = await rawGet(`${server.url}/assets/big.js`, {
+      "accept-encoding": "gzip",
+      "if-none-match": String(gz.headers.etag),
+    });
+    expect(again.status).toBe(304);
+
+    const font = await rawGet(`${server.url}/assets/font.woff2`, { "accept-encoding": "gzip, br" });
+    expect(font.headers["content-encoding"]).toBeUndefined();
+    expect(font.body.length).toBe(4096);
   });
 });
