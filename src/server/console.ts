@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import mime from "mime";
+import { summariseDisplays } from "../shared/fleet-view.ts";
 import { mediaUses } from "../shared/media-use.ts";
 import {
   type AdminStore,
@@ -267,7 +268,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       media: mediaDir === null ? [] : await listMedia(mediaDir),
       uploadLimitBytes: uploadLimit,
       ...(mediaDir === null ? { hosted: true } : {}),
-      displays: await read("Displays"),
+      displays: summariseDisplays(await read("Displays")),
       commands: await read("Commands"),
       offlineAfterMs: options.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS,
       serverTime: clock(),

@@ -33,6 +33,7 @@ import {
 } from "./limits.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.ts";
+import { StoredQuota } from "./quota.ts";
 import { RealtimeConnection } from "./realtime.ts";
 import { credential, handleRest } from "./rest.ts";
 import { notFound, realFileInside, resolveInside, serveFile } from "./static.ts";
@@ -339,6 +340,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     isOwnerCredential,
     isOwnHost,
     lookups: new LookupLimit(limits.pairingReadBurst, limits.pairingReadsPerMinute),
+    quota: new StoredQuota(db, limits.accountQuotaBytes, (line) => log.warn(line)),
     log,
     limits,
     pending: { bytes: 0 },

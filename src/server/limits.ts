@@ -18,6 +18,8 @@ export interface Limits {
   pairingReadsPerMinute: number;
   /** The burst of such reads a socket may make at once. */
   pairingReadBurst: number;
+  /** What one display account may keep stored: its status records and play logs (bytes). */
+  accountQuotaBytes: number;
 }
 
 /**
@@ -33,6 +35,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxUnsentBytes: 256 * 1024,
   pairingReadsPerMinute: 30,
   pairingReadBurst: 10,
+  // A shop's year of proof of play is about 5 MB: a dozen years.
+  accountQuotaBytes: 64 * 1024 * 1024,
 };
 
 /** The environment variable of each bound. */
@@ -45,6 +49,7 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxUnsentBytes: "CORVANE_MAX_UNSENT_BYTES",
   pairingReadsPerMinute: "CORVANE_PAIRING_READS_PER_MINUTE",
   pairingReadBurst: "CORVANE_PAIRING_READ_BURST",
+  accountQuotaBytes: "CORVANE_ACCOUNT_QUOTA_BYTES",
 };
 
 export class SettingError extends Error {}

@@ -4,6 +4,7 @@ import type { Identity } from "./access.ts";
 import type { Accounts } from "./accounts.ts";
 import type { Database, MergeEntry } from "./database.ts";
 import type { Path } from "./path.ts";
+import type { StoredQuota } from "./quota.ts";
 import type { Json } from "./tree.ts";
 
 /** Waiting pairing registrations one anonymous account may hold; the player makes one. */
@@ -22,12 +23,24 @@ export function isWaiting(record: Json): boolean {
  * the rules allowed the writes (a set, or the entries of a multi-path update); admitted
  * registrations are remembered for the account.
  */
+type AdmitContext = { db: Database; accounts: Accounts; quota?: StoredQuota | undefined };
+
 export function admitRegistrations(
-  ctx: { db: Database; accounts: Accounts },
+  ctx: AdmitContext,
   who: Identity,
   writes: readonly { path: Path; value: Json }[],
 ): boolean {
   if (who?.kind !== "display") return true;
+  if (!admitCodes(ctx, who.uid, writes)) return false;
+  return ctx.quota?.admit(who.uid, writes) ?? true;
+}
+
+function admitCodes(
+  ctx: AdmitContext,
+  uid: string,
+  writes: readonly { path: Path; value: Json }[],
+): boolean {
+  const who = { uid };
   for (const { path, value } of writes) {
     if (path[0] !== "Registrations" || path.length < 2 || value === null) continue;
     const code = path[1] as string;
@@ -52,7 +65,7 @@ export function admitRegistrations(
 }
 
 export function admitRegistration(
-  ctx: { db: Database; accounts: Accounts },
+  ctx: AdmitContext,
   who: Identity,
   path: Path,
   value: Json,
@@ -62,7 +75,7 @@ export function admitRegistration(
 
 /** The same for a multi-path update at `path`. */
 export function admitMerge(
-  ctx: { db: Database; accounts: Accounts },
+  ctx: AdmitContext,
   who: Identity,
   path: Path,
   entries: readonly MergeEntry[],

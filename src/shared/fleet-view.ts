@@ -100,6 +100,58 @@ export function displayView(
   };
 }
 
+const MAX_TEXT = 300;
+const MAX_ZONES = 100;
+
+/**
+ * The status records as the console needs them: the fields it shows, texts cut short, so one
+ * record of any size cannot swell every console's state (older data, or a server without the
+ * rules' shapes).
+ */
+export function summariseDisplays(all: unknown): Record<string, Rec> {
+  const out: Record<string, Rec> = {};
+  const cut = (v: unknown) => (typeof v === "string" ? v.slice(0, MAX_TEXT) : null);
+  const pick = (v: unknown, keys: readonly string[]): Rec | null => {
+    const o = obj(v);
+    if (o === null) return null;
+    const r: Rec = {};
+    for (const k of keys) {
+      const x = o[k];
+      if (typeof x === "number" || typeof x === "boolean") r[k] = x;
+      else if (typeof x === "string") r[k] = cut(x);
+    }
+    return r;
+  };
+  for (const [code, raw] of Object.entries(obj(all) ?? {})) {
+    const s = obj(raw);
+    if (s === null) continue;
+    const rec: Rec = {};
+    for (const k of ["online", "lastSeen", "version"]) {
+      const x = s[k];
+      if (typeof x === "number" || typeof x === "boolean") rec[k] = x;
+      else if (typeof x === "string") rec[k] = cut(x);
+    }
+    const parts: [string, readonly string[]][] = [
+      ["screen", ["width", "height", "orientation"]],
+      ["playlist", ["id", "name", "none"]],
+      ["downloads", ["pending", "failed", "lastError"]],
+      ["storage", ["usedMB", "quotaMB"]],
+      ["lastError", ["message", "at"]],
+    ];
+    for (const [k, keys] of parts) {
+      const part = pick(s[k], keys);
+      if (part !== null) rec[k] = part;
+    }
+    if (s.zones !== undefined) {
+      rec.zones = listOf(s.zones)
+        .slice(0, MAX_ZONES)
+        .map((z) => pick(z, ["items", "item"]) ?? {});
+    }
+    out[code] = rec;
+  }
+  return out;
+}
+
 /** Every claimed code, sorted by code. */
 export function fleetView(
   tree: { pairingCodes: unknown; Screens: unknown; Displays: unknown; Commands: unknown },

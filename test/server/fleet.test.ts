@@ -35,6 +35,7 @@ beforeAll(async () => {
     signUpLimit: { burst: 1000, perMinute: 1000 },
     offlineAfterMs: 200,
     webhookUrl: `${hook.origin}/hook`,
+    limits: { accountQuotaBytes: QUOTA },
   });
 });
 afterAll(async () => {
@@ -68,6 +69,8 @@ async function adminGet(path: string): Promise<unknown> {
   });
   return res.json();
 }
+
+const QUOTA = 64 * 1024;
 
 const registration = (code: string) => ({
   pairingCode: code,
@@ -141,6 +144,108 @@ describe("a display's status record", () => {
       expect(await put(token, path, value)).toBe(401);
     }
     expect(await adminGet("PlayLog/PLAYA1/2026-12-20")).toEqual(day);
+  });
+
+  it("takes only the shapes the player writes, each text within its bound", async () => {
+    const a = await registeredDisplay("SHAPE1");
+    expect(await put(a.token, "Registrations/SHAPE1", a.uid)).toBe(200);
+    // Exactly what the player writes.
+    const record = {
+      online: true,
+      lastSeen: { ".sv": "timestamp" },
+      version: "0.1.0",
+      screen: { width: 1920, height: 1080, orientation: "landscape" },
+      playlist: { id: "demo-main", name: "Café" },
+      zones: [{ items: 3, item: "menu.jpg" }, { items: 0 }],
+      downloads: { pending: 0, failed: 1, lastError: "HTTP 404 of side.png" },
+      storage: { usedMB: 12.5, quotaMB: 2048 },
+      lastError: { message: "x".repeat(300), at: 1 },
+    };
+    expect(await put(a.token, "Displays/SHAPE1", record)).toBe(200);
+    expect(await put(a.token, "Displays/SHAPE1/playlist", { none: "no playlist current" })).toBe(
+      200,
+    );
+    const big = "x".repeat(60_000);
+    for (const [what, path, value] of [
+      ["a long version", "Displays/SHAPE1/version", big],
+      ["a key of its own", "Displays/SHAPE1/extra", 1],
+      ["a long zone item", "Displays/SHAPE1/zones/0", { items: 1, item: big }],
+      ["a zone with a key of its own", "Displays/SHAPE1/zones/0", { items: 1, blob: "x" }],
+      ["a zone key that is no index", "Displays/SHAPE1/zones/a", { items: 1 }],
+      ["a long error", "Displays/SHAPE1/lastError", { message: "x".repeat(301), at: 1 }],
+      ["a text for a number", "Displays/SHAPE1/lastSeen", "soon"],
+      [
+        "a screen of another shape",
+        "Displays/SHAPE1/screen",
+        { width: 1, height: 1, orientation: big },
+      ],
+      ["storage with a key of its own", "Displays/SHAPE1/storage", { usedMB: 1, x: big }],
+    ] as const) {
+      expect(await put(a.token, path, value), what).toBe(401);
+    }
+  });
+
+  it("holds each display account to its quota of stored bytes; old logs removed make room", async () => {
+    const a = await registeredDisplay("QUOTA1");
+    expect(await put(a.token, "Registrations/QUOTA1", a.uid)).toBe(200);
+    await fetch(`${server.url}/pairingCodes/QUOTA1.json`, {
+      method: "PATCH",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({ isConnected: true, userId: "owner-1" }),
+    });
+    // A day of 40 items of one hour: about 3.5 KB.
+    const dayOf = (n: number) => ({
+      "09": Object.fromEntries(
+        Array.from({ length: 40 }, (_, i) => [
+          `item${i}`,
+          { name: `${n}-${"n".repeat(60)}`, shows: i, seconds: i },
+        ]),
+      ),
+    });
+    const statuses: number[] = [];
+    for (let d = 1; d <= 30; d++) {
+      statuses.push(
+        await put(a.token, `PlayLog/QUOTA1/2026-01-${String(d).padStart(2, "0")}`, dayOf(d)),
+      );
+    }
+    const accepted = statuses.filter((s) => s === 200).length;
+    expect(statuses.slice(0, accepted).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(accepted).every((s) => s === 401)).toBe(true);
+    expect(accepted).toBeGreaterThan(10);
+    expect(accepted).toBeLessThan(30);
+    const stored = JSON.stringify(await adminGet("PlayLog/QUOTA1")).length;
+    expect(stored).toBeLessThanOrEqual(QUOTA);
+    // Rewriting a day at the same size still goes; the admin removing old days makes room.
+    expect(await put(a.token, "PlayLog/QUOTA1/2026-01-01", dayOf(1))).toBe(200);
+    await fetch(`${server.url}/PlayLog/QUOTA1/2026-01-02.json`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+    });
+    expect(await put(a.token, "PlayLog/QUOTA1/2026-02-01", dayOf(40))).toBe(200);
+  });
+
+  it("reaches the console summarised: a record made huge by other means stays small there", async () => {
+    await fetch(`${server.url}/Displays/HUGE01.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({
+        online: true,
+        version: "v".repeat(100_000),
+        blob: "b".repeat(100_000),
+        zones: Array.from({ length: 500 }, () => ({ items: 1, item: "i".repeat(1000), junk: 1 })),
+        lastError: { message: "m".repeat(100_000), at: 1, extra: "e".repeat(100_000) },
+      }),
+    });
+    const res = await fetch(`${server.url}/console/api/state`, {
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+    });
+    const state = (await res.json()) as { displays: Record<string, Record<string, unknown>> };
+    const rec = state.displays.HUGE01 as Record<string, unknown>;
+    expect(JSON.stringify(rec).length).toBeLessThan(40_000);
+    expect(rec.blob).toBeUndefined();
+    expect(rec.online).toBe(true);
+    expect((rec.version as string).length).toBe(300);
+    expect((rec.zones as unknown[]).length).toBe(100);
   });
 
   it("shows a tie only to its own account, so ties do not list the paired codes", async () => {
