@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { chmod, type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -37,6 +38,12 @@ export interface Loaded {
   /** A recovery happened: write a snapshot as soon as the tree is rebuilt. */
   compactNow: boolean;
 }
+
+/** Appends that are durable when they return, where the system has O_DSYNC. */
+const DATA_SYNC_WRITES = typeof constants.O_DSYNC === "number" && process.platform === "linux";
+const JOURNAL_FLAGS = DATA_SYNC_WRITES
+  ? constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC
+  : "a";
 
 const SNAPSHOT = "snapshot.json";
 const JOURNAL = "journal.log";
@@ -200,7 +207,7 @@ export class Store {
       compactNow = true;
     }
 
-    const fh = await atFile(journalPath, () => open(journalPath, "a", 0o600));
+    const fh = await atFile(journalPath, () => open(journalPath, JOURNAL_FLAGS, 0o600));
     try {
       if (goodBytes < raw.length && !compactNow) {
         // The torn tail was never acknowledged.
@@ -293,7 +300,8 @@ export class Store {
         const chunk = Buffer.from(this.buffer.join(""), "utf8");
         this.buffer = [];
         await writeAll(this.fh, chunk);
-        await this.fh.datasync();
+        // With O_DSYNC the write returns once its data is on disk: one trip to the disk thread.
+        if (!DATA_SYNC_WRITES) await this.fh.datasync();
         this.journalBytes += chunk.length;
         this.markDurable(upTo);
         if (this.journalBytes >= Math.max(this.compactBytes, this.snapshotBytes)) {
