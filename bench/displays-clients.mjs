@@ -8,9 +8,19 @@ const { wsUrl, displays, playlist } = workerData;
 const now = () => performance.timeOrigin + performance.now();
 const received = new Map();
 
-function open({ token, code }) {
+/**
+ * Displays of a shop network each have an address of their own; here they share this machine,
+ * so each connects from its own loopback address (any of 127.0.0.0/8 on Linux), 200 at most
+ * from one, below the server's limit per address.
+ */
+const localAddress = (index) => `127.1.${Math.floor(index / 200) % 256}.${(index % 200) + 1}`;
+
+function open({ token, code, index }) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+    const ws = new WebSocket(wsUrl, {
+      perMessageDeflate: false,
+      localAddress: localAddress(index),
+    });
     let listening = false;
     ws.on("error", reject);
     ws.on("message", (data) => {

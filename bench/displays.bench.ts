@@ -49,11 +49,12 @@ async function main(): Promise<void> {
     await writer.request("p", { p: `/Playlist/${PLAYLIST}`, d: playlist(0) });
     // Before the sign-ups: a display's cost is its account as well as its connection.
     const before = await settledRss(server.pid, 1000);
-    const displays: { token: string; code: string }[] = [];
+    const displays: { token: string; code: string; index: number }[] = [];
     for (let i = 0; i < DISPLAYS; i += 100) {
       const batch = Array.from({ length: Math.min(100, DISPLAYS - i) }, () => signUp(server.url));
       for (const [k, token] of (await Promise.all(batch)).entries()) {
-        displays.push({ token, code: (i + k).toString(36).toUpperCase().padStart(6, "0") });
+        const index = i + k;
+        displays.push({ token, code: index.toString(36).toUpperCase().padStart(6, "0"), index });
       }
     }
 
