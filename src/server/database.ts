@@ -1,5 +1,13 @@
 import { InvalidPathError, isPrefix, type Path, parseDataPath } from "./path.ts";
-import { type QueryParams, QueryView, queryKey, queryResult, type ViewChange } from "./query.ts";
+import {
+  indexKey,
+  type QueryParams,
+  QueryView,
+  queryKey,
+  queryResult,
+  SortedChildren,
+  type ViewChange,
+} from "./query.ts";
 import { type Op, Store } from "./store.ts";
 import {
   adopt,
@@ -123,6 +131,8 @@ export class Database {
   private readonly index = new ListenIndex<Listen>();
   private readonly viewIndex = new ListenIndex<QueryView>();
   private readonly views = new Map<string, { view: QueryView; listens: Set<QueryListen> }>();
+  /** One sorted copy of a node's children per index, shared by the limited windows on it. */
+  private readonly sorted = new Map<string, { sorted: SortedChildren; views: number }>();
   private readonly changeHooks: ((path: Path) => void)[] = [];
 
   private constructor(
@@ -194,7 +204,19 @@ export class Database {
     const key = `${listen.path.join("/")}\u0000${queryKey(listen.params)}`;
     let entry = this.views.get(key);
     if (!entry) {
-      const view = new QueryView(listen.path, listen.params, this.tree.get(listen.path));
+      const node = this.tree.get(listen.path);
+      let sorted: SortedChildren | null = null;
+      if (listen.params.limit !== null) {
+        const at = `${listen.path.join("/")}\u0000${indexKey(listen.params.index)}`;
+        let shared = this.sorted.get(at);
+        if (!shared) {
+          shared = { sorted: new SortedChildren(listen.params.index, node), views: 0 };
+          this.sorted.set(at, shared);
+        }
+        shared.views++;
+        sorted = shared.sorted;
+      }
+      const view = new QueryView(listen.path, listen.params, node, sorted);
       entry = { view, listens: new Set() };
       this.views.set(key, entry);
       this.viewIndex.add(view);
@@ -209,6 +231,11 @@ export class Database {
     if (!entry?.listens.delete(listen) || entry.listens.size > 0) return;
     this.views.delete(key);
     this.viewIndex.remove(entry.view);
+    if (entry.view.sorted) {
+      const at = `${entry.view.path.join("/")}\u0000${indexKey(entry.view.params.index)}`;
+      const shared = this.sorted.get(at);
+      if (shared && --shared.views === 0) this.sorted.delete(at);
+    }
   }
 
   /** Called after every change with the path written (the tree already holds the new value). */
@@ -341,6 +368,15 @@ export class Database {
         else affected.set(view, new Set([key]));
       }
       for (const view of this.viewIndex.descendants(w)) affected.set(view, null);
+    }
+    // Each shared sorted copy moves once for the write, before the windows on it look.
+    const moved = new Set<SortedChildren>();
+    for (const [view, keys] of affected) {
+      if (!view.sorted || moved.has(view.sorted)) continue;
+      moved.add(view.sorted);
+      const node = this.tree.get(view.path);
+      if (keys === null) view.sorted.rebuild(node);
+      else view.sorted.update(node, keys);
     }
     for (const [view, keys] of affected) {
       const change = view.update(this.tree.get(view.path), keys);

@@ -37,6 +37,7 @@ import { StoredQuota } from "./quota.ts";
 import { RealtimeConnection } from "./realtime.ts";
 import { credential, handleRest } from "./rest.ts";
 import { notFound, realFileInside, resolveInside, serveFile } from "./static.ts";
+import { ViewHolders } from "./view-holders.ts";
 
 export { DEMO_ACCOUNT };
 
@@ -341,6 +342,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     isOwnHost,
     lookups: new LookupLimit(limits.pairingReadBurst, limits.pairingReadsPerMinute),
     quota: new StoredQuota(db, limits.accountQuotaBytes, (line) => log.warn(line)),
+    views: new ViewHolders(limits.maxQueriesPerAccount, limits.maxQueriesPerAddress),
     log,
     limits,
     pending: { bytes: 0 },
@@ -508,6 +510,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       new RealtimeConnection(ws, ctx, {
         host: requestHost(req),
         mayUseOwnerCredential: ownerCredentialAllowedFrom(req.headers, isOwnHost),
+        address,
       });
     });
   });

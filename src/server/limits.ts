@@ -18,6 +18,10 @@ export interface Limits {
   pairingReadsPerMinute: number;
   /** The burst of such reads a socket may make at once. */
   pairingReadBurst: number;
+  /** Distinct query windows one display account may hold (the player holds none). */
+  maxQueriesPerAccount: number;
+  /** Distinct query windows the sockets of one remote address may hold. */
+  maxQueriesPerAddress: number;
   /** What one display account may keep stored: its status records and play logs (bytes). */
   accountQuotaBytes: number;
 }
@@ -35,6 +39,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxUnsentBytes: 256 * 1024,
   pairingReadsPerMinute: 30,
   pairingReadBurst: 10,
+  maxQueriesPerAccount: 20,
+  maxQueriesPerAddress: 200,
   // A shop's year of proof of play is about 5 MB: a dozen years.
   accountQuotaBytes: 64 * 1024 * 1024,
 };
@@ -49,6 +55,8 @@ export const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxUnsentBytes: "CORVANE_MAX_UNSENT_BYTES",
   pairingReadsPerMinute: "CORVANE_PAIRING_READS_PER_MINUTE",
   pairingReadBurst: "CORVANE_PAIRING_READ_BURST",
+  maxQueriesPerAccount: "CORVANE_MAX_QUERIES_PER_ACCOUNT",
+  maxQueriesPerAddress: "CORVANE_MAX_QUERIES_PER_ADDRESS",
   accountQuotaBytes: "CORVANE_ACCOUNT_QUOTA_BYTES",
 };
 

@@ -288,6 +288,162 @@ export function queryResult(node: Json, params: QueryParams): Json {
 }
 
 /**
+ * The children of one node in the order of one index, kept sorted as they change, and shared by
+ * every limited window on that node and index: a write moves one entry (a binary search and a
+ * splice), and a window is found by binary search, not by sorting every child again.
+ */
+export class SortedChildren {
+  /** Runs of entries in order, each 1 to twice `run` long: a move shifts one run only. */
+  private blocks: Entry[][] = [];
+  private readonly posts = new Map<string, Post>();
+
+  constructor(
+    readonly index: Index,
+    node: Json,
+    /** Entries a run holds after a rebuild or a split (a run splits past twice this). */
+    private readonly run = 256,
+  ) {
+    this.rebuild(node);
+  }
+
+  get size(): number {
+    return this.posts.size;
+  }
+
+  /** The whole node was written. */
+  rebuild(node: Json): void {
+    const obj = node as JsonObject;
+    this.posts.clear();
+    const all = childKeys(node).map((key) => {
+      const post = postOf(this.index, key, obj[key] as Json);
+      this.posts.set(key, post);
+      return { key, post };
+    });
+    all.sort((a, b) => comparePosts(this.index, a.post, b.post));
+    this.blocks = [];
+    for (let i = 0; i < all.length; i += this.run) this.blocks.push(all.slice(i, i + this.run));
+  }
+
+  /** These children of the node were written (the node holds their new values). */
+  update(node: Json, keys: Iterable<string>): void {
+    for (const key of keys) {
+      const old = this.posts.get(key);
+      if (old !== undefined) {
+        const at = this.first((e) => comparePosts(this.index, e.post, old) >= 0);
+        const block = this.blocks[at.b] as Entry[];
+        block.splice(at.i, 1);
+        if (block.length === 0) this.blocks.splice(at.b, 1);
+        this.posts.delete(key);
+      }
+      const child = childOf(node, key);
+      if (child === null) continue;
+      const post = postOf(this.index, key, child);
+      this.insert({ key, post });
+      this.posts.set(key, post);
+    }
+  }
+
+  private insert(entry: Entry): void {
+    if (this.blocks.length === 0) {
+      this.blocks.push([entry]);
+      return;
+    }
+    let { b, i } = this.first((e) => comparePosts(this.index, e.post, entry.post) >= 0);
+    // After every entry: at the end of the last run.
+    if (b === this.blocks.length) {
+      b = this.blocks.length - 1;
+      i = (this.blocks[b] as Entry[]).length;
+    }
+    const block = this.blocks[b] as Entry[];
+    block.splice(i, 0, entry);
+    if (block.length > 2 * this.run) {
+      this.blocks.splice(b, 1, block.slice(0, this.run), block.slice(this.run));
+    }
+  }
+
+  /** The children the query selects, in index order. */
+  select(params: QueryParams): Entry[] {
+    const { start, end } = params;
+    const lo = start
+      ? this.first((e) => {
+          const c = comparePosts(this.index, start.post, e.post);
+          return c < 0 || (c === 0 && start.inclusive);
+        })
+      : { b: 0, i: 0 };
+    const hi = end
+      ? this.first((e) => {
+          const c = comparePosts(this.index, e.post, end.post);
+          return !(c < 0 || (c === 0 && end.inclusive));
+        })
+      : { b: this.blocks.length, i: 0 };
+    const limit = params.limit ?? Number.POSITIVE_INFINITY;
+    const out: Entry[] = [];
+    if (params.fromLeft || params.limit === null) {
+      let { b, i } = lo;
+      while (out.length < limit && before(b, i, hi)) {
+        const block = this.blocks[b] as Entry[];
+        if (i >= block.length) {
+          b++;
+          i = 0;
+          continue;
+        }
+        out.push(block[i] as Entry);
+        i++;
+      }
+      return out;
+    }
+    // From the right: back from the end while at or after the start, then turned round.
+    let { b, i } = hi;
+    while (out.length < limit) {
+      if (i > 0) i--;
+      else {
+        if (b === 0) break;
+        b--;
+        i = (this.blocks[b] as Entry[]).length - 1;
+      }
+      if (before(b, i, lo)) break;
+      out.push((this.blocks[b] as Entry[])[i] as Entry);
+    }
+    return out.reverse();
+  }
+
+  /**
+   * The first position whose entry passes `test`, which fails before it and passes after:
+   * the run, then the place in it; past the end, the run after the last.
+   */
+  private first(test: (e: Entry) => boolean): { b: number; i: number } {
+    let lo = 0;
+    let hi = this.blocks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const block = this.blocks[mid] as Entry[];
+      if (test(block[block.length - 1] as Entry)) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo === this.blocks.length) return { b: lo, i: 0 };
+    const block = this.blocks[lo] as Entry[];
+    let a = 0;
+    let z = block.length - 1;
+    while (a < z) {
+      const mid = (a + z) >>> 1;
+      if (test(block[mid] as Entry)) z = mid;
+      else a = mid + 1;
+    }
+    return { b: lo, i: a };
+  }
+}
+
+/** Position (b, i) comes before `end` in the order of runs. */
+function before(b: number, i: number, end: { b: number; i: number }): boolean {
+  return b < end.b || (b === end.b && i < end.i);
+}
+
+/** One key per index, for sharing SortedChildren among queries. */
+export function indexKey(index: Index): string {
+  return JSON.stringify(index);
+}
+
+/**
  * What a view passes on for one write, as one message so that the client raises one event: the
  * whole window (key null), one child, or several children merged.
  */
@@ -307,6 +463,8 @@ export class QueryView {
     readonly path: Path,
     readonly params: QueryParams,
     node: Json,
+    /** The node's children in this query's order, kept by the database (limited windows). */
+    readonly sorted: SortedChildren | null = null,
   ) {
     this.recompute(node);
   }
@@ -317,7 +475,12 @@ export class QueryView {
 
   private recompute(node: Json): Set<string> {
     const old = this.members;
-    const entries = this.params.limit === 0 ? [] : selectEntries(node, this.params);
+    const entries =
+      this.params.limit === 0
+        ? []
+        : this.sorted
+          ? this.sorted.select(this.params)
+          : selectEntries(node, this.params);
     this.members = new Set(entries.map((e) => e.key));
     const full =
       this.params.limit !== null && entries.length >= this.params.limit && entries.length > 0;

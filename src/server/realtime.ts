@@ -14,9 +14,10 @@ import {
 import { isKeyedByCode, type Limits, RateBucket } from "./limits.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parseDataPath, parsePath } from "./path.ts";
-import { loadsAllData, parseWireQuery, QueryError, type QueryParams } from "./query.ts";
+import { loadsAllData, parseWireQuery, QueryError, type QueryParams, queryKey } from "./query.ts";
 import { admitMerge, admitRegistration } from "./registrations.ts";
 import { InvalidDataError, type Json, nodeHash, stripPriorities } from "./tree.ts";
+import type { ViewHolders } from "./view-holders.ts";
 
 export interface RealtimeContext {
   db: Database;
@@ -32,6 +33,8 @@ export interface RealtimeContext {
   pending: { bytes: number };
   /** Set while the server shuts down: sockets close, but their onDisconnect writes do not run. */
   stopping: boolean;
+  /** The query windows each account and address holds. */
+  views?: ViewHolders;
 }
 
 type DisconnectOp = { kind: "set" | "merge"; path: Path; raw: unknown };
@@ -51,9 +54,19 @@ export interface PeerInfo {
   host: string;
   /** False for a browser page of another origin (even a listed one): it never becomes owner. */
   mayUseOwnerCredential: boolean;
+  /** The remote address, as the per-address limits count it. */
+  address?: string;
 }
 
-type Held = { kind: "plain"; plain: Listen } | { kind: "query"; query: QueryListen; q: unknown };
+type Held =
+  | { kind: "plain"; plain: Listen }
+  | {
+      kind: "query";
+      query: QueryListen;
+      q: unknown;
+      /** The hold counted for the account (null: none, the admin) and address, if any. */
+      hold?: { uid: string | null; view: string };
+    };
 
 /** One WebSocket client speaking the realtime protocol. Requests are handled strictly in order. */
 export class RealtimeConnection implements Client {
@@ -85,6 +98,7 @@ export class RealtimeConnection implements Client {
     },
   };
   private readonly mayUseOwner: boolean;
+  private readonly address: string;
   private readonly stopRulesHook: () => void;
 
   constructor(
@@ -93,6 +107,7 @@ export class RealtimeConnection implements Client {
     peer: PeerInfo,
   ) {
     this.mayUseOwner = peer.mayUseOwnerCredential;
+    this.address = peer.address ?? "";
     this.pairingReads = new RateBucket(
       ctx.limits.pairingReadBurst,
       ctx.limits.pairingReadsPerMinute,
@@ -346,7 +361,10 @@ export class RealtimeConnection implements Client {
     if (!held) return;
     this.listens.delete(key);
     if (held.kind === "plain") this.ctx.db.removeListen(held.plain);
-    else this.ctx.db.removeQueryListen(held.query);
+    else {
+      this.ctx.db.removeQueryListen(held.query);
+      if (held.hold) this.ctx.views?.release(held.hold.uid, this.address, held.hold.view);
+    }
   }
 
   private path(b: Record<string, unknown>): Path {
@@ -418,9 +436,23 @@ export class RealtimeConnection implements Client {
       value = db.readExport(path);
       held = { kind: "plain", plain: { client: this, path } };
     } else {
+      let hold: { uid: string | null; view: string } | undefined;
+      if (!this.isAdmin && this.ctx.views) {
+        const view = `${path.join("/")}\u0000${queryKey(query.params)}`;
+        const uid = this.identity?.kind === "display" ? this.identity.uid : null;
+        if (!this.ctx.views.take(uid, this.address, view)) {
+          this.reply(
+            r,
+            "too_many_listens",
+            "This account or address holds as many query windows as it may.",
+          );
+          return;
+        }
+        hold = { uid, view };
+      }
       const ql: QueryListen = { client: this, path, params: query.params, tag: query.tag };
       value = db.addQueryListen(ql);
-      held = { kind: "query", query: ql, q: b.q };
+      held = { kind: "query", query: ql, q: b.q, ...(hold ? { hold } : {}) };
     }
     this.listens.set(key, held);
     // A reconnecting client that already holds this data needs no copy of it.
