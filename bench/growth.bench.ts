@@ -53,10 +53,12 @@ try {
     ),
   };
   let taken = 0;
+  let atQuota: number | null = null;
   const started = Date.now();
   for (let i = 0; i < WRITES; i++) {
     const date = new Date(Date.UTC(2000, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
     if ((await put(`PlayLog/${code}/${date}`, day)) === 200) taken++;
+    else atQuota ??= await rss();
   }
   const seconds = (Date.now() - started) / 1000;
   const after = await rss();
@@ -64,7 +66,9 @@ try {
     `${WRITES} play-log days of ${(JSON.stringify(day).length / 1024).toFixed(0)} KB from one display account, in ${seconds.toFixed(0)} s:`,
   );
   console.log(`  taken ${taken}, refused ${WRITES - taken}`);
-  console.log(`  server RSS ${mb(before)} before, ${mb(after)} after`);
+  console.log(
+    `  server RSS ${mb(before)} before, ${atQuota === null ? "-" : mb(atQuota)} at the first refusal, ${mb(after)} after`,
+  );
 } finally {
   await server.stop();
   await rm(dir, { recursive: true, force: true });
