@@ -288,6 +288,7 @@ describe("a display's status record", () => {
     expect(await put(b.token, `Commands/FLEET3/${id}/ack`, 1)).toBe(401);
     expect(await put(a.token, "Commands/FLEET3/-nosuchcommand/ack", 1)).toBe(401);
     expect(await put(a.token, `Commands/FLEET3/${id}/type`, "reload")).toBe(401);
+    expect(await put(a.token, `Commands/FLEET3/${id}/ack`, "x".repeat(60_000))).toBe(401);
     expect(await put(a.token, `Commands/FLEET3/${id}/ack`, { ".sv": "timestamp" })).toBe(200);
     expect(await put(a.token, `Commands/FLEET3/${id}/ack`, 2)).toBe(401);
     const command = (await adminGet(`Commands/FLEET3/${id}`)) as Record<string, unknown>;
