@@ -1,13 +1,13 @@
 // One writer's acknowledged writes a second, each awaited before the next: a bare
 // append-and-fdatasync loop on the same disk (the floor), the store alone, and a client over
-// WebSocket waiting for each "ok". `npm run bench -- journal-writes`
+// WebSocket to the server in its own process, waiting for each "ok".
+// `npm run bench -- journal-writes`
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { startServerProcess } from "../e2e/support/server.ts";
 import { Database } from "../src/server/database.ts";
-import { startServer } from "../src/server/index.ts";
-import { silentLogger } from "../src/server/logger.ts";
 
 const SECONDS = 3;
 const line = `${JSON.stringify({ s: 1, o: "p", p: "bench/x", d: { v: 1, pad: "p".repeat(60) } })}\n`;
@@ -36,12 +36,8 @@ try {
   });
   await db.close();
 
-  const server = await startServer({
-    port: 0,
-    dataDir: join(dir, "server"),
-    distDir: null,
-    logger: silentLogger,
-  });
+  // The server in a process of its own, as displays and the console reach it.
+  const server = await startServerProcess({ dataDir: join(dir, "server") });
   // A lean client: replies found by their number, nothing kept.
   const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/.ws?v=5&ns=corvane-local`);
   const pending = new Map<number, (status: string) => void>();
