@@ -65,7 +65,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe.concurrent("the corvane command against a hosted project", () => {
+// Each test starts the command two to four times, all tests at once: on a busy machine that is
+// more than the default 20 s, though each start stays within its own 40 s.
+describe.concurrent("the corvane command against a hosted project", { timeout: 90_000 }, () => {
   it("pairs with a key file, remembers the project and lists it in status", async () => {
     const data = join(root, "pair");
     await rest("pairingCodes/HOST01", {
