@@ -16,6 +16,7 @@ import {
   screenForCode,
 } from "../server/admin.ts";
 import { fileFailure, StartupError } from "../server/checked-file.ts";
+import { PREVIEW_PLAYLIST_PREFIX, withoutPreviews } from "../server/console-preview.ts";
 import { readOrCreateSecret, writeFileAtomic } from "../server/files.ts";
 import {
   COMMAND_TYPES,
@@ -318,7 +319,12 @@ console, or pair it with:
     if (stopping) return;
     stopping = true;
     await server.stop();
-    await rm(join(dataDir, "server.json"), { force: true });
+    // Kept, marked stopped: a later command still names the address this server had.
+    await writeFileAtomic(
+      join(dataDir, "server.json"),
+      JSON.stringify({ url: server.url, publicUrl: server.publicUrl, stopped: true }),
+      0o644,
+    ).catch(() => rm(join(dataDir, "server.json"), { force: true }));
     process.exit(0);
   };
   process.on("SIGINT", shutdown);
@@ -588,7 +594,11 @@ async function status(args: string[]): Promise<void> {
 
 async function printStatus(api: Backend, all: boolean, json: boolean): Promise<void> {
   const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
-  const screens = ((await api.get("Screens")) ?? {}) as Record<string, Record<string, unknown>>;
+  // The console's previews are nobody's content.
+  const screens = withoutPreviews("Screens", await api.get("Screens")) as Record<
+    string,
+    Record<string, unknown>
+  >;
   const now = Date.now();
   const displays = ((await api.get("Displays")) ?? {}) as Record<string, unknown>;
   const fleet = fleetView(
@@ -606,7 +616,9 @@ async function printStatus(api: Backend, all: boolean, json: boolean): Promise<v
     return;
   }
   const views = new Map(fleet.map((v) => [v.code, v]));
-  const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object);
+  const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object).filter(
+    (id) => !id.startsWith(PREVIEW_PLAYLIST_PREFIX),
+  );
   console.log(`Server ${api.server}`);
   const codeList = Object.entries(codes).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const isPaired = (rec: Record<string, unknown>) =>

@@ -64,6 +64,28 @@ describe.concurrent("the corvane command", () => {
     expect(main.data.zone[0]?.[0]?.url).toBe(`${server.url}/media/slide-1.jpg`);
   });
 
+  it("leaves the console's previews out of status", async () => {
+    const res = await fetch(`${server.url}/console/api/preview`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({
+        playlist: {
+          data: {
+            collage: { screen: [{ i: 0 }] },
+            zone: [[{ id: "a", name: "a.mp4", type: "video/mp4", url: "a.mp4", user_id: "u1" }]],
+          },
+        },
+      }),
+    });
+    expect(res.status).toBe(200);
+    const { code } = (await res.json()) as { code: string };
+    expect(await rest(`Screens/${code}`)).not.toBeNull();
+    const r = await corvane("status", ...at());
+    expect(r.code).toBe(0);
+    expect(r.out).not.toContain(code);
+    expect(r.out).not.toContain("console-preview-");
+  });
+
   it("pairs a registered code: the screen document first, then the record", async () => {
     await rest("pairingCodes/PAIR01", {
       method: "PUT",

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -75,6 +75,7 @@ function serve(
       cleanup.push(
         () =>
           new Promise<void>((r) => {
+            if (child.exitCode !== null || child.signalCode !== null) return r();
             child.once("exit", () => r());
             child.kill("SIGTERM");
           }),
@@ -416,6 +417,27 @@ describe("a server that cannot start", () => {
       /^Cannot start: .*server\.lock: another Corvane server \(pid \d+\) uses the data folder/,
     );
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("a stopped server is still named by the commands that find it gone", async () => {
+    const dir = await tempDir();
+    const started = await serve(dir);
+    expect(started.ready).toBe(true);
+    const url = (/Player: {2}(http:\/\/\S+?)\//.exec(started.out) as RegExpExecArray)[1];
+    await new Promise<void>((r) => {
+      started.child.once("exit", () => r());
+      started.child.kill("SIGTERM");
+    });
+    const r = await new Promise<{ code: number; err: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [bin, "status", "--data", dir],
+        { timeout: 30_000 },
+        (error, _out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, err }),
+      );
+    });
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`Cannot reach the Corvane server at ${url} `);
   });
 
   it("a server that fails to listen lets go of its data folder", async () => {
