@@ -1,12 +1,12 @@
 import { InvalidPathError, isPrefix, type Path, parseDataPath } from "./path.ts";
 import {
-  indexKey,
   type QueryParams,
   QueryView,
-  queryKey,
   queryResult,
   SortedChildren,
+  sortedKey,
   type ViewChange,
+  viewKey,
 } from "./query.ts";
 import { type Op, Store } from "./store.ts";
 import {
@@ -201,13 +201,13 @@ export class Database {
 
   /** Joins the view every listener of the same query shares; returns its window now. */
   addQueryListen(listen: QueryListen): Json {
-    const key = `${listen.path.join("/")}\u0000${queryKey(listen.params)}`;
+    const key = viewKey(listen.path, listen.params);
     let entry = this.views.get(key);
     if (!entry) {
       const node = this.tree.get(listen.path);
       let sorted: SortedChildren | null = null;
       if (listen.params.limit !== null) {
-        const at = `${listen.path.join("/")}\u0000${indexKey(listen.params.index)}`;
+        const at = sortedKey(listen.path, listen.params.index);
         let shared = this.sorted.get(at);
         if (!shared) {
           shared = { sorted: new SortedChildren(listen.params.index, node), views: 0 };
@@ -226,13 +226,13 @@ export class Database {
   }
 
   removeQueryListen(listen: QueryListen): void {
-    const key = `${listen.path.join("/")}\u0000${queryKey(listen.params)}`;
+    const key = viewKey(listen.path, listen.params);
     const entry = this.views.get(key);
     if (!entry?.listens.delete(listen) || entry.listens.size > 0) return;
     this.views.delete(key);
     this.viewIndex.remove(entry.view);
     if (entry.view.sorted) {
-      const at = `${entry.view.path.join("/")}\u0000${indexKey(entry.view.params.index)}`;
+      const at = sortedKey(entry.view.path, entry.view.params.index);
       const shared = this.sorted.get(at);
       if (shared && --shared.views === 0) this.sorted.delete(at);
     }
@@ -381,7 +381,7 @@ export class Database {
     for (const [view, keys] of affected) {
       const change = view.update(this.tree.get(view.path), keys);
       if (change === null) continue;
-      const entry = this.views.get(`${view.path.join("/")}\u0000${queryKey(view.params)}`);
+      const entry = this.views.get(viewKey(view.path, view.params));
       if (entry) this.sendTagged(view.path, change, entry.listens);
     }
   }

@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
-const TMP_SUFFIX = ".tmp";
 /** What writeFileAtomic leaves behind when a crash comes between the write and the rename. */
 const LEFT_BY_CRASH = /\.[0-9a-f]{8}\.tmp$/;
 
@@ -24,7 +23,7 @@ export async function removeLeftovers(dir: string, pattern = LEFT_BY_CRASH): Pro
 /** Writes a file so that a crash leaves either the old or the new content, never a mix. */
 export async function writeFileAtomic(path: string, content: string, mode = 0o600): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const tmp = `${path}.${randomBytes(4).toString("hex")}${TMP_SUFFIX}`;
+  const tmp = `${path}.${randomBytes(4).toString("hex")}.tmp`;
   const fh = await open(tmp, "w", mode);
   try {
     await fh.writeFile(content, "utf8");

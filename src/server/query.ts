@@ -306,10 +306,6 @@ export class SortedChildren {
     this.rebuild(node);
   }
 
-  get size(): number {
-    return this.posts.size;
-  }
-
   /** The whole node was written. */
   rebuild(node: Json): void {
     const obj = node as JsonObject;
@@ -438,9 +434,9 @@ function before(b: number, i: number, end: { b: number; i: number }): boolean {
   return b < end.b || (b === end.b && i < end.i);
 }
 
-/** One key per index, for sharing SortedChildren among queries. */
-export function indexKey(index: Index): string {
-  return JSON.stringify(index);
+/** The key of the sorted children one node shares among its limited windows of one index. */
+export function sortedKey(path: Path, index: Index): string {
+  return `${path.join("/")}\u0000${JSON.stringify(index)}`;
 }
 
 /**
@@ -548,6 +544,11 @@ export class QueryView {
 }
 
 /** One key per distinct query, whatever order the client wrote its fields in. */
-export function queryKey(params: QueryParams): string {
+function queryKey(params: QueryParams): string {
   return JSON.stringify(params, (_k, v) => (v === OBJECT ? "\u0000object" : v));
+}
+
+/** The key of the window one query at one path shares among its listeners. */
+export function viewKey(path: Path, params: QueryParams): string {
+  return `${path.join("/")}\u0000${queryKey(params)}`;
 }

@@ -19,8 +19,8 @@ export class StoredQuota {
   private readonly changing = new Set<string>();
   private readonly warned = new Set<string>();
 
-  /** Codes by the account tied to them (Registrations/<code> = uid), made when first asked. */
-  private ties: Map<string, string[]> | null = null;
+  /** Codes by the account tied to them (Registrations/<code> = uid) and back, made when asked. */
+  private ties: { codes: Map<string, string[]>; owners: Map<string, string> } | null = null;
 
   constructor(
     private readonly db: Database,
@@ -28,32 +28,60 @@ export class StoredQuota {
     private readonly warn: (line: string) => void = () => {},
   ) {
     db.onChange((path) => {
-      if (path.length === 0 || path[0] === "Registrations") this.ties = null;
-      if (path.length <= 1) {
-        if (path.length === 0 || OWN_SECTIONS.has(path[0] as string)) this.sizes.clear();
+      if (path.length === 0 || (path.length === 1 && path[0] === "Registrations")) {
+        this.ties = null;
+        this.sizes.clear();
+        return;
+      }
+      // A tie made or gone changes what its old and its new account hold.
+      if (path[0] === "Registrations") {
+        const code = path[1] as string;
+        const before = this.ties?.owners.get(code);
+        const now = this.db.read(["Registrations", code]);
+        if (before !== undefined) this.sizes.delete(before);
+        if (typeof now === "string") this.sizes.delete(now);
+        if (this.ties) {
+          if (before !== undefined) {
+            const rest = (this.ties.codes.get(before) ?? []).filter((c) => c !== code);
+            if (rest.length > 0) this.ties.codes.set(before, rest);
+            else this.ties.codes.delete(before);
+            this.ties.owners.delete(code);
+          }
+          if (typeof now === "string") {
+            this.ties.owners.set(code, now);
+            this.ties.codes.set(now, [...(this.ties.codes.get(now) ?? []), code]);
+          }
+        }
+        return;
+      }
+      if (path.length === 1) {
+        if (OWN_SECTIONS.has(path[0] as string)) this.sizes.clear();
         return;
       }
       if (!OWN_SECTIONS.has(path[0] as string)) return;
       const code = path[1] as string;
       if (this.changing.has(code)) return;
-      for (const [uid] of this.sizes) if (this.codesOf(uid).includes(code)) this.sizes.delete(uid);
+      const owner = this.db.read(["Registrations", code]);
+      if (typeof owner === "string") this.sizes.delete(owner);
     });
   }
 
   private codesOf(uid: string): readonly string[] {
     if (this.ties === null) {
-      this.ties = new Map();
+      const ties = { codes: new Map<string, string[]>(), owners: new Map<string, string>() };
       const all = this.db.read(["Registrations"]);
       if (all !== null && typeof all === "object" && !Array.isArray(all)) {
         for (const [code, owner] of Object.entries(all)) {
           if (typeof owner !== "string") continue;
-          const list = this.ties.get(owner);
+          ties.owners.set(code, owner);
+          const list = ties.codes.get(owner);
           if (list) list.push(code);
-          else this.ties.set(owner, [code]);
+          else ties.codes.set(owner, [code]);
         }
       }
+      this.ties = ties;
     }
-    return this.ties.get(uid) ?? [];
+    return this.ties.codes.get(uid) ?? [];
   }
 
   /** Bytes the account holds now. */

@@ -14,7 +14,7 @@ import {
 import { isKeyedByCode, type Limits, RateBucket } from "./limits.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError, isPrefix, type Path, parseDataPath, parsePath } from "./path.ts";
-import { loadsAllData, parseWireQuery, QueryError, type QueryParams, queryKey } from "./query.ts";
+import { loadsAllData, parseWireQuery, QueryError, type QueryParams, viewKey } from "./query.ts";
 import { admitMerge, admitRegistration } from "./registrations.ts";
 import { InvalidDataError, type Json, nodeHash, stripPriorities } from "./tree.ts";
 import type { ViewHolders } from "./view-holders.ts";
@@ -438,7 +438,7 @@ export class RealtimeConnection implements Client {
     } else {
       let hold: { uid: string | null; view: string } | undefined;
       if (!this.isAdmin && this.ctx.views) {
-        const view = `${path.join("/")}\u0000${queryKey(query.params)}`;
+        const view = viewKey(path, query.params);
         const uid = this.identity?.kind === "display" ? this.identity.uid : null;
         if (!this.ctx.views.take(uid, this.address, view)) {
           this.reply(

@@ -16,6 +16,8 @@ export function isWaiting(record: Json): boolean {
   return isWaitingRecord(record);
 }
 
+type AdmitContext = { db: Database; accounts: Accounts; quota?: StoredQuota | undefined };
+
 /**
  * The counts and records the rules cannot see: a display's new registrations are refused while
  * its account would hold more than MAX_WAITING_PER_ACCOUNT that nobody claimed, and an account
@@ -23,8 +25,6 @@ export function isWaiting(record: Json): boolean {
  * the rules allowed the writes (a set, or the entries of a multi-path update); admitted
  * registrations are remembered for the account.
  */
-type AdmitContext = { db: Database; accounts: Accounts; quota?: StoredQuota | undefined };
-
 export function admitRegistrations(
   ctx: AdmitContext,
   who: Identity,
@@ -40,12 +40,11 @@ function admitCodes(
   uid: string,
   writes: readonly { path: Path; value: Json }[],
 ): boolean {
-  const who = { uid };
   for (const { path, value } of writes) {
     if (path[0] !== "Registrations" || path.length < 2 || value === null) continue;
     const code = path[1] as string;
     const registered =
-      ctx.db.read(["pairingCodes", code]) !== null && ctx.accounts.codesOf(who.uid).includes(code);
+      ctx.db.read(["pairingCodes", code]) !== null && ctx.accounts.codesOf(uid).includes(code);
     if (!registered) return false;
   }
   // The rules let a display write under a code only while it does not exist: each is a new one.
@@ -57,10 +56,10 @@ function admitCodes(
   }
   if (codes.size === 0) return true;
   const waiting = ctx.accounts
-    .codesOf(who.uid)
+    .codesOf(uid)
     .filter((c) => !codes.has(c) && isWaiting(ctx.db.read(["pairingCodes", c])));
   if (waiting.length + codes.size > MAX_WAITING_PER_ACCOUNT) return false;
-  ctx.accounts.setCodes(who.uid, [...waiting, ...codes]);
+  ctx.accounts.setCodes(uid, [...waiting, ...codes]);
   return true;
 }
 

@@ -127,34 +127,19 @@ export async function serveFile(
     "Last-Modified": info.mtime.toUTCString(),
     ...options.headers,
   };
+  let variant: Awaited<ReturnType<typeof variantOf>> = null;
   if (options.precompressed && COMPRESSED_TYPES.test(headers["Content-Type"] ?? "")) {
     headers.Vary = headers.Vary ? `${headers.Vary}, Accept-Encoding` : "Accept-Encoding";
-    const variant = await variantOf(req, file, info);
-    if (variant) {
-      const etag = `W/"${variant.size.toString(16)}-${Math.floor(variant.mtimeMs).toString(16)}-${variant.encoding}"`;
-      headers.ETag = etag;
-      headers["Content-Encoding"] = variant.encoding;
-      delete headers["Accept-Ranges"];
-      if (req.headers["if-none-match"] === etag) {
-        res.writeHead(304, headers);
-        res.end();
-        return true;
-      }
-      headers["Content-Length"] = String(variant.size);
-      res.writeHead(200, headers);
-      if (req.method === "HEAD") {
-        res.end();
-        return true;
-      }
-      const stream = createReadStream(variant.file);
-      stream.on("error", () => res.destroy());
-      res.on("close", () => stream.destroy());
-      stream.pipe(res);
-      return true;
-    }
+    variant = await variantOf(req, file, info);
   }
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  // A variant is sent whole, never in ranges (variantOf takes none for a range request).
+  const sent = variant ?? { file, size: info.size, mtimeMs: info.mtimeMs };
+  const etag = `W/"${sent.size.toString(16)}-${Math.floor(sent.mtimeMs).toString(16)}${variant ? `-${variant.encoding}` : ""}"`;
   headers.ETag = etag;
+  if (variant) {
+    headers["Content-Encoding"] = variant.encoding;
+    delete headers["Accept-Ranges"];
+  }
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
     res.end();
@@ -162,23 +147,23 @@ export async function serveFile(
   }
   const ifRange = req.headers["if-range"];
   const range =
-    ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, info.size) : null;
+    ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, sent.size) : null;
   if (range === "unsatisfiable") {
-    res.writeHead(416, { ...headers, "Content-Range": `bytes */${info.size}` });
+    res.writeHead(416, { ...headers, "Content-Range": `bytes */${sent.size}` });
     res.end();
     return true;
   }
   const start = range?.start ?? 0;
-  const end = range?.end ?? info.size - 1;
-  const length = info.size === 0 ? 0 : end - start + 1;
+  const end = range?.end ?? sent.size - 1;
+  const length = sent.size === 0 ? 0 : end - start + 1;
   headers["Content-Length"] = String(length);
-  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${info.size}`;
+  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${sent.size}`;
   res.writeHead(range ? 206 : 200, headers);
   if (req.method === "HEAD" || length === 0) {
     res.end();
     return true;
   }
-  const stream = createReadStream(file, { start, end });
+  const stream = createReadStream(sent.file, { start, end });
   stream.on("error", () => res.destroy());
   res.on("close", () => stream.destroy());
   stream.pipe(res);

@@ -110,7 +110,6 @@ const MAX_ZONES = 100;
  */
 export function summariseDisplays(all: unknown): Record<string, Rec> {
   const out: Record<string, Rec> = {};
-  const cut = (v: unknown) => (typeof v === "string" ? v.slice(0, MAX_TEXT) : null);
   const pick = (v: unknown, keys: readonly string[]): Rec | null => {
     const o = obj(v);
     if (o === null) return null;
@@ -118,19 +117,14 @@ export function summariseDisplays(all: unknown): Record<string, Rec> {
     for (const k of keys) {
       const x = o[k];
       if (typeof x === "number" || typeof x === "boolean") r[k] = x;
-      else if (typeof x === "string") r[k] = cut(x);
+      else if (typeof x === "string") r[k] = x.slice(0, MAX_TEXT);
     }
     return r;
   };
   for (const [code, raw] of Object.entries(obj(all) ?? {})) {
     const s = obj(raw);
     if (s === null) continue;
-    const rec: Rec = {};
-    for (const k of ["online", "lastSeen", "version"]) {
-      const x = s[k];
-      if (typeof x === "number" || typeof x === "boolean") rec[k] = x;
-      else if (typeof x === "string") rec[k] = cut(x);
-    }
+    const rec = pick(s, ["online", "lastSeen", "version"]) as Rec;
     const parts: [string, readonly string[]][] = [
       ["screen", ["width", "height", "orientation"]],
       ["playlist", ["id", "name", "none"]],
