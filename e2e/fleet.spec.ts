@@ -249,6 +249,8 @@ test("a command sent while the display is away is done when it returns; an expir
 test("what a display writes in an hour, idle and while its playlist changes", async ({
   browser,
 }) => {
+  // Two hours of the player's timers run here in fake time: seconds of work on a busy machine.
+  test.setTimeout(150_000);
   const { page, code, admin } = await pairedDisplay(browser);
   await expect(row(admin, code).locator("[data-shows]")).toContainText("(demo-main)", {
     timeout: 20_000,
