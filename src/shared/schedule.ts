@@ -20,8 +20,6 @@ import {
   parseDecimalInteger,
 } from "./json.ts";
 
-const MINUTE = 60_000;
-const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
 const dateText = (value: DateTime | undefined) => (value ? formatDate(value) : null);
@@ -138,7 +136,7 @@ export class Playlist {
 
   getEndTimeMilliSecond(now: number = Date.now()): number {
     if (this.playNow) return minuteStart(now) + 1_000;
-    if (this.daily) return this.dailyStart(now, 0) + this.dailyLength();
+    if (this.daily) return this.dailyEnd(now, 0);
     const base = this.endDate ? fieldsOf(this.endDate) : localFields(now + 2 * DAY);
     return atTimeOf(base, this.endTime, "endTime");
   }
@@ -174,7 +172,7 @@ export class Playlist {
     if (start <= now && now <= end) return end;
     if (!this.daily || this.playNow) return undefined;
     const yesterday = this.dailyStart(now, -1);
-    const yesterdayEnd = yesterday + this.dailyLength();
+    const yesterdayEnd = this.dailyEnd(now, -1);
     return yesterday <= now && now <= yesterdayEnd ? yesterdayEnd : undefined;
   }
 
@@ -185,13 +183,19 @@ export class Playlist {
     return localMoment(today.year, today.month, today.day + dayOffset, time.hour, time.minute);
   }
 
-  /** Elapsed length of a daily window, the extra minute included. */
-  private dailyLength(): number {
+  /**
+   * End of the window that starts on the local day `dayOffset` days from now's: its wall-clock
+   * end plus the extra minute, so on a clock-change day 00:00-23:59 still reaches midnight.
+   */
+  private dailyEnd(now: number, dayOffset: number): number {
+    const time = timeOfDay(requireTimeText(this.startTime, "startTime"), "startTime");
     const start = outerParts(requireTimeText(this.startTime, "startTime"), "startTime");
     const end = outerParts(requireTimeText(this.endTime, "endTime"), "endTime");
-    let length = (end.hour - start.hour) * HOUR + (end.minute - start.minute) * MINUTE;
-    if (length < 0) length += DAY;
-    return length + MINUTE;
+    let minutes = (end.hour - start.hour) * 60 + end.minute - start.minute;
+    if (minutes < 0) minutes += 24 * 60;
+    const today = localFields(now);
+    const { year, month, day } = today;
+    return localMoment(year, month, day + dayOffset, time.hour, time.minute + minutes + 1);
   }
 }
 

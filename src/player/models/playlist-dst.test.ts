@@ -28,22 +28,22 @@ it("runs in the zone set above", () => {
   expect(new Date(2024, 6, 1).getTimezoneOffset()).toBe(-120);
 });
 
-describe("daily ends are elapsed time across a clock change", () => {
+describe("daily windows end at their wall-clock end across a clock change", () => {
   it.each<[string, JsonObject, string, string, string]>([
-    // Three hours and a minute of elapsed time end at 05:01 summer time.
+    // 04:01 summer time, two hours and a minute after the start.
     [
       "spring, inside the night",
       daily("01:00", "04:00"),
       "2024-03-30T23:30:00Z",
       "2024-03-31T00:00:00.000Z",
-      "2024-03-31T03:01:00.000Z",
+      "2024-03-31T02:01:00.000Z",
     ],
     [
       "spring, over midnight",
       daily("22:00", "06:00"),
       "2024-03-30T22:00:00Z",
       "2024-03-30T21:00:00.000Z",
-      "2024-03-31T05:01:00.000Z",
+      "2024-03-31T04:01:00.000Z",
     ],
     // A start in the missing hour falls after the gap.
     [
@@ -51,22 +51,37 @@ describe("daily ends are elapsed time across a clock change", () => {
       daily("02:30", "04:00"),
       "2024-03-31T10:00:00Z",
       "2024-03-31T01:30:00.000Z",
-      "2024-03-31T03:01:00.000Z",
+      "2024-03-31T02:01:00.000Z",
     ],
-    // The end comes at 03:01 winter time.
+    // 04:01 winter time, four hours and a minute after the start.
     [
       "autumn, inside the night",
       daily("01:00", "04:00"),
       "2024-10-27T10:00:00Z",
       "2024-10-26T23:00:00.000Z",
-      "2024-10-27T02:01:00.000Z",
+      "2024-10-27T03:01:00.000Z",
     ],
     [
       "autumn, over midnight",
       daily("22:00", "06:00"),
       "2024-10-26T21:00:00Z",
       "2024-10-26T20:00:00.000Z",
-      "2024-10-27T04:01:00.000Z",
+      "2024-10-27T05:01:00.000Z",
+    ],
+    // The whole 25-hour day, up to midnight, not 23:00.
+    [
+      "autumn, all day",
+      daily("00:00", "23:59"),
+      "2024-10-27T21:59:00Z",
+      "2024-10-26T22:00:00.000Z",
+      "2024-10-27T23:00:00.000Z",
+    ],
+    [
+      "spring, all day",
+      daily("00:00", "23:59"),
+      "2024-03-31T12:00:00Z",
+      "2024-03-30T23:00:00.000Z",
+      "2024-03-31T22:00:00.000Z",
     ],
   ])("%s", (_name, json, now, start, end) => {
     const p = Playlist.fromJson(json);
@@ -141,19 +156,19 @@ describe("local moments on the change days", () => {
 
 describe("a window past midnight on the change days", () => {
   it.each<[string, JsonObject, string, boolean, string | undefined, string]>([
-    // 06:30 summer time, the window of 30 March ends at 07:01 summer time.
+    // 06:00 summer time, the window of 30 March ends at 06:01 summer time.
     [
       "spring, after the change",
       daily("22:00", "06:00"),
-      "2024-03-31T04:30:00Z",
+      "2024-03-31T04:00:00Z",
       true,
-      "2024-03-31T05:01:00.000Z",
+      "2024-03-31T04:01:00.000Z",
       "2024-03-31T20:00:00.000Z",
     ],
     [
       "spring, just after its end",
       daily("22:00", "06:00"),
-      "2024-03-31T05:01:00.001Z",
+      "2024-03-31T04:01:00.001Z",
       false,
       undefined,
       "2024-03-31T20:00:00.000Z",
@@ -172,7 +187,7 @@ describe("a window past midnight on the change days", () => {
       daily("22:00", "06:00"),
       "2024-10-27T01:30:00Z",
       true,
-      "2024-10-27T04:01:00.000Z",
+      "2024-10-27T05:01:00.000Z",
       "2024-10-27T21:00:00.000Z",
     ],
     // 00:30 on 28 October: the window of the 25-hour 27th is still running.
@@ -203,7 +218,7 @@ describe("a window past midnight on the change days", () => {
     expect(area.getAvailablePlaylist()).toBeUndefined();
     vi.advanceTimersByTime(1);
     expect(area.getAvailablePlaylist()?.id).toBe("p");
-    vi.setSystemTime(utc("2024-03-31T05:01:00.000Z"));
+    vi.setSystemTime(utc("2024-03-31T04:01:00.000Z"));
     expect(area.getAvailablePlaylist()?.getCurrentWindowEndMilliSecond()).toBe(Date.now());
     vi.advanceTimersByTime(1);
     expect(area.getAvailablePlaylist()).toBeUndefined();
