@@ -18,6 +18,7 @@ const WARM_UP = 5;
 /** The platform clock, except that the settling wait ends at once. */
 const timers: Timers = {
   now: () => browserTimers.now(),
+  elapsed: () => browserTimers.elapsed(),
   setTimeout: (callback, ms) => {
     if (ms !== SETTLE_MS) return browserTimers.setTimeout(callback, ms);
     queueMicrotask(callback);

@@ -8,6 +8,7 @@ import {
   openDisplay,
   screenFor,
   showsMarker,
+  startMediaServer,
   tick,
   tieToPage,
   until,
@@ -128,13 +129,102 @@ test("the console exports the proof of play of a date range as CSV, for one disp
     return (await readFile(file, "utf8")).trim().split("\n");
   };
   expect(await exported()).toEqual([
-    "display,date,hour,item_id,name,shows,seconds",
-    "PLA2B3,2026-03-01,14,a,a.jpg,2,10",
-    "PLC4D5,2026-03-02,14,c,c.jpg,4,20",
+    "display,date,hour,item_id,name,shows,seconds,failed",
+    "PLA2B3,2026-03-01,14,a,a.jpg,2,10,0",
+    "PLC4D5,2026-03-02,14,c,c.jpg,4,20,0",
   ]);
   await page.getByLabel("Plays of").selectOption("PLA2B3");
   expect(await exported()).toEqual([
-    "display,date,hour,item_id,name,shows,seconds",
-    "PLA2B3,2026-03-01,14,a,a.jpg,2,10",
+    "display,date,hour,item_id,name,shows,seconds,failed",
+    "PLA2B3,2026-03-01,14,a,a.jpg,2,10,0",
   ]);
+});
+
+test("what never showed is counted as a failure, and the status says which zone is blank and why", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const media = await startMediaServer();
+  try {
+    // A picture the host has not, and a video whose bytes no decoder reads.
+    media.files.set("broken.mp4", "slide-1.jpg");
+    const from = (name: string, type: string) => ({
+      id: name.replace(/\..*/, ""),
+      name,
+      type,
+      url: `${media.url}/${name}`,
+      user_id: ACCOUNT,
+    });
+    const code = newCode();
+    // Empty settings would not survive the database: an array with empty entries is no array.
+    const zone = { image_duration: "5" };
+    await openDisplay(
+      page,
+      server,
+      {
+        code,
+        screen: screenFor({ ...demoContent(server).screen }, code, "p"),
+        playlists: {
+          p: {
+            data: {
+              layout: "horizontal",
+              collage: {
+                screen: [
+                  {
+                    direction: "horizontal",
+                    height: 3,
+                    smallScreen: [{ i: 0 }, { i: 1 }, { i: 2 }],
+                  },
+                  { text: "Counted", i: 3 },
+                ],
+              },
+              zone: [
+                [picture("slide-1.jpg")],
+                [from("missing.jpg", "image/jpeg")],
+                [from("broken.mp4", "video/mp4")],
+              ],
+              zoneSetting: [zone, zone, zone, { font_size: "24", color: "#FFFFFF" }],
+            },
+          },
+        },
+      },
+      { time: "2026-06-10T10:00:00Z" },
+    );
+    await until(page, () => showsMarker(page, "Counted"), "the content never showed");
+    await tieToPage(page, server, code);
+    await until(
+      page,
+      async () => {
+        const zones = (await restGet(server, `Displays/${code}/zones`)) as
+          | { item?: string; blank?: string }[]
+          | null;
+        return zones?.[2]?.blank?.includes("could not be played") === true;
+      },
+      "the status never said the video zone is blank",
+      { timeout: 40_000, step: 1000 },
+    );
+    expect(await restGet(server, `Displays/${code}/zones`)).toEqual([
+      { items: 1, item: "slide-1.jpg" },
+      {
+        items: 1,
+        blank: "missing.jpg: its file is not on this display (download failed)",
+      },
+      { items: 1, blank: expect.stringMatching(/^broken\.mp4: the video could not be played/) },
+    ]);
+    await until(
+      page,
+      async () => (await restGet(server, `PlayLog/${code}/2026-06-10`)) !== null,
+      "the day was never written",
+      { timeout: 40_000, step: 5000 },
+    );
+    const counts = (await restGet(server, `PlayLog/${code}/2026-06-10/10`)) as Record<
+      string,
+      { shows: number; failed?: number }
+    >;
+    expect(counts["slide-1"]).toMatchObject({ shows: 1 });
+    expect(counts.missing).toMatchObject({ shows: 0, failed: 1 });
+    expect(counts.broken).toMatchObject({ shows: 0, failed: 1 });
+  } finally {
+    await media.close();
+  }
 });

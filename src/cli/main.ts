@@ -38,6 +38,7 @@ import {
   fleetView,
   showsText,
   stateText,
+  zoneText,
 } from "../shared/fleet-view.ts";
 import { type PlayDay, playLogCsv } from "../shared/play-log.ts";
 import { AdminClient, CliError } from "./client.ts";
@@ -666,7 +667,7 @@ function displayLines(v: DisplayView, now: number): string[] {
   const lines = [
     `${stateText(v, now)}${v.offlineLong && v.reporting ? " (offline too long)" : ""}; shows ${showsText(v)}`,
   ];
-  const zones = v.zones.map((z) => `zone ${z.zone + 1}: ${z.item ?? "-"}`);
+  const zones = v.zones.map((z) => `zone ${z.zone + 1}: ${zoneText(z)}`);
   if (zones.length > 0) lines.push(zones.join(", "));
   for (const e of errorTexts(v)) lines.push(`error: ${e}`);
   if (v.pendingCommands.length > 0) lines.push(`waiting commands: ${v.pendingCommands.join(", ")}`);

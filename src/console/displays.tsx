@@ -5,6 +5,7 @@ import {
   errorTexts,
   showsText,
   stateText,
+  zoneText,
 } from "../shared/fleet-view.ts";
 import {
   ApiError,
@@ -226,7 +227,7 @@ function DisplayShows({ view }: { view: DisplayView }) {
         <ul className="zones">
           {view.zones.map((z) => (
             <li key={z.zone} data-zone-item={z.zone}>
-              Zone {z.zone + 1}: {z.item ?? "-"}
+              Zone {z.zone + 1}: {zoneText(z)}
             </li>
           ))}
         </ul>

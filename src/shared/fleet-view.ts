@@ -17,7 +17,8 @@ export interface DisplayView {
   screen: { width: number; height: number; orientation: string } | null;
   /** The playlist shown, or why none is. */
   playlist: { id: string | null; name: string | null } | { none: string } | null;
-  zones: { zone: number; item: string | null; items: number }[];
+  /** What each zone draws: its item, or none and why (`blank`). */
+  zones: { zone: number; item: string | null; items: number; blank: string | null }[];
   downloads: { pending: number; failed: number; lastError: string | null } | null;
   storage: { usedMB: number | null; quotaMB: number | null } | null;
   lastError: { message: string; at: number | null } | null;
@@ -83,6 +84,7 @@ export function displayView(
       zone,
       item: text(obj(z)?.item),
       items: num(obj(z)?.items) ?? 0,
+      blank: text(obj(z)?.blank),
     })),
     downloads: dl
       ? {
@@ -98,6 +100,12 @@ export function displayView(
       .filter((c) => c !== null && c.ack === undefined && (num(c.expiresAt) ?? 0) > now)
       .map((c) => text(c?.type) ?? "?"),
   };
+}
+
+/** A zone's line: what it draws, or that it is blank and why. */
+export function zoneText(z: DisplayView["zones"][number]): string {
+  if (z.item !== null) return z.item;
+  return z.blank === null ? "-" : `blank (${z.blank})`;
 }
 
 const MAX_TEXT = 300;
@@ -139,7 +147,7 @@ export function summariseDisplays(all: unknown): Record<string, Rec> {
     if (s.zones !== undefined) {
       rec.zones = listOf(s.zones)
         .slice(0, MAX_ZONES)
-        .map((z) => pick(z, ["items", "item"]) ?? {});
+        .map((z) => pick(z, ["items", "item", "blank"]) ?? {});
     }
     out[code] = rec;
   }

@@ -5,6 +5,8 @@ export interface PlayCount {
   name: string;
   shows: number;
   seconds: number;
+  /** Times it was to be shown and could not be (a file missing or that would not decode). */
+  failed?: number;
 }
 
 /** One day of a display: hour ("00"-"23") to item key to counts. */
@@ -16,7 +18,7 @@ export function playLogCsv(
   from: string,
   to: string,
 ): string {
-  const rows = ["display,date,hour,item_id,name,shows,seconds"];
+  const rows = ["display,date,hour,item_id,name,shows,seconds,failed"];
   const cell = (raw: string) => {
     // A spreadsheet must not take a name for a formula.
     const text = /^[=+\-@\t\r]/.test(raw) ? `'${raw}` : raw;
@@ -33,7 +35,10 @@ export function playLogCsv(
           const c = items[key];
           if (!c) continue;
           rows.push(
-            [code, day, hour, key, c.name, String(c.shows), String(c.seconds)].map(cell).join(","),
+            [code, day, hour, key, c.name, c.shows, c.seconds, c.failed ?? 0]
+              .map(String)
+              .map(cell)
+              .join(","),
           );
         }
       }

@@ -177,13 +177,13 @@ describe.concurrent("the corvane command", () => {
         PLG4B5: { "2026-06-10": day("c.jpg", 3), "2026-06-12": day("d.jpg", 4) },
       }),
     });
-    const header = "display,date,hour,item_id,name,shows,seconds";
+    const header = "display,date,hour,item_id,name,shows,seconds,failed";
     const all = await corvane("playlog", "--from", "2026-06-10", "--to", "2026-06-11", ...at());
     expect(all.code).toBe(0);
     expect(all.out.trim().split("\n")).toEqual([
       header,
-      "PLG2A3,2026-06-10,09,id-b,b.mp4,2,20",
-      "PLG4B5,2026-06-10,09,id-c,c.jpg,3,30",
+      "PLG2A3,2026-06-10,09,id-b,b.mp4,2,20,0",
+      "PLG4B5,2026-06-10,09,id-c,c.jpg,3,30,0",
     ]);
     const one = await corvane(
       "playlog",
@@ -197,8 +197,8 @@ describe.concurrent("the corvane command", () => {
     );
     expect(one.out.trim().split("\n")).toEqual([
       header,
-      "PLG4B5,2026-06-10,09,id-c,c.jpg,3,30",
-      "PLG4B5,2026-06-12,09,id-d,d.jpg,4,40",
+      "PLG4B5,2026-06-10,09,id-c,c.jpg,3,30,0",
+      "PLG4B5,2026-06-12,09,id-d,d.jpg,4,40,0",
     ]);
     const bad = await corvane("playlog", "--from", "10 June", ...at());
     expect(bad.code).toBe(1);

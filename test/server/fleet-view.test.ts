@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ago, displayView, errorTexts, showsText, stateText } from "../../src/shared/fleet-view.ts";
+import {
+  ago,
+  displayView,
+  errorTexts,
+  showsText,
+  stateText,
+  zoneText,
+} from "../../src/shared/fleet-view.ts";
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const TEN_MIN = 10 * 60_000;
@@ -48,7 +55,10 @@ describe("the fleet as shown", () => {
       {
         online: true,
         playlist: { id: "p1", name: "Morning" },
-        zones: { 0: { item: "a.jpg", items: 3 }, 1: { item: null, items: 0 } },
+        zones: {
+          0: { item: "a.jpg", items: 3 },
+          1: { item: null, items: 1, blank: "b.jpg: the picture could not be decoded" },
+        },
         downloads: { pending: 1, failed: 2, lastError: "HTTP 404" },
         lastError: { message: "Playlist value failed", at: NOW },
       },
@@ -62,8 +72,12 @@ describe("the fleet as shown", () => {
     );
     expect(showsText(v)).toBe('"Morning" (p1)');
     expect(v.zones).toEqual([
-      { zone: 0, item: "a.jpg", items: 3 },
-      { zone: 1, item: null, items: 0 },
+      { zone: 0, item: "a.jpg", items: 3, blank: null },
+      { zone: 1, item: null, items: 1, blank: "b.jpg: the picture could not be decoded" },
+    ]);
+    expect(v.zones.map(zoneText)).toEqual([
+      "a.jpg",
+      "blank (b.jpg: the picture could not be decoded)",
     ]);
     expect(errorTexts(v)).toEqual(["2 download(s) failed: HTTP 404", "Playlist value failed"]);
     expect(v.pendingCommands).toEqual(["reload"]);

@@ -30,6 +30,7 @@ export interface MediaKeeper {
 /** Counts the showings of items; `begin` gives the end of one showing. */
 export interface PlayRecorder {
   begin(item: { readonly id: string; readonly name: string }): () => void;
+  fail(item: { readonly id: string; readonly name: string }): void;
 }
 
 /**

@@ -4,7 +4,7 @@ import packageInfo from "../../../package.json";
 import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
 import { isPairingCode } from "./pairing.ts";
 import { followedPlaylist } from "./playlist-sync.ts";
-import { DataSyncStatus, type SyncProvider } from "./sync-state.ts";
+import { DataSyncStatus, type SyncProvider, type ZoneShowing } from "./sync-state.ts";
 
 /** lastSeen is refreshed this often while connected; every change is written at once. */
 export const REFRESH_MS = 60_000;
@@ -12,17 +12,20 @@ export const REFRESH_MS = 60_000;
 const SETTLE_MS = 2000;
 export const IDENTIFY_MS = 30_000;
 const RETRY_MS = 10_000;
+export const NOT_OURS_RETRY_MS = 60_000;
 const CHECK_MS = 2000;
 
 type Status = Record<string, unknown>;
 
 class NotOurs extends Error {}
 
-/** What each zone shows now, noted by the zone's view. */
-export function noteShownItem(p: SyncProvider, zone: number, item: string | undefined): void {
+/** What a zone draws now, noted by the zone's view; undefined once the view is gone. */
+export function noteShownItem(p: SyncProvider, zone: number, note: ZoneShowing | undefined): void {
   const map = p.owned.shownItems;
-  if (item === undefined) map.delete(zone);
-  else map.set(zone, item);
+  const old = map.get(zone);
+  if (note === undefined) map.delete(zone);
+  else map.set(zone, note);
+  if (old?.item !== note?.item || old?.blank !== note?.blank) p.owned.onShownChange?.();
 }
 
 function playlistOf(p: SyncProvider): Status {
@@ -39,10 +42,13 @@ function playlistOf(p: SyncProvider): Status {
 function zonesOf(p: SyncProvider): Status[] {
   if (p.status !== DataSyncStatus.dataFound) return [];
   const shown = p.owned.shownItems;
-  return p.zoneFiles.map((files, zone) => ({
-    items: files.length,
-    item: shown.get(zone) ?? (files.length === 1 ? files[0]?.name : undefined) ?? null,
-  }));
+  return p.zoneFiles.map((files, zone) => {
+    // Only what the zone's view says it drew counts: a zone without a view draws nothing.
+    const note = shown.get(zone) ?? { item: null, blank: "not drawn" };
+    const entry: Status = { items: files.length, item: note.item };
+    if (note.blank !== undefined) entry.blank = note.blank;
+    return entry;
+  });
 }
 
 function screenOf(): Status {
@@ -103,6 +109,7 @@ export function startDisplayStatus(
     }, SETTLE_MS);
   };
   p.addListener(schedule);
+  p.owned.onShownChange = schedule;
 
   let notBefore = 0;
   let looking = false;
@@ -115,8 +122,8 @@ export function startDisplayStatus(
     run(code, user.uid).catch((error: unknown) => {
       // A code whose registration is still on its way, or a database out of reach: later.
       started = false;
-      // Another account's code stays so: no use asking again.
-      notBefore = error instanceof NotOurs ? Number.POSITIVE_INFINITY : timers.now() + RETRY_MS;
+      // Another account's code: asked again now and then, as an admin may tie it anew.
+      notBefore = timers.now() + (error instanceof NotOurs ? NOT_OURS_RETRY_MS : RETRY_MS);
       print(`Display status: ${String(error)}`);
       look();
     });

@@ -7,7 +7,12 @@ import { DAY_MS, MediaStorage, namesOfPlaylist } from "./media-storage.ts";
 
 function setup(usage = 0, quota = 1000) {
   let now = Date.UTC(2026, 5, 10);
-  const timers: Timers = { now: () => now, setTimeout: () => 0, clearTimeout: () => {} };
+  const timers: Timers = {
+    now: () => now,
+    elapsed: () => now,
+    setTimeout: () => 0,
+    clearTimeout: () => {},
+  };
   const folder = new MemoryMediaFolder();
   const toasts: string[] = [];
   const estimate = { usage, quota };

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryLogger } from "../platform/logger.ts";
 import { memoryStore } from "../platform/shared-prefs.ts";
 import { browserTimers } from "../platform/timers.ts";
-import { type PlayDay, PlayLog, playLogCsv, WRITE_EVERY_MS } from "./play-log.ts";
+import {
+  MAX_KEPT_DAYS,
+  MAX_STRETCH_MS,
+  type PlayDay,
+  PlayLog,
+  playLogCsv,
+  WRITE_EVERY_MS,
+} from "./play-log.ts";
 
 const at = (h: number, m: number, s = 0) => new Date(2026, 5, 10, h, m, s).getTime();
 const a = { id: "lib/a.jpg", name: "a.jpg" };
@@ -37,7 +44,7 @@ describe("PlayLog", () => {
     const log = make();
     // a.jpg from 09:59:30 to 10:00:20, then b.mp4 three times for 10 s each.
     const endA = log.begin(a);
-    vi.setSystemTime(at(10, 0, 20));
+    vi.advanceTimersByTime(50_000);
     endA();
     for (let n = 0; n < 3; n++) {
       const endB = log.begin(b);
@@ -47,19 +54,19 @@ describe("PlayLog", () => {
     // The evening: a.jpg left on screen from 23:59:00 into the next day.
     vi.setSystemTime(at(23, 59));
     log.begin(a);
-    vi.setSystemTime(new Date(2026, 5, 11, 0, 0, 30).getTime());
+    vi.advanceTimersByTime(90_000);
     const csv = playLogCsv(
       { MST4K2: { "2026-06-10": log.day("2026-06-10"), "2026-06-11": log.day("2026-06-11") } },
       "2026-06-10",
       "2026-06-11",
     );
     expect(csv.trim().split("\n")).toEqual([
-      "display,date,hour,item_id,name,shows,seconds",
-      "MST4K2,2026-06-10,09,lib_a_jpg,a.jpg,1,30",
-      "MST4K2,2026-06-10,10,b,b.mp4,3,30",
-      "MST4K2,2026-06-10,10,lib_a_jpg,a.jpg,0,20",
-      "MST4K2,2026-06-10,23,lib_a_jpg,a.jpg,1,60",
-      "MST4K2,2026-06-11,00,lib_a_jpg,a.jpg,0,30",
+      "display,date,hour,item_id,name,shows,seconds,failed",
+      "MST4K2,2026-06-10,09,lib_a_jpg,a.jpg,1,30,0",
+      "MST4K2,2026-06-10,10,b,b.mp4,3,30,0",
+      "MST4K2,2026-06-10,10,lib_a_jpg,a.jpg,0,20,0",
+      "MST4K2,2026-06-10,23,lib_a_jpg,a.jpg,1,60,0",
+      "MST4K2,2026-06-11,00,lib_a_jpg,a.jpg,0,30,0",
     ]);
   });
 
@@ -98,6 +105,75 @@ describe("PlayLog", () => {
     again.stop();
   });
 
+  it("measures showings on the clock that only moves forward: a wall clock set on adds no play", () => {
+    const log = make();
+    const end = log.begin(a);
+    vi.advanceTimersByTime(60_000);
+    // A time service at boot sets the clock on by three days; two minutes pass in all.
+    vi.setSystemTime(new Date(2026, 5, 13, 10, 0, 30).getTime());
+    vi.advanceTimersByTime(60_000);
+    end();
+    const total = (day: string, key: string) =>
+      Object.values(log.day(day)).reduce((n, items) => n + (items[key]?.seconds ?? 0), 0);
+    expect(total("2026-06-10", "lib_a_jpg") + total("2026-06-13", "lib_a_jpg")).toBe(120);
+    // A page frozen for an hour between two looks counts for the cap at most.
+    const frozen = log.begin(b);
+    vi.advanceTimersByTime(60 * 60_000);
+    frozen();
+    expect(total("2026-06-13", "b")).toBe(MAX_STRETCH_MS / 1000);
+  });
+
+  it("counts an item that could not be shown apart from its showings", () => {
+    const log = make();
+    log.fail(a);
+    log.fail(a);
+    log.begin(b)();
+    expect(log.day("2026-06-10")["09"]).toEqual({
+      lib_a_jpg: { name: "a.jpg", shows: 0, seconds: 0, failed: 2 },
+      b: { name: "b.mp4", shows: 1, seconds: 0 },
+    });
+    const csv = playLogCsv(
+      { A: { "2026-06-10": log.day("2026-06-10") } },
+      "2026-06-10",
+      "2026-06-10",
+    );
+    expect(csv).toContain("A,2026-06-10,09,lib_a_jpg,a.jpg,0,0,2\n");
+  });
+
+  it("lets a written day go after midnight even when nothing is shown then", async () => {
+    const log = make();
+    log.start();
+    log.begin(a)();
+    vi.setSystemTime(at(23, 58));
+    await vi.advanceTimersByTimeAsync(WRITE_EVERY_MS);
+    expect(writes.map((w) => w.day)).toEqual(["2026-06-10"]);
+    // Idle from here on: the day, written whole, leaves the local store at the next look.
+    await vi.advanceTimersByTimeAsync(3 * WRITE_EVERY_MS);
+    expect(JSON.parse(store.getItem("playLog") ?? "{}").days).toEqual({});
+    log.stop();
+  });
+
+  it("keeps at most the latest days it could not write, and says which it dropped", async () => {
+    const logger = memoryLogger();
+    const log = new PlayLog({
+      store,
+      timers: browserTimers,
+      logger,
+      write: async () => {
+        throw new Error("offline");
+      },
+    });
+    for (let day = 0; day < MAX_KEPT_DAYS + 3; day++) {
+      vi.setSystemTime(new Date(2026, 0, 1 + day, 12).getTime());
+      log.begin(a)();
+      await log.writeNow();
+    }
+    const kept = Object.keys(JSON.parse(store.getItem("playLog") ?? "{}").days).sort();
+    expect(kept).toHaveLength(MAX_KEPT_DAYS);
+    expect(kept[0]).toBe("2026-01-04");
+    expect(logger.lines.filter((l) => l.includes("dropped unwritten"))).toHaveLength(3);
+  });
+
   it("quotes CSV cells and keeps names from being read as formulas", () => {
     const day: PlayDay = { "08": { x: { name: '=cmd,"1"', shows: 1, seconds: 5 } } };
     const csv = playLogCsv(
@@ -106,7 +182,7 @@ describe("PlayLog", () => {
       "2026-01-31",
     );
     expect(csv).toBe(
-      `display,date,hour,item_id,name,shows,seconds\nA,2026-01-01,08,x,"'=cmd,""1""",1,5\n`,
+      `display,date,hour,item_id,name,shows,seconds,failed\nA,2026-01-01,08,x,"'=cmd,""1""",1,5,0\n`,
     );
   });
 });

@@ -9,6 +9,13 @@ export { type PlayCount, type PlayDay, playLogCsv };
 
 /** At most one write a minute. */
 export const WRITE_EVERY_MS = 60_000;
+/**
+ * Open showings are settled every minute, so a longer stretch between two looks means the page
+ * was frozen or asleep, not shown: it counts for this much at most.
+ */
+export const MAX_STRETCH_MS = 5 * WRITE_EVERY_MS;
+/** Days not yet written are kept at most this many; the oldest go first. */
+export const MAX_KEPT_DAYS = 62;
 const STORE_KEY = "playLog";
 const HOUR_MS = 60 * 60_000;
 
@@ -60,6 +67,7 @@ function startOfNextHour(at: number): number {
  */
 export class PlayLog {
   private readonly _kept: Kept;
+  /** Showings under way, by when they began on the clock that only moves forward. */
   private readonly _open = new Map<number, { item: ShownItem; since: number }>();
   private _next = 0;
   private _timer: unknown;
@@ -85,15 +93,20 @@ export class PlayLog {
 
   /** An item became the current page; the function given back ends its showing. */
   begin(item: ShownItem): () => void {
-    const now = this._o.timers.now();
     const id = ++this._next;
-    this._count(item, now, 1, 0);
-    this._open.set(id, { item, since: now });
+    this._count(item, this._o.timers.now(), { shows: 1 });
+    this._open.set(id, { item, since: this._o.timers.elapsed() });
     this._save();
     return () => {
-      this._close(id, this._o.timers.now());
+      this._close(id);
       this._save();
     };
+  }
+
+  /** An item was to be shown and could not be: counted apart, never as a showing. */
+  fail(item: ShownItem): void {
+    this._count(item, this._o.timers.now(), { failed: 1 });
+    this._save();
   }
 
   /** The counts of a day as they stand, open showings included. */
@@ -109,6 +122,7 @@ export class PlayLog {
     try {
       this._settle();
       const today = dayOf(this._o.timers.now());
+      this._dropWritten(today);
       for (const day of [...this._kept.dirty]) {
         const value = this._kept.days[day];
         if (!value) continue;
@@ -119,41 +133,65 @@ export class PlayLog {
           continue;
         }
         this._kept.dirty = this._kept.dirty.filter((d) => d !== day);
-        // A past day written whole is kept by the database from now on.
-        if (day < today && !this._kept.dirty.includes(day)) delete this._kept.days[day];
       }
+      this._dropWritten(today);
       this._save();
     } finally {
       this._writing = false;
     }
   }
 
+  /**
+   * A past day written whole is kept by the database from then on, whether or not anything
+   * was shown since; of the days still to write, only the latest are kept.
+   */
+  private _dropWritten(today: string): void {
+    const days = this._kept.days;
+    for (const day of Object.keys(days)) {
+      if (day < today && !this._kept.dirty.includes(day)) delete days[day];
+    }
+    const waiting = Object.keys(days).sort();
+    for (const day of waiting.slice(0, Math.max(0, waiting.length - MAX_KEPT_DAYS))) {
+      this._o.logger.print(`Play log of ${day} dropped unwritten: too many days kept`);
+      delete days[day];
+      this._kept.dirty = this._kept.dirty.filter((d) => d !== day);
+    }
+  }
+
   /** Open showings are counted up to now, so a write carries their seconds so far. */
   private _settle(): void {
-    const now = this._o.timers.now();
     for (const id of [...this._open.keys()]) {
       const open = this._open.get(id);
       if (!open) continue;
-      this._close(id, now);
-      this._open.set(id, { item: open.item, since: now });
+      this._close(id);
+      this._open.set(id, { item: open.item, since: this._o.timers.elapsed() });
     }
     this._save();
   }
 
-  private _close(id: number, now: number): void {
+  /**
+   * The length comes from the clock that only moves forward, so a wall clock set on by days
+   * adds no showing; the seconds go to the wall-clock hours that end now.
+   */
+  private _close(id: number): void {
     const open = this._open.get(id);
     if (!open) return;
     this._open.delete(id);
-    // Seconds go to the hours they were shown in.
-    let from = open.since;
+    const shown = Math.min(MAX_STRETCH_MS, Math.max(0, this._o.timers.elapsed() - open.since));
+    const now = this._o.timers.now();
+    let from = now - shown;
     while (from < now) {
       const to = Math.min(now, startOfNextHour(from));
-      this._count(open.item, from, 0, (to - from) / 1000);
+      this._count(open.item, from, { seconds: (to - from) / 1000 });
       from = to;
     }
   }
 
-  private _count(item: ShownItem, at: number, shows: number, seconds: number): void {
+  private _count(
+    item: ShownItem,
+    at: number,
+    add: { shows?: number; seconds?: number; failed?: number },
+  ): void {
     const day = dayOf(at);
     const hour = two(new Date(at).getHours());
     const days = this._kept.days;
@@ -165,8 +203,9 @@ export class PlayLog {
     const count = items[key] ?? { name: item.name, shows: 0, seconds: 0 };
     items[key] = count;
     count.name = item.name;
-    count.shows += shows;
-    count.seconds = Math.round((count.seconds + seconds) * 1000) / 1000;
+    count.shows += add.shows ?? 0;
+    count.seconds = Math.round((count.seconds + (add.seconds ?? 0)) * 1000) / 1000;
+    if (add.failed) count.failed = (count.failed ?? 0) + add.failed;
     if (!this._kept.dirty.includes(day)) this._kept.dirty.push(day);
   }
 

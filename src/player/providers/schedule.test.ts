@@ -14,7 +14,7 @@ import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
 import { browserTimers, delay, type Timers } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
-import { durationText, MAX_TIMER_MS } from "./schedule.ts";
+import { CHECK_EVERY_MS, durationText, timerAfter } from "./schedule.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -29,6 +29,7 @@ function recordingTimers(): Timers & { delays: number[] } {
   return {
     delays,
     now: () => browserTimers.now(),
+    elapsed: () => browserTimers.elapsed(),
     setTimeout: (cb, ms) => {
       delays.push(ms);
       return browserTimers.setTimeout(cb, ms);
@@ -160,7 +161,7 @@ describe("startTimerForSchedule", () => {
     ]);
   });
 
-  it("waits for a playlist 30 days away in steps the browser keeps, without re-running", async () => {
+  it("waits for a playlist 30 days away looking at the clock each minute, without re-running", async () => {
     vi.setSystemTime(at(12));
     const timers = recordingTimers();
     const { p, listened, logger } = await setUp(timers);
@@ -168,15 +169,34 @@ describe("startTimerForSchedule", () => {
     const deadline = at(12, 0, 30);
     expect(p.scheduleTimer?.deadline).toBe(deadline);
     const runs = () => logger.lines.filter((l) => l === "Canceled timer").length;
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(30 * DAY - 1);
     expect(runs()).toBe(1);
-    expect(timers.delays).toEqual([MAX_TIMER_MS]);
-    await vi.advanceTimersByTimeAsync(29 * DAY);
-    expect(timers.delays).toEqual([MAX_TIMER_MS, 30 * DAY - MAX_TIMER_MS]);
-    expect(runs()).toBe(1);
-    await vi.advanceTimersByTimeAsync(DAY);
+    expect(listened).toEqual([]);
+    expect(Math.max(...timers.delays)).toBe(CHECK_EVERY_MS);
+    expect(timers.delays).toHaveLength((30 * DAY) / CHECK_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(1);
     expect(listened).toEqual(["M"]);
   });
+
+  // A small computer without a battery clock: a time service sets the clock at boot.
+  it.each([
+    { name: "on, 18:00 to 09:00 the next day", from: at(18), to: at(9, 0, 1), chosen: "M" },
+    { name: "back, 09:00 to 18:00 the day before", from: at(9), to: at(18, 0, -1), chosen: "E" },
+  ])(
+    "a wall clock set $name follows the playlist current then, within a minute",
+    async ({ from, to, chosen }) => {
+      vi.setSystemTime(from);
+      const { p, listened } = await setUp();
+      const evenings = area([daily("M", "08:00", "12:00"), daily("E", "17:00", "23:00")]);
+      await p.startTimerForSchedule(evenings);
+      expect(listened).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      vi.setSystemTime(to);
+      await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
+      expect(listened.slice(1)).toEqual([chosen]);
+      expect(p.scheduleTimer?.deadline).toBe(chosen === "M" ? at(12, 1, 1) + 1 : at(23, 1, -1) + 1);
+    },
+  );
 
   it("runs a timer that fires late against the clock as it is then", async () => {
     vi.setSystemTime(at(7));
@@ -196,7 +216,8 @@ describe("startTimerForSchedule", () => {
     vi.setSystemTime(at(6, 30));
     await vi.advanceTimersByTimeAsync(HOUR);
     expect(listened).toEqual([]);
-    expect(logger.lines.filter((l) => l === "Canceled timer")).toHaveLength(1);
+    // The clock set back is noticed and the choice made again, once.
+    expect(logger.lines.filter((l) => l === "Canceled timer")).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(HOUR / 2);
     expect(listened).toEqual(["A"]);
   });
@@ -231,6 +252,22 @@ describe("startTimerForSchedule", () => {
     expect(logger.lines[0]).toBe("Canceled timer");
     expect(logger.lines).toContain(`DURATION IN NOT NNULL ${HOUR + 60_000} 1:01:00.000000`);
     expect(logger.lines.some((l) => l.startsWith("PLAYLIST {playlist: null"))).toBe(true);
+  });
+});
+
+describe("timerAfter", () => {
+  it("runs after its span has passed, whatever the wall clock does meanwhile", async () => {
+    vi.setSystemTime(at(12));
+    let due = 0;
+    timerAfter(browserTimers, 10_000, () => due++);
+    vi.setSystemTime(at(11));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(due).toBe(0);
+    vi.setSystemTime(at(12, 0, 3));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(due).toBe(1);
+    await vi.advanceTimersByTimeAsync(DAY);
+    expect(due).toBe(1);
   });
 });
 

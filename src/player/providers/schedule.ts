@@ -5,21 +5,33 @@ import { DataSyncStatus, type ScheduleTimer, type SyncProvider } from "./sync-st
 
 /** Browsers run a longer timeout at once, so longer waits go in steps of at most this. */
 export const MAX_TIMER_MS = 2_147_483_647;
+/** A wait for a wall-clock moment looks at the clock at least this often. */
+export const CHECK_EVERY_MS = 60_000;
+/** The wall clock moving this much more or less than the time that passed is a step. */
+export const CLOCK_STEP_MS = 2000;
 
 /**
- * A timer for a moment rather than a span: each step checks the clock, so a step that ends
- * early (or a long wait cut into steps) waits out the rest, and a late one runs when it can.
+ * A timer for a wall-clock moment rather than a span: each step checks the clock, so a step
+ * that ends early waits out the rest, and a late one runs when it can. A wall clock set on or
+ * back (a time service at boot, a sleep) runs it at once, for the caller to compute again.
  */
 export function timerAt(timers: Timers, deadline: number, onDue: () => void): ScheduleTimer {
   let handle: unknown;
   let live = true;
+  let wall = timers.now();
+  let elapsed = timers.elapsed();
   const arm = () => {
     const rest = Math.max(0, deadline - timers.now());
-    handle = timers.setTimeout(step, Math.min(rest, MAX_TIMER_MS));
+    handle = timers.setTimeout(step, Math.min(rest, CHECK_EVERY_MS));
   };
   const step = () => {
     if (!live) return;
-    if (timers.now() < deadline) {
+    const now = timers.now();
+    const passed = timers.elapsed() - elapsed;
+    const stepped = Math.abs(now - wall - passed) > CLOCK_STEP_MS;
+    wall = now;
+    elapsed += passed;
+    if (now < deadline && !stepped) {
       arm();
       return;
     }
@@ -33,6 +45,31 @@ export function timerAt(timers: Timers, deadline: number, onDue: () => void): Sc
       live = false;
       timers.clearTimeout(handle);
     },
+  };
+}
+
+/**
+ * Calls `onDue` once `ms` have passed, on the clock that only moves forward, whatever the wall
+ * clock does meanwhile; any length, in steps the browser keeps. Gives the cancel function.
+ */
+export function timerAfter(timers: Timers, ms: number, onDue: () => void): () => void {
+  const deadline = timers.elapsed() + Math.max(0, ms);
+  let handle: unknown;
+  let live = true;
+  const step = () => {
+    if (!live) return;
+    const rest = deadline - timers.elapsed();
+    if (rest > 0) {
+      handle = timers.setTimeout(step, Math.min(rest, MAX_TIMER_MS));
+      return;
+    }
+    live = false;
+    onDue();
+  };
+  handle = timers.setTimeout(step, Math.min(Math.max(0, ms), MAX_TIMER_MS));
+  return () => {
+    live = false;
+    timers.clearTimeout(handle);
   };
 }
 

@@ -61,6 +61,12 @@ export interface AudioChoice {
   retries: Retries | undefined;
 }
 
+/** What a zone draws: the item on screen, or none and why. */
+export interface ZoneShowing {
+  readonly item: string | null;
+  readonly blank?: string;
+}
+
 /** The working state of the operations, held by the provider and released with it. */
 export interface OwnedState {
   /** Calls of listenScreenData, so a call that was overtaken does not subscribe. */
@@ -73,8 +79,10 @@ export interface OwnedState {
    * database; a later attempt joins it instead of drawing and writing another code.
    */
   registration: Promise<string> | undefined;
-  /** What each zone shows now, noted by the zone's view, for the display's status. */
-  shownItems: Map<number, string>;
+  /** What each zone draws now, noted by the zone's view, for the display's status. */
+  shownItems: Map<number, ZoneShowing>;
+  /** Told when a zone's note changes, so the status need not wait for its next refresh. */
+  onShownChange: (() => void) | undefined;
   /** Set once the provider is released: nothing may open anew. */
   released: boolean;
 }
@@ -93,6 +101,7 @@ export function newOwnedState(): OwnedState {
     audio: { choice: 0, retries: undefined },
     registration: undefined,
     shownItems: new Map(),
+    onShownChange: undefined,
     released: false,
   };
 }

@@ -6,6 +6,7 @@ import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { CorvaneWebviewWidget, webPageAddress } from "./corvane-webview-widget.tsx";
 import { CurrentDateTimeWidget } from "./current-date-time-widget.tsx";
 import { ImageWidget } from "./image-widget.tsx";
+import { useDrawnAtOnce, useFailedAtOnce } from "./showing.tsx";
 import { VideoWidget } from "./video-widget.tsx";
 import { WeatherWidget } from "./weather-widget.tsx";
 import { videoIdFromUrl, YoutubeWidget } from "./youtube-widget.tsx";
@@ -41,12 +42,24 @@ function EmptyBox() {
   return <div className="corvane-fill" data-view="empty" />;
 }
 
+/** An empty page, reported as blank with the reason. */
+function Blank({ why }: { why: string }) {
+  useFailedAtOnce(why);
+  return <EmptyBox />;
+}
+
+/** A view that shows its item as soon as it is in the page. */
+function DrawnAtOnce({ children }: { children: ReactNode }) {
+  useDrawnAtOnce();
+  return children;
+}
+
 /** The view of one page, chosen by what the item is, and how the page ends. */
 export function AttachmentWidget(props: AttachmentWidgetProps) {
   const { index, currentPage, mimeType, item, imageDuration, fit, onComplete, isSingle } = props;
   const isVideo = mimeType?.includes("video") === true;
 
-  // A video exists, and plays, only on the current page.
+  // A video exists, and plays, only on the current page; off it, nothing is reported.
   if (index !== currentPage && isVideo) return <EmptyBox />;
 
   if (item.filePath !== undefined && isVideo) {
@@ -77,16 +90,39 @@ export function AttachmentWidget(props: AttachmentWidgetProps) {
   const stays = isWebPage && webPageAddress(item.url) !== undefined;
   let child: ReactNode;
   if (isWebPage) {
-    child = stays ? <CorvaneWebviewWidget url={item.url} /> : <EmptyBox />;
+    child = stays ? (
+      <DrawnAtOnce>
+        <CorvaneWebviewWidget url={item.url} />
+      </DrawnAtOnce>
+    ) : (
+      <Blank why="no web address that can be loaded" />
+    );
   } else if (item.district !== undefined) {
-    child = <WeatherWidget district={item.district} style={item.style} />;
+    child = (
+      <DrawnAtOnce>
+        <WeatherWidget district={item.district} style={item.style} />
+      </DrawnAtOnce>
+    );
   } else if (item.type === "stream") {
     const videoId = videoIdFromUrl(item.url);
-    child = videoId === undefined ? <EmptyBox /> : <YoutubeWidget videoId={videoId} />;
+    child =
+      videoId === undefined ? (
+        <Blank why="no YouTube video in its address" />
+      ) : (
+        <DrawnAtOnce>
+          <YoutubeWidget videoId={videoId} />
+        </DrawnAtOnce>
+      );
   } else if (item.clockFormat !== undefined) {
-    child = <CurrentDateTimeWidget clockFormat={item.clockFormat} style={item.style} />;
+    child = (
+      <DrawnAtOnce>
+        <CurrentDateTimeWidget clockFormat={item.clockFormat} style={item.style} />
+      </DrawnAtOnce>
+    );
+  } else if (item.url !== undefined && item.url !== "") {
+    child = <Blank why="its file is not on this display (download failed)" />;
   } else {
-    child = <EmptyBox />;
+    child = <Blank why="nothing to show" />;
   }
   return (
     <AutoSlideWrapper

@@ -9,6 +9,7 @@ import {
 } from "../platform/local-urls.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
+import { useShowing } from "./showing.tsx";
 import "./widgets.css";
 
 const FADE_MS = 400;
@@ -52,6 +53,7 @@ function holdPicture(file: string, url: string): void {
 /** A local picture, faded in over the placeholder once it is decoded, fitted to the page. */
 export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined }) {
   const { logger, mediaFolder } = useDataSync().platform;
+  const report = useShowing();
   const [source, setSource] = useState<string | undefined>(undefined);
   const [decoded, setDecoded] = useState(false);
 
@@ -68,14 +70,16 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
         setSource(acquired.url);
       },
       (error: unknown) => {
-        if (!disposed) logger.print(`Picture ${file} could not be opened: ${String(error)}`);
+        if (disposed) return;
+        logger.print(`Picture ${file} could not be opened: ${String(error)}`);
+        report.failed("its file could not be opened");
       },
     );
     return () => {
       disposed = true;
       local?.release();
     };
-  }, [file, logger, mediaFolder]);
+  }, [file, logger, mediaFolder, report]);
 
   return (
     <div className="corvane-fill" data-view="image">
@@ -99,8 +103,12 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
             // has drawn no frame since the element came would show it at once, without a fade.
             void getComputedStyle(event.currentTarget).opacity;
             setDecoded(true);
+            report.drawn();
           }}
-          onError={() => logger.print(`Picture ${file} could not be decoded`)}
+          onError={() => {
+            logger.print(`Picture ${file} could not be decoded`);
+            report.failed("the picture could not be decoded");
+          }}
           style={{
             ...stretched,
             objectFit: objectFitOf(fit),

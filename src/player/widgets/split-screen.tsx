@@ -13,12 +13,11 @@ import { defaultFontFamily } from "../helpers/hex-to-color.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import { type Fit, readFit } from "../models/zone-fit.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
-import { noteShownItem } from "../providers/display-status.ts";
-import { usePlayCount } from "../providers/play-count.ts";
 import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { ErrorBoundary } from "./error-boundary.tsx";
+import { ShowingPage, useEmptyZoneNote, useFailedAtOnce } from "./showing.tsx";
 import { VideoKeeper, VideoKeeperContext } from "./video-widget.tsx";
 import "./widgets.css";
 
@@ -72,14 +71,19 @@ interface SplitScreenProps {
 
 const doNothing = () => {};
 
+/** A page whose view threw: blank, and reported so. */
+function FailedPage() {
+  useFailedAtOnce("its view failed");
+  return <div className="corvane-fill" data-view="failed" />;
+}
+
 /** One zone: its items paged endlessly in the direction and with the still time of its settings. */
 export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
   const { logger } = useDataSync().platform;
   const entry = useDataSyncSelect((p) => p.zoneSettings[zoneIndex], deepEqual);
   const settings = readZoneSettings(entry);
   const problems = settings.problems.join("; ");
-  // A single item is the current page for as long as it stays; paged ones count each page.
-  usePlayCount(files.length === 1 ? files[0] : undefined, 0);
+  useEmptyZoneNote(zoneIndex, files.length === 0);
   useEffect(() => {
     if (problems !== "") logger.print(`Zone ${zoneIndex} settings: ${problems}; using defaults`);
   }, [logger, zoneIndex, problems]);
@@ -108,21 +112,24 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
   if (files.length === 1 && first !== undefined) {
     return (
       <div className="corvane-fill" data-zone={zoneIndex}>
-        <ErrorBoundary
-          fallback={<div className="corvane-fill" data-view="failed" />}
-          onError={(error) => logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)}
-        >
-          <AttachmentWidget
-            index={0}
-            currentPage={0}
-            mimeType={mimeTypeOf(first.filePath)}
-            item={first}
-            imageDuration={settings.imageDuration}
-            fit={settings.fit}
-            onComplete={doNothing}
-            isSingle={true}
-          />
-        </ErrorBoundary>
+        {/* The single item is the current page for as long as it stays. */}
+        <ShowingPage key={first.id} zone={zoneIndex} item={first} current={true}>
+          <ErrorBoundary
+            fallback={<FailedPage />}
+            onError={(error) => logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)}
+          >
+            <AttachmentWidget
+              index={0}
+              currentPage={0}
+              mimeType={mimeTypeOf(first.filePath)}
+              item={first}
+              imageDuration={settings.imageDuration}
+              fit={settings.fit}
+              onComplete={doNothing}
+              isSingle={true}
+            />
+          </ErrorBoundary>
+        </ShowingPage>
       </div>
     );
   }
@@ -174,10 +181,7 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
   const [base, setBase] = useState(0);
   const [moving, setMoving] = useState(false);
   const [currentPage, setCurrentPage] = useState(0);
-  usePlayCount(files[currentPage % count], currentPage);
   const trackRef = useRef<HTMLDivElement>(null);
-  const shownName = files[currentPage % count]?.name;
-  useEffect(() => noteShownItem(provider, zoneIndex, shownName), [provider, zoneIndex, shownName]);
   const live = useRef({ base, moving, pending: false });
   live.current.base = base;
   live.current.moving = moving;
@@ -264,27 +268,31 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
               data-item={index}
               style={pageStyle(page)}
             >
-              <ErrorBoundary
-                fallback={
-                  <AutoSlideWrapper
-                    child={<div className="corvane-fill" data-view="failed" />}
+              <ShowingPage zone={zoneIndex} item={item} current={index === currentPage}>
+                <ErrorBoundary
+                  fallback={
+                    <AutoSlideWrapper
+                      child={<FailedPage />}
+                      onComplete={onComplete}
+                      seconds={imageDuration}
+                    />
+                  }
+                  onError={(error) =>
+                    logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)
+                  }
+                >
+                  <AttachmentWidget
+                    index={index}
+                    currentPage={currentPage}
+                    mimeType={mimeTypeOf(item.filePath)}
+                    item={item}
+                    imageDuration={imageDuration}
+                    fit={fit}
                     onComplete={onComplete}
-                    seconds={imageDuration}
+                    isSingle={false}
                   />
-                }
-                onError={(error) => logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)}
-              >
-                <AttachmentWidget
-                  index={index}
-                  currentPage={currentPage}
-                  mimeType={mimeTypeOf(item.filePath)}
-                  item={item}
-                  imageDuration={imageDuration}
-                  fit={fit}
-                  onComplete={onComplete}
-                  isSingle={false}
-                />
-              </ErrorBoundary>
+                </ErrorBoundary>
+              </ShowingPage>
             </div>
           );
         })}

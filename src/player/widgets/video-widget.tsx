@@ -4,6 +4,7 @@ import { type Fit, objectFitOf } from "../models/zone-fit.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import { AudioSource } from "../utils/audio-enum.ts";
+import { useShowing } from "./showing.tsx";
 import { holdFor } from "./view-timer.ts";
 import "./widgets.css";
 
@@ -106,6 +107,7 @@ export function VideoWidget(props: VideoWidgetProps) {
   const { file, onComplete, isSingle, imageDuration = 5, fit } = props;
   const provider = useDataSync();
   const keeper = useContext(VideoKeeperContext);
+  const report = useShowing();
   const holderRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [phase, setPhase] = useState<Phase>({ kind: "preparing" });
@@ -149,6 +151,7 @@ export function VideoWidget(props: VideoWidgetProps) {
       detach();
       release();
       setPhase({ kind: "failed", error: text });
+      report.failed(`the video could not be played (${text})`);
       if (!isSingle && !completed) {
         cancelErrorTimer = holdFor(timers, imageDuration * 1000, () => {
           completed = true;
@@ -188,15 +191,21 @@ export function VideoWidget(props: VideoWidgetProps) {
     };
 
     const onError = () => fail(mediaErrorText(video.error));
+    // Shown once it plays, not when it is loaded: a decoder may still give up.
+    const onPlaying = () => {
+      if (!disposed) report.drawn();
+    };
 
     const detach = () => {
       video.removeEventListener("loadeddata", onPrepared);
       video.removeEventListener("seeked", onPrepared);
       video.removeEventListener("error", onError);
+      video.removeEventListener("playing", onPlaying);
       for (const name of PROGRESS_EVENTS) video.removeEventListener(name, onProgress);
     };
 
     video.addEventListener("error", onError);
+    video.addEventListener("playing", onPlaying);
     openLocalFile(file, provider.platform.mediaFolder).then((blob) => {
       if (disposed) return;
       if (kept !== undefined) {
@@ -236,7 +245,7 @@ export function VideoWidget(props: VideoWidgetProps) {
         release();
       }
     };
-  }, [provider, keeper]);
+  }, [provider, keeper, report]);
 
   const ready = phase.kind === "playing";
   useLayoutEffect(() => {

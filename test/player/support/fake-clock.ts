@@ -5,9 +5,19 @@ export class FakeClock implements Timers {
   private _queue: { at: number; id: number; callback: () => void }[] = [];
   private _next = 0;
 
+  /** How far the wall clock was set away from the time that passed. */
+  private _step = 0;
+
   constructor(private _now = 0) {}
 
-  now = () => this._now;
+  now = () => this._now + this._step;
+
+  elapsed = () => this._now;
+
+  /** Sets the wall clock on or back, as a time service does; no time passes. */
+  stepWall(ms: number): void {
+    this._step += ms;
+  }
 
   setTimeout = (callback: () => void, ms: number) => {
     const id = ++this._next;
