@@ -162,6 +162,49 @@ test("a copy no playlist names is deleted after the grace period; a scheduled on
   await expect.poll(() => folder(page)).toEqual(["a.jpg"]);
 });
 
+test("the fallback's picture, logo and sound are kept, while it is shown and while it is not", async ({
+  page,
+  harness,
+}) => {
+  await media("a.jpg", "picture a".repeat(50));
+  await media("closed.jpg", "closed".repeat(50));
+  const closed = playlist([[item("closed.jpg", "image/jpeg")]]);
+  closed.data = {
+    ...closed.data,
+    settingData: {
+      logo: "yes",
+      logo_file: { url: `${server.url}/media/logo.png` },
+      music_mute: "custom",
+      audio_file: { url: `${server.url}/media/chime.mp3` },
+    },
+  } as typeof closed.data;
+  await put("Playlist/closed", closed);
+  await put("Playlist/now", playlist([[item("a.jpg", "image/jpeg")]]));
+  const withFallback = (entries: unknown[]) => ({
+    ...screen(entries),
+    areaData: { name: "Lobby", user_id: "u1", playlist: entries, fallback: { id: "closed" } },
+  });
+  // 07:30: the evening's window is hours away, so the fallback is shown.
+  await put(
+    `Screens/${CODE}`,
+    withFallback([{ id: "evening", daily: true, startTime: "20:00", endTime: "21:00" }]),
+  );
+  // The logo and the sound as an earlier run left them.
+  await open(page, harness, {}, { "logo.png": 1000, "chime.mp3": 1000 });
+  await found(page, [["closed.jpg"]]);
+  await expect.poll(() => folder(page)).toEqual(["chime.mp3", "closed.jpg", "logo.png"]);
+  await page.clock.fastForward(8 * DAY);
+  await call(page, (h) => h.sweep());
+  expect(await folder(page)).toEqual(["chime.mp3", "closed.jpg", "logo.png"]);
+
+  // Something else is current now: the fallback's files still wait for the next gap.
+  await put(`Screens/${CODE}`, withFallback([{ id: "now", play_now: true }]));
+  await found(page, [["a.jpg"]]);
+  await page.clock.fastForward(8 * DAY);
+  await call(page, (h) => h.sweep());
+  expect(await folder(page)).toEqual(["a.jpg", "chime.mp3", "closed.jpg", "logo.png"]);
+});
+
 test("a download that would overflow the quota deletes the oldest unneeded copy first, and says so when nothing is left to delete", async ({
   page,
   harness,

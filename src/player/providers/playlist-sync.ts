@@ -6,6 +6,7 @@ import type { DbSnapshot } from "../platform/database.ts";
 import type { LocalFile } from "../platform/download-manager.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
+import { namesOfPlaylist } from "./media-storage.ts";
 import { DataSyncStatus, type PlaylistFollowing, type SyncProvider } from "./sync-state.ts";
 
 /** How long a playlist value waits before it is read, so a burst of edits settles. */
@@ -218,12 +219,10 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
   }
 }
 
-/** The copies on the screen are in use: never deleted to make room. */
+/** The copies on the screen are in use, the logo and the sound too: never deleted to make room. */
 function needShown(p: SyncProvider): void {
-  const names = p.zoneFiles
-    .flat()
-    .filter(isFetched)
-    .map((item) => item.name);
+  const names = new Set(namesOfPlaylist(p.playlistData));
+  for (const item of p.zoneFiles.flat()) if (isFetched(item)) names.add(item.name);
   p.platform.mediaStorage?.need("shown", names);
 }
 

@@ -17,16 +17,18 @@ function sourceOf(id: string): string {
 }
 
 /**
- * Follows every playlist the area names: their media stay needed, and the ones whose window
- * opens within the coming hours have their files fetched ahead, one at a time and at low
- * priority, so the switch finds them local.
+ * Follows every playlist the area names, its fallback too: their media stay needed, and the ones
+ * whose window opens within the coming hours (and the fallback, shown at the next gap) have their
+ * files fetched ahead, one at a time and at low priority, so the switch finds them local.
  */
 export function followScheduledPlaylists(p: SyncProvider, area: AreaData): void {
   // Only a display that keeps its media folder in order (the browser's) does this.
   if (!p.platform.mediaStorage) return;
   const state = stateOf(p);
   state.area = area;
-  const ids = new Set(area.playlist.map((entry) => entry.id).filter(isKey));
+  const ids = new Set(
+    [...area.playlist.map((entry) => entry.id), ...fallbackOf(area)].filter(isKey),
+  );
   for (const [id, followed] of state.followed) {
     if (ids.has(id)) continue;
     state.followed.delete(id);
@@ -90,6 +92,10 @@ export function comingPlaylists(area: AreaData, now: number, hours: number): Pla
   return coming.sort((a, b) => a.start - b.start).map((c) => c.playlist);
 }
 
+function fallbackOf(area: AreaData): string[] {
+  return area.fallback === undefined ? [] : [area.fallback.id];
+}
+
 function plan(p: SyncProvider): void {
   const state = stateOf(p);
   if (state.running) {
@@ -101,8 +107,9 @@ function plan(p: SyncProvider): void {
   if (!area || hours <= 0) return;
   const queue: PlaylistFileModel[] = [];
   const audio: string[] = [];
-  for (const playlist of comingPlaylists(area, p.platform.timers.now(), hours)) {
-    const value = state.followed.get(playlist.id)?.value;
+  const coming = comingPlaylists(area, p.platform.timers.now(), hours).map((c) => c.id);
+  for (const id of [...coming, ...fallbackOf(area)]) {
+    const value = state.followed.get(id)?.value;
     queue.push(...itemsOf(value));
     const url = audioUrlOf(value);
     if (url !== undefined) audio.push(url);
