@@ -248,7 +248,7 @@ test("a download that would overflow the quota deletes the oldest unneeded copy 
   const full = await found(page, [["new.jpg", "huge.jpg"]]);
   expect(full.zones[0]?.[1]?.filePath).toBeNull();
   expect(await call(page, (h) => h.toasts())).toContainEqual(
-    expect.stringMatching(/^STORAGE FULL: huge\.jpg \(8 MB\)/),
+    expect.stringMatching(/^STORAGE FULL: huge\.jpg \(8\.0 MB\)/),
   );
   // The copy on the screen is never deleted to make room.
   expect(await folder(page)).toContain("new.jpg");

@@ -32,10 +32,11 @@ export interface DownloadManagerOptions {
 }
 
 export interface StorageGuard {
-  makeRoom(name: string, bytes: number): Promise<boolean>;
+  /** `ahead`: fetched ahead of need, so a copy that does not fit is not the screen's business. */
+  makeRoom(name: string, bytes: number, ahead?: boolean): Promise<boolean>;
   /** Deletes the oldest unneeded copy; false when there is none. */
   freeOldest(): Promise<boolean>;
-  reportFull(name: string, bytes: number | undefined): void;
+  reportFull(name: string, bytes: number | undefined, ahead?: boolean): void;
 }
 
 /** What a media host said identifies the content of a copy. */
@@ -279,9 +280,13 @@ export class DownloadManager {
     return { pending: this._running.size, failed: this._failures, lastError: this._lastError };
   }
 
-  private _report(error: unknown, options: TryOptions): void {
+  private _count(error: unknown): void {
     this._failures++;
     this._lastError = String(error);
+  }
+
+  private _report(error: unknown, options: TryOptions): void {
+    this._count(error);
     if (options.quiet) {
       this._o.logger.print(`Download tried again, still failing: ${error}`);
       return;
@@ -401,7 +406,8 @@ export class DownloadManager {
       }
       length = Number(response.headers.get("content-length") ?? Number.NaN);
       const storage = this._o.storage;
-      if (storage && Number.isFinite(length) && !(await storage.makeRoom(name, length))) {
+      const ahead = options.low === true;
+      if (storage && Number.isFinite(length) && !(await storage.makeRoom(name, length, ahead))) {
         await response.body?.cancel().catch(() => {});
         throw new StorageFull(`Storage full: no room for ${name}`);
       }
@@ -441,13 +447,16 @@ export class DownloadManager {
         // The quota was reached after all: room from the oldest unneeded copy and again, or
         // said, never silent.
         if (await storage.freeOldest()) return this._transfer(name, address, options, validator);
-        storage.reportFull(name, Number.isFinite(length) ? length : undefined);
+        storage.reportFull(name, Number.isFinite(length) ? length : undefined, options.low);
+        this._count(`Storage full: no room for ${name}`);
         return { file: undefined, retriable: true };
       }
       if (error instanceof WriteFailure) throw error;
-      // Already said by the storage guard.
-      if (error instanceof StorageFull) this._o.logger.print(error.message);
-      else this._report(error, options);
+      // Already said by the storage guard; the status still counts it.
+      if (error instanceof StorageFull) {
+        this._o.logger.print(error.message);
+        this._count(error.message);
+      } else this._report(error, options);
       return { file: undefined, retriable: true };
     }
   }

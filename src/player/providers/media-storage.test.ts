@@ -69,8 +69,28 @@ describe("MediaStorage", () => {
     estimate.usage = 800;
     expect(await storage.makeRoom("big.mp4", 800)).toBe(false);
     expect(names()).toEqual(["newer.jpg", "shown.jpg"]);
-    expect(toasts).toEqual(["STORAGE FULL: big.mp4 (1 MB) could not be stored"]);
+    expect(toasts).toEqual(["STORAGE FULL: big.mp4 (0.8 kB) could not be stored"]);
     expect(heard).toEqual(["big.mp4"]);
+  });
+
+  it("shows storage full on screen once a file and day, and never for a file fetched ahead", async () => {
+    const { storage, pass, toasts } = setup(1000, 1000);
+    const heard: string[] = [];
+    storage.fullListeners.add((r) => heard.push(r.name));
+    // Tried again every 15 minutes through the day: one notice.
+    for (let n = 0; n < 4; n++) {
+      expect(await storage.makeRoom("now.mp4", 103_000)).toBe(false);
+      expect(await storage.makeRoom("tonight.mp4", 2_450_000, true)).toBe(false);
+      pass(15 * 60_000);
+    }
+    pass(DAY_MS);
+    expect(await storage.makeRoom("now.mp4", 103_000)).toBe(false);
+    expect(toasts).toEqual([
+      "STORAGE FULL: now.mp4 (0.1 MB) could not be stored",
+      "STORAGE FULL: now.mp4 (0.1 MB) could not be stored",
+    ]);
+    // The status hears of every one, the file fetched ahead included.
+    expect(heard.filter((n) => n === "tonight.mp4")).toHaveLength(4);
   });
 
   it("reads the names a playlist value needs: media items, audio and logo", () => {

@@ -79,6 +79,8 @@ export class MediaStorage implements MediaKeeper {
   private readonly _lastNeeded: Record<string, number>;
   private _timer: unknown;
   private _sweeping: Promise<string[]> | undefined;
+  /** File and day of every "storage full" shown on screen. */
+  private readonly _toasted = new Set<string>();
 
   constructor(private readonly _o: MediaStorageOptions) {
     this.graceMs = _o.graceMs ?? DEFAULT_GRACE_DAYS * DAY_MS;
@@ -138,7 +140,7 @@ export class MediaStorage implements MediaKeeper {
    * Room for `bytes` more: when the quota would overflow, the oldest unneeded copies are
    * deleted until it fits. False (and "storage full" reported) when even that is not enough.
    */
-  async makeRoom(name: string, bytes: number): Promise<boolean> {
+  async makeRoom(name: string, bytes: number, ahead = false): Promise<boolean> {
     const { usage, quota } = await this._o.estimate().catch(() => ({}) as StorageEstimateLike);
     if (usage === undefined || quota === undefined) return true;
     let missing = usage + bytes - quota;
@@ -149,7 +151,7 @@ export class MediaStorage implements MediaKeeper {
     );
     const freeable = candidates.reduce((n, f) => n + f.size, 0);
     if (freeable < missing) {
-      this.reportFull(name, bytes);
+      this.reportFull(name, bytes, ahead);
       return false;
     }
     for (const file of candidates) {
@@ -172,11 +174,19 @@ export class MediaStorage implements MediaKeeper {
     return true;
   }
 
-  /** A file that does not fit: said in the log, on screen and to whoever listens. */
-  reportFull(name: string, bytes: number | undefined): void {
-    const size = bytes === undefined ? "" : ` (${Math.ceil(bytes / 1_000_000)} MB)`;
+  /**
+   * A file that does not fit: said in the log and to whoever listens (the status); on screen
+   * only for a file needed now (not one fetched ahead), and once a day per file, as the tries
+   * again would repeat it every few minutes.
+   */
+  reportFull(name: string, bytes: number | undefined, ahead = false): void {
+    const size = bytes === undefined ? "" : ` (${megabytes(bytes)})`;
     this._o.logger.print(`Storage full: ${name}${size} does not fit`);
-    this._o.toast(`STORAGE FULL: ${name}${size} could not be stored`);
+    const said = `${name}\n${new Date(this._o.timers.now()).toDateString()}`;
+    if (!ahead && !this._toasted.has(said)) {
+      this._toasted.add(said);
+      this._o.toast(`STORAGE FULL: ${name}${size} could not be stored`);
+    }
     const report: StorageFullReport = { name, bytes, at: this._o.timers.now() };
     for (const listener of [...this.fullListeners]) {
       try {
@@ -238,6 +248,12 @@ export class MediaStorage implements MediaKeeper {
       this._o.logger.print(`Keeping the media record failed: ${String(error)}`);
     }
   }
+}
+
+/** A size with one decimal: 103 kB is 0.1 MB, not 1 MB; below that, kilobytes. */
+export function megabytes(bytes: number): string {
+  if (bytes < 100_000) return `${(bytes / 1000).toFixed(1)} kB`;
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
 function readRecord(text: string | null): Record<string, number> {
