@@ -319,3 +319,47 @@ test("a waiting display reports too; forgetting its code takes its status along"
     expect(await restGet(server, `${key}/${display.code}`), key).toBeNull();
   }
 });
+
+test("fetching media again while the media host is down keeps the screen as it was; with the host back, each copy comes anew", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { page, code, admin } = await pairedDisplay(browser);
+  const line = row(admin, code);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+  const pictures = () =>
+    page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>(".home-body img:not([data-placeholder])")]
+          .filter((img) => img.complete && img.naturalWidth > 0)
+          .map((img) => img.getBoundingClientRect().width).length,
+    );
+  await expect.poll(pictures, { timeout: 20_000 }).toBeGreaterThan(0);
+  const shown = await pictures();
+
+  // The media host is down: every request for a file fails.
+  const asked: string[] = [];
+  await page.context().route("**/media/**", (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    return route.abort("connectionrefused");
+  });
+  let loaded = page.waitForEvent("load");
+  await corvane(server, "refetch", code);
+  await loaded;
+  await expect(page.locator(".home-body")).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(pictures, { timeout: 20_000 }).toBe(shown);
+  await expect(page.getByText(/SOMETHING WENT WRONG/)).toHaveCount(0);
+
+  // Back: the copies still marked are fetched anew at the next start.
+  await page.context().unroute("**/media/**");
+  const fetched: string[] = [];
+  page.on("requestfinished", (request) => {
+    if (request.url().includes("/media/")) fetched.push(new URL(request.url()).pathname);
+  });
+  loaded = page.waitForEvent("load");
+  await corvane(server, "reload", code);
+  await loaded;
+  await expect.poll(() => fetched.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(pictures, { timeout: 20_000 }).toBe(shown);
+});

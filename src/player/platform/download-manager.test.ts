@@ -11,6 +11,7 @@ import {
 import { CHECK_MS, DownloadManager, STALL_MS } from "./download-manager.ts";
 import { memoryLogger } from "./logger.ts";
 import { MemoryMediaFolder, openLocalFile, type PartialFile } from "./media-folder.ts";
+import { memoryStore } from "./shared-prefs.ts";
 
 const BYTES = new Uint8Array(4096).map((_, i) => i % 251);
 
@@ -398,6 +399,43 @@ describe("validators of the media host", () => {
     });
     expect(folder.files.get("a.mp4")).toEqual(BYTES);
     expect(toasts).toEqual([]);
+  });
+
+  it("fetches every copy anew when told, keeping each until its new one is whole, across a restart", async () => {
+    const store = memoryStore();
+    const make = () =>
+      new DownloadManager({
+        fetch: (i, o) => fetch(i, o),
+        folder,
+        toast: () => {},
+        logger,
+        timers,
+        store,
+      });
+    server.route("/m/a.mp4", sendBytes(BYTES, "video/mp4"));
+    const first = make();
+    await first.downloadFile(item("a.mp4"));
+    expect(await first.fetchAllAgain()).toBe(1);
+    // The host is down, then cuts the new copy short: the kept one stays, still marked.
+    server.route("/m/a.mp4", (_req, res) => res.writeHead(503).end());
+    const again = make();
+    expect((await again.tryItem(item("a.mp4"), { revalidate: true })).file?.path).toBe(
+      "/Corvane/a.mp4",
+    );
+    server.route("/m/a.mp4", cutAfter(new Uint8Array(4096).fill(7), 1000));
+    await again.tryItem(item("a.mp4"), { revalidate: true });
+    expect(folder.files.get("a.mp4")).toEqual(BYTES);
+    expect(again.isMarkedAgain("a.mp4")).toBe(true);
+    // Whole at last: it replaces the copy, and the mark is gone.
+    const fresh = new Uint8Array([9, 9, 9]);
+    server.route("/m/a.mp4", sendBytes(fresh, "video/mp4"));
+    const outcome = await again.tryItem(item("a.mp4"), { revalidate: true });
+    expect(outcome.changed).toBe(true);
+    expect(folder.files.get("a.mp4")).toEqual(fresh);
+    expect(make().isMarkedAgain("a.mp4")).toBe(false);
+    const before = server.count("/m/a.mp4");
+    await again.tryItem(item("a.mp4"), { revalidate: true });
+    expect(server.count("/m/a.mp4")).toBe(before);
   });
 
   it("a host without validators is never asked again", async () => {

@@ -47,6 +47,7 @@ export interface Validator {
 }
 
 const VALIDATORS_KEY = "mediaValidators";
+const AGAIN_KEY = "mediaFetchAgain";
 
 export const STALL_MS = 30_000;
 
@@ -174,10 +175,31 @@ export class DownloadManager {
   private readonly _stallMs: number;
 
   private readonly _validators: Record<string, Validator>;
+  /** Copies to be fetched anew at their next check, whatever their host would say. */
+  private readonly _again: Set<string>;
 
   constructor(private readonly _o: DownloadManagerOptions) {
     this._stallMs = _o.stallMs ?? STALL_MS;
     this._validators = readValidators(_o.store?.getItem(VALIDATORS_KEY) ?? null);
+    this._again = new Set(readNames(_o.store?.getItem(AGAIN_KEY) ?? null));
+  }
+
+  /**
+   * Every present copy is fetched anew at its next check, beside the kept one, which plays on
+   * until the new one is whole (and for good when its host cannot give it). Kept across a
+   * restart. Gives how many copies are marked.
+   */
+  async fetchAllAgain(): Promise<number> {
+    const files = await this._o.folder.list();
+    this._again.clear();
+    for (const file of files) this._again.add(file.name);
+    this._saveAgain();
+    return this._again.size;
+  }
+
+  /** Whether a copy waits to be fetched anew. */
+  isMarkedAgain(name: string): boolean {
+    return this._again.has(name);
   }
 
   /** The validator kept for a copy, if its host gave one. */
@@ -304,7 +326,13 @@ export class DownloadManager {
     if (running) return running;
     let validator: Validator | undefined;
     if (await this._o.folder.has(name)) {
-      validator = options.revalidate ? this._validators[name] : undefined;
+      // Marked to be fetched anew: a plain request, whose whole answer replaces the copy.
+      const again = options.revalidate && this._again.has(name);
+      validator = again
+        ? { url: address }
+        : options.revalidate
+          ? this._validators[name]
+          : undefined;
       // Kept by name: without a validator of this very address there is nothing to check.
       if (validator?.url !== address) return { file: this._local(name), retriable: false };
     }
@@ -339,7 +367,17 @@ export class DownloadManager {
     }
   }
 
+  private _saveAgain(): void {
+    try {
+      this._o.store?.setItem(AGAIN_KEY, JSON.stringify([...this._again]));
+    } catch (error) {
+      this._o.logger.print(`Keeping the copies to fetch anew failed: ${String(error)}`);
+    }
+  }
+
+  /** A whole new copy is in place: its validators are kept, and it is fetched anew no more. */
   private _remember(name: string, address: string, headers: Headers): void {
+    if (this._again.delete(name)) this._saveAgain();
     const etag = headers.get("etag") ?? undefined;
     const lastModified = headers.get("last-modified") ?? undefined;
     if (etag === undefined && lastModified === undefined) delete this._validators[name];
@@ -459,6 +497,15 @@ export class DownloadManager {
       } else this._report(error, options);
       return { file: undefined, retriable: true };
     }
+  }
+}
+
+function readNames(text: string | null): string[] {
+  try {
+    const value: unknown = text === null ? [] : JSON.parse(text);
+    return Array.isArray(value) ? value.filter((n): n is string => typeof n === "string") : [];
+  } catch {
+    return [];
   }
 }
 

@@ -257,11 +257,10 @@ export function startDisplayStatus(
     if (type === "reload") reload();
     else if (type === "identify") identify(code);
     else if (type === "refetch") {
-      // Every local copy goes; the reloaded player fetches what its playlist names.
-      const root = await navigator.storage.getDirectory();
-      await root
-        .removeEntry(p.platform.mediaFolder.path.replace(/^\//, ""), { recursive: true })
-        .catch(() => {});
+      // Every copy is fetched anew by the reloaded player, each replaced only once the new one
+      // is whole: a media host that is down leaves the screen as it was.
+      const marked = await p.platform.downloads.fetchAllAgain();
+      logger.print(`Fetching ${marked} local copies anew`);
       reload();
     }
   };
