@@ -270,6 +270,8 @@ export interface MediaServer {
   readonly url: string;
   /** Local name -> file of examples/media that it serves. */
   readonly files: Map<string, string>;
+  /** Local name -> the Last-Modified it sends. Its CORS answer never allows the conditional headers. */
+  readonly lastModified: Map<string, string>;
   readonly modes: Map<string, MediaMode>;
   /** Paths requested, in order. */
   readonly requests: string[];
@@ -282,6 +284,7 @@ export interface MediaServer {
 /** A media host that fails on purpose, with CORS so the player may fetch from it. */
 export async function startMediaServer(): Promise<MediaServer> {
   const files = new Map<string, string>();
+  const lastModified = new Map<string, string>();
   const modes = new Map<string, MediaMode>();
   const requests: string[] = [];
   const waiting = new Map<string, (() => void)[]>();
@@ -296,10 +299,12 @@ export async function startMediaServer(): Promise<MediaServer> {
     waiting.delete(name);
     const file = files.get(name);
     const mode = modes.get(name) ?? "ok";
-    const headers = {
+    const headers: Record<string, string> = {
       "access-control-allow-origin": "*",
       "content-type": types[name.slice(name.lastIndexOf(".") + 1)] ?? "application/octet-stream",
     };
+    const modified = lastModified.get(name);
+    if (modified !== undefined) headers["last-modified"] = modified;
     if (file === undefined || mode === "404") {
       res.writeHead(404, headers).end("not here");
       return;
@@ -330,6 +335,7 @@ export async function startMediaServer(): Promise<MediaServer> {
   return {
     url: `http://127.0.0.1:${address.port}`,
     files,
+    lastModified,
     modes,
     requests,
     requested(name, since = 0) {

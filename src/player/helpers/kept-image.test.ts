@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { DownloadManager } from "../platform/download-manager.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
+import { browserTimers } from "../platform/timers.ts";
 import { keepCopy, keptName, openKept } from "./kept-image.ts";
 
 describe("kept pictures", () => {
@@ -33,7 +35,14 @@ describe("kept pictures", () => {
   ])("%s", async (_name, fetchFn, kept) => {
     const folder = new MemoryMediaFolder();
     const logger = memoryLogger();
-    await keepCopy(folder, fetchFn, logger, "http://host/media/logo.png");
+    const downloads = new DownloadManager({
+      fetch: fetchFn,
+      folder,
+      toast: () => {},
+      logger,
+      timers: browserTimers,
+    });
+    await keepCopy(downloads, logger, "http://host/media/logo.png");
     expect(folder.files.has("logo.png")).toBe(kept);
     expect(folder.partials.size).toBe(0);
     const file = await openKept(folder, "http://other-host:9000/media/logo.png");

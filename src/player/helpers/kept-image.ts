@@ -1,6 +1,6 @@
+import type { DownloadManager } from "../platform/download-manager.ts";
 import type { Logger } from "../platform/logger.ts";
 import { isPlainFileName, type MediaFolder } from "../platform/media-folder.ts";
-import type { Platform } from "../platform/platform.ts";
 
 /**
  * The name a picture at an address is kept under in the media folder: its last path segment,
@@ -33,36 +33,26 @@ export async function openKept(folder: MediaFolder, address: string): Promise<Fi
 }
 
 /**
- * Keeps a copy of a picture that was shown, so it shows again offline. Quiet: a picture that
- * cannot be kept is only logged, and anything but a picture is not kept.
+ * Keeps a copy of a picture that was shown, so it shows again offline, through the download
+ * manager, which keeps what its host said identifies it for later checks. Quiet: a picture
+ * that cannot be kept is only logged.
  */
 export async function keepCopy(
-  folder: MediaFolder,
-  fetchFn: Platform["fetch"],
+  downloads: Pick<DownloadManager, "tryUrl">,
   logger: Logger,
   address: string,
 ): Promise<void> {
-  const name = keptName(address);
-  if (name === undefined) return;
-  try {
-    await folder.ensure();
-    if (await folder.has(name)) return;
-    const response = await fetchFn(address);
-    const type = response.headers.get("content-type") ?? "";
-    if (!response.ok || !type.startsWith("image/")) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`HTTP ${response.status} ${type}`.trim());
-    }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const file = await folder.startFile(name);
-    try {
-      await file.write(bytes);
-      await file.complete();
-    } catch (error) {
-      await file.discard();
-      throw error;
-    }
-  } catch (error) {
-    logger.print(`Picture ${address} not kept: ${String(error)}`);
-  }
+  if (keptName(address) === undefined) return;
+  const outcome = await downloads.tryUrl(address, { quiet: true });
+  if (!outcome.file) logger.print(`Picture ${address} not kept`);
+}
+
+/** Asks the host whether the kept copy changed; true once a new content has replaced it. */
+export async function refreshKept(
+  downloads: Pick<DownloadManager, "tryUrl">,
+  address: string,
+): Promise<boolean> {
+  if (keptName(address) === undefined) return false;
+  const outcome = await downloads.tryUrl(address, { quiet: true, revalidate: true });
+  return outcome.changed === true;
 }

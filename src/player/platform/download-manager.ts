@@ -177,6 +177,8 @@ export class DownloadManager {
   private readonly _validators: Record<string, Validator>;
   /** Copies to be fetched anew at their next check, whatever their host would say. */
   private readonly _again: Set<string>;
+  /** Hosts whose CORS answer refuses the conditional headers: checked with plain requests. */
+  private readonly _plainHosts = new Set<string>();
 
   constructor(private readonly _o: DownloadManagerOptions) {
     this._stallMs = _o.stallMs ?? STALL_MS;
@@ -358,8 +360,24 @@ export class DownloadManager {
     options: TryOptions,
   ): Promise<DownloadOutcome> {
     const kept: DownloadOutcome = { file: this._local(name), retriable: false };
+    const quiet = { ...options, quiet: true };
+    const host = new URL(address).origin;
     try {
-      const outcome = await this._transfer(name, address, { ...options, quiet: true }, validator);
+      const plain = this._plainHosts.has(host);
+      const began = this._o.timers.elapsed();
+      let outcome = await this._transfer(name, address, quiet, validator, plain);
+      // Refused at once: most likely the host's CORS answer does not allow the conditional
+      // headers. A plain request needs no such leave; it then compares the validators itself.
+      if (!outcome.file && !plain && this._o.timers.elapsed() - began < CHECK_MS) {
+        const second = await this._transfer(name, address, quiet, validator, true);
+        if (second.file) {
+          this._plainHosts.add(host);
+          this._o.logger.print(
+            `The media host ${host} does not allow conditional requests (its CORS answer needs Access-Control-Allow-Headers: If-None-Match, If-Modified-Since); its copies are checked with plain requests`,
+          );
+          outcome = second;
+        }
+      }
       return outcome.file ? outcome : { ...kept, checkFailed: true };
     } catch (error) {
       this._o.logger.print(`Checking ${name} failed, the copy stays: ${String(error)}`);
@@ -395,6 +413,8 @@ export class DownloadManager {
     address: string,
     options: TryOptions,
     validator?: Validator,
+    /** Check without the conditional headers: the answer's own validators tell. */
+    plain = false,
   ): Promise<DownloadOutcome> {
     const { timers } = this._o;
     const abort = new AbortController();
@@ -416,7 +436,9 @@ export class DownloadManager {
       // A check of a kept copy must not hold the screen up for long.
       watch(validator ? CHECK_MS : this._stallMs);
       const headers: Record<string, string> = {};
-      if (validator?.etag !== undefined) headers["If-None-Match"] = validator.etag;
+      if (plain) {
+        // No header of ours: nothing for the host's CORS answer to refuse.
+      } else if (validator?.etag !== undefined) headers["If-None-Match"] = validator.etag;
       else if (validator?.lastModified !== undefined) {
         headers["If-Modified-Since"] = validator.lastModified;
       }
@@ -429,7 +451,7 @@ export class DownloadManager {
       if (options.low) init.priority = "low";
       const response = await this._o.fetch(uri.href, init);
       stop();
-      if (validator && response.status === 304) {
+      if (validator && (response.status === 304 || (plain && sameContent(validator, response)))) {
         await response.body?.cancel().catch(() => {});
         return { file: this._local(name), retriable: false };
       }
@@ -484,7 +506,8 @@ export class DownloadManager {
       if (error instanceof WriteFailure && isQuotaError(error.cause) && storage) {
         // The quota was reached after all: room from the oldest unneeded copy and again, or
         // said, never silent.
-        if (await storage.freeOldest()) return this._transfer(name, address, options, validator);
+        if (await storage.freeOldest())
+          return this._transfer(name, address, options, validator, plain);
         storage.reportFull(name, Number.isFinite(length) ? length : undefined, options.low);
         this._count(`Storage full: no room for ${name}`);
         return { file: undefined, retriable: true };
@@ -498,6 +521,15 @@ export class DownloadManager {
       return { file: undefined, retriable: true };
     }
   }
+}
+
+/** A plain answer whose validators are those of the kept copy: the same content. */
+function sameContent(validator: Validator, response: Response): boolean {
+  if (!response.ok) return false;
+  const etag = response.headers.get("etag");
+  if (validator.etag !== undefined && etag !== null) return etag === validator.etag;
+  const lastModified = response.headers.get("last-modified");
+  return validator.lastModified !== undefined && lastModified === validator.lastModified;
 }
 
 function readNames(text: string | null): string[] {

@@ -45,7 +45,8 @@ export async function selectAudioSource(p: SyncProvider): Promise<void> {
   if (url !== undefined && url !== null && source === AudioSource.custom) {
     if (typeof url !== "string") throw new TypeError(`"audio_file.url": expected a text`);
     const manager = p.platform.downloads;
-    const outcome = await manager.tryUrl(url);
+    // Same name, new content: the host is asked once per value, as for the zones' copies.
+    const outcome = await manager.tryUrl(url, { revalidate: true });
     if (!newest()) return;
     if (outcome.file) p.playAudio(outcome.file.path);
     else if (outcome.retriable) {

@@ -1,10 +1,14 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { isObject as isObjectValue } from "../../shared/json.ts";
-import { keepCopy, openKept } from "../helpers/kept-image.ts";
+import { keepCopy, openKept, refreshKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Timers } from "../platform/timers.ts";
-import { useDataSync, useDataSyncWatch } from "../providers/provider-context.tsx";
+import {
+  useDataSync,
+  useDataSyncSelect,
+  useDataSyncWatch,
+} from "../providers/provider-context.tsx";
 import { ErrorBoundary } from "../widgets/error-boundary.tsx";
 import { SplitScreen } from "../widgets/split-screen.tsx";
 import { TickerText } from "../widgets/ticker-text.tsx";
@@ -189,14 +193,35 @@ function LogoOverlay() {
 
 /**
  * The logo from its kept copy when there is one, else from its address; a logo shown from its
- * address is kept for the next start. Until it has loaded, and if it cannot, nothing is drawn:
+ * address is kept for the next start, and a kept one is checked with its host at each playlist
+ * value, as the zones' copies are. Until it has loaded, and if it cannot, nothing is drawn:
  * never a broken-image icon.
  */
 function LogoImage({ address }: { address: string }) {
-  const { logger, fetch: fetchFn, mediaFolder } = useDataSync().platform;
+  const { logger, downloads, mediaFolder } = useDataSync().platform;
+  const value = useDataSyncSelect((p) => p.playlistData);
   const [source, setSource] = useState<{ src: string; kept: boolean } | undefined>(undefined);
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+  // Bumped when the kept copy was replaced by new content: it is opened anew.
+  const [edition, setEdition] = useState(0);
+  const kept = source?.kept === true;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each playlist value is a new check.
+  useEffect(() => {
+    if (!kept) return;
+    let live = true;
+    refreshKept(downloads, address).then(
+      (changed) => {
+        if (live && changed) setEdition((n) => n + 1);
+      },
+      (error: unknown) => logger.print(`Checking the logo failed: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [value, kept, address, downloads, logger]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new edition is opened anew.
   useEffect(() => {
     let disposed = false;
     let objectUrl: string | undefined;
@@ -219,7 +244,7 @@ function LogoImage({ address }: { address: string }) {
       disposed = true;
       if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
     };
-  }, [address, logger, mediaFolder]);
+  }, [address, logger, mediaFolder, edition]);
 
   if (source === undefined || state === "failed") return null;
   return (
@@ -230,7 +255,7 @@ function LogoImage({ address }: { address: string }) {
       data-source={source.kept ? "kept" : "address"}
       onLoad={() => {
         setState("shown");
-        if (!source.kept) void keepCopy(mediaFolder, fetchFn, logger, address);
+        if (!source.kept) void keepCopy(downloads, logger, address);
       }}
       onError={() => {
         logger.print(`Logo ${address} could not be loaded`);
