@@ -108,14 +108,17 @@ test("a paired display whose server hangs shows its copies after a reload", asyn
 
     process.kill(server.pid, "SIGSTOP");
     stopped = true;
-    // The shell answers the page from its copy once the network has had its chance.
+    // The shell answers the page from its copy at once and refreshes it in the background.
     await page.reload({ timeout: 30_000 });
     await until(page, async () => (await shownView(page)) !== "nothing", "no view after reload", {
       step: 0,
       timeout: 30_000,
     });
-    const took = await fakeTimeUntil(page, () => showsMarker(page, marker), 8000);
+    // At most the database's 2.5 s and the mandated 2 s: the media host, as hung as the rest,
+    // is not asked about the kept copies while the database is out of reach (3 s more).
+    const took = await fakeTimeUntil(page, () => showsMarker(page, marker), 5000);
     expect(took).toBeGreaterThanOrEqual(2000);
+    expect(took).toBeLessThan(5000);
     expect(escapes.errors).toEqual([]);
   } finally {
     if (stopped) process.kill(server.pid, "SIGCONT");

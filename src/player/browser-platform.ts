@@ -93,12 +93,13 @@ export async function createBrowserPlatform(
     fonts: new WebFontLoader(browserTimers, config.webFontCssUrl),
     youtube: new YouTubeApiLoader(),
     createAudioPlayer: () => new BrowserAudioPlayer((path) => openLocalFile(path, mediaFolder)),
-    checkConnectivity: () =>
+    checkConnectivity: (timeoutMs) =>
       probeConnectivity({
         url: config.connectivityCheckUrl,
         fetch: fetchFn,
         logger: consoleLogger,
         isOnline: () => navigator.onLine,
+        timeoutMs,
       }),
   };
 }

@@ -15,9 +15,6 @@ const SHELL = `corvane-shell-${manifest.version}`;
 const RUNTIME = "corvane-runtime";
 const FONTS = "corvane-fonts";
 const NAVIGATION_TIMEOUT_MS = 4000;
-/** After the network failed us, a request with a kept copy gets it at once for this long. */
-const UNREACHABLE_MS = 30_000;
-let unreachableSince: number | undefined;
 
 const scopeUrl = new URL(self.registration.scope);
 const precached = new Set(manifest.urls.map((u) => new URL(u, scopeUrl).href));
@@ -54,39 +51,27 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-async function networkFirst(
-  request: Request,
-  cacheKey: string,
-  timeoutMs?: number,
-): Promise<Response> {
-  const cache = await caches.open(cacheKey === indexUrl ? SHELL : RUNTIME);
-  const kept = async () => (await cache.match(cacheKey)) ?? (await caches.match(cacheKey));
-  const network = (async () => {
-    const response = await fetch(request, {
-      cache: "no-store",
-      ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
-    });
-    unreachableSince = undefined;
-    if (response.ok) await cache.put(cacheKey, response.clone());
-    return response;
+/**
+ * The page and its configuration: the kept copy at once when there is one, so a start never
+ * waits on a network that may hang; the network refreshes the copy for the next start. Without
+ * a kept copy, the network, within the time limit.
+ */
+function keptFirst(event: FetchEvent, cacheKey: string): Promise<Response> {
+  return (async () => {
+    const cache = await caches.open(cacheKey === indexUrl ? SHELL : RUNTIME);
+    const copy = (await cache.match(cacheKey)) ?? (await caches.match(cacheKey));
+    const network = (async () => {
+      const response = await fetch(event.request, {
+        cache: "no-store",
+        signal: AbortSignal.timeout(NAVIGATION_TIMEOUT_MS),
+      });
+      if (response.ok) await cache.put(cacheKey, response.clone());
+      return response;
+    })();
+    if (copy === undefined) return network;
+    event.waitUntil(network.catch(() => {}));
+    return copy;
   })();
-  // The page's requests come one after another: a second wait for a network that just let us
-  // down would add up. The kept copy answers, and the network refreshes it when it can.
-  if (unreachableSince !== undefined && Date.now() - unreachableSince < UNREACHABLE_MS) {
-    const copy = await kept();
-    if (copy) {
-      network.catch(() => {});
-      return copy;
-    }
-  }
-  try {
-    return await network;
-  } catch (error) {
-    unreachableSince = Date.now();
-    const cached = await kept();
-    if (cached) return cached;
-    throw error;
-  }
 }
 
 /** A font file's address names one version of it: once kept it never changes. */
@@ -164,11 +149,11 @@ self.addEventListener("fetch", (event) => {
   // The admin console is no part of the shell; its page must never be kept as the player's.
   if (consolePaths.has(url.pathname)) return;
   if (request.mode === "navigate") {
-    event.respondWith(networkFirst(request, indexUrl, NAVIGATION_TIMEOUT_MS));
+    event.respondWith(keptFirst(event, indexUrl));
     return;
   }
   if (url.href.split("?")[0] === configUrl) {
-    event.respondWith(networkFirst(request, configUrl, NAVIGATION_TIMEOUT_MS));
+    event.respondWith(keptFirst(event, configUrl));
     return;
   }
   if (precached.has(url.href)) {

@@ -4,7 +4,7 @@ export interface ConnectivityOptions {
   url: string;
   fetch: typeof fetch;
   logger: Logger;
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
   isOnline?: () => boolean;
 }
 

@@ -31,6 +31,8 @@ export interface DatabaseService {
    * copies at once until a connection is made.
    */
   markUnreachable?(): void;
+  /** Known to be out of reach now (lost, found so at start-up, or the browser offline). */
+  isDisconnected?(): boolean;
 }
 
 export function joinPath(base: string, child: string): string {

@@ -65,6 +65,6 @@ export interface Platform {
   /** Absent where nothing is counted (a look from the console). */
   playLog?: PlayRecorder | undefined;
   createAudioPlayer(): AudioPlayer;
-  /** Whether the network answers; see the connectivity check. */
-  checkConnectivity(): Promise<boolean>;
+  /** Whether the network answers within `timeoutMs` (5 s when not given); see the connectivity check. */
+  checkConnectivity(timeoutMs?: number): Promise<boolean>;
 }

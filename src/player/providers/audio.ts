@@ -46,7 +46,8 @@ export async function selectAudioSource(p: SyncProvider): Promise<void> {
     if (typeof url !== "string") throw new TypeError(`"audio_file.url": expected a text`);
     const manager = p.platform.downloads;
     // Same name, new content: the host is asked once per value, as for the zones' copies.
-    const outcome = await manager.tryUrl(url, { revalidate: true });
+    const revalidate = p.platform.database.isDisconnected?.() !== true;
+    const outcome = await manager.tryUrl(url, { revalidate });
     if (!newest()) return;
     if (outcome.file) p.playAudio(outcome.file.path);
     else if (outcome.retriable) {

@@ -108,8 +108,8 @@ export class DataSyncProvider implements SyncProvider {
     return pairing.listenToPairing(this, navigator);
   }
 
-  checkInternetAccess(): Promise<boolean> {
-    return pairing.checkInternetAccess(this);
+  checkInternetAccess(timeoutMs?: number): Promise<boolean> {
+    return pairing.checkInternetAccess(this, timeoutMs);
   }
 
   listenScreenData(): Promise<void> {

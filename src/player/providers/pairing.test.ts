@@ -8,6 +8,7 @@ import {
   DATABASE_WAIT_MS,
   drawPairingCode,
   generateAndAddUniquePairingCode,
+  PAIRED_PROBE_MS,
   PAIRING_ALPHABET,
 } from "./pairing.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
@@ -222,7 +223,7 @@ describe("start-up of a paired display whose database does not answer", () => {
 
   const never = () => new Promise<never>(() => {});
   type Case = {
-    probe: () => Promise<boolean>;
+    probe: (timeoutMs?: number) => Promise<boolean>;
     signIn: () => Promise<void>;
     read?: "never" | "waiting";
   };
@@ -236,6 +237,16 @@ describe("start-up of a paired display whose database does not answer", () => {
       "home",
     ],
     ["the probe hangs (server stopped)", { probe: never, signIn: never }, DATABASE_WAIT_MS, "home"],
+    // The real probe gives up at the limit it is given: a paired start asks for a short one.
+    [
+      "the server takes the connection and never answers",
+      {
+        probe: (ms) => new Promise((resolve) => setTimeout(() => resolve(false), ms ?? 5000)),
+        signIn: never,
+      },
+      PAIRED_PROBE_MS,
+      "home",
+    ],
     [
       "sign-in fails",
       { probe: async () => true, signIn: async () => Promise.reject(new Error("auth/network")) },

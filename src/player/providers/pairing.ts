@@ -37,6 +37,12 @@ function pairingRef(p: SyncProvider, code: string) {
  * at start-up before it goes home with its stored copies.
  */
 export const DATABASE_WAIT_MS = 2500;
+/**
+ * A paired display's probe of the network: a server that takes the connection and never
+ * answers (back from a power cut before its network) must not hold the stored copies up for
+ * long, and a slow network taken for none costs nothing, as the database catches up later.
+ */
+export const PAIRED_PROBE_MS = 1000;
 
 const unreachable = Symbol("unreachable");
 
@@ -70,7 +76,7 @@ export async function checkPairingStatus(
   // found offline goes home at once and does not consult the database.
   let limit: unknown;
   let offline = false;
-  const probe = p.checkInternetAccess().then((online) => {
+  const probe = p.checkInternetAccess(PAIRED_PROBE_MS).then((online) => {
     offline = !online;
     return online;
   });
@@ -204,9 +210,9 @@ export async function listenToPairing(p: SyncProvider, navigator: ScreenNavigato
   handle();
 }
 
-export async function checkInternetAccess(p: SyncProvider): Promise<boolean> {
+export async function checkInternetAccess(p: SyncProvider, timeoutMs?: number): Promise<boolean> {
   try {
-    return await p.platform.checkConnectivity();
+    return await p.platform.checkConnectivity(timeoutMs);
   } catch (error) {
     p.platform.logger.print(`Connectivity check failed: ${String(error)}`);
     return false;

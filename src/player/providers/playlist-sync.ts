@@ -134,7 +134,9 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
   zoneFiles.length = 0;
   /** Names already checked with their media host in this value. */
   const checked = new Set<string>();
-  let checking = true;
+  // Out of reach of the database, the stored value shows its kept copies at once: a media
+  // host that hangs too must not hold them up; the next value from the server checks them.
+  let checking = p.platform.database.isDisconnected?.() !== true;
   /** A kept copy got new content under its name. */
   let changed = false;
   /** Items whose file failed and may come later, by local name. */

@@ -133,7 +133,7 @@ export interface SyncProvider {
   notifyListeners(): void;
   generateAndAddUniquePairingCode(): Promise<void>;
   doesPairingCodeExist(code: string): Promise<boolean>;
-  checkInternetAccess(): Promise<boolean>;
+  checkInternetAccess(timeoutMs?: number): Promise<boolean>;
   listenScreenData(): Promise<void>;
   listenToPlayList(id: string): Promise<void>;
   startTimerForSchedule(area: AreaData): Promise<void>;
