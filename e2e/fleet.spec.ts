@@ -363,3 +363,37 @@ test("fetching media again while the media host is down keeps the screen as it w
   await expect.poll(() => fetched.length, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect.poll(pictures, { timeout: 20_000 }).toBe(shown);
 });
+
+test("a display that lost its sign-in asks to be tied anew; tied from the console, it reports again", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { page, code, admin } = await pairedDisplay(browser);
+  const line = row(admin, code);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+
+  // Its sign-in store is cleared while it is away (its pairing code stays): it signs in anew.
+  await page.goto(`${server.url}/console`);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase("firebaseLocalStorageDb");
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  await page.clock.install();
+  await page.goto(server.url);
+  await expect(page.locator(".home-body")).toBeVisible({ timeout: 30_000 });
+  await expect(line).toHaveAttribute("data-online", "false", { timeout: 20_000 });
+  const ask = line.locator("[data-retie]");
+  await expect(ask).toContainText("signed in as a new account", { timeout: 20_000 });
+
+  await ask.getByRole("button", { name: `Tie ${code} to its new account` }).click();
+  await expect(ask).toHaveCount(0);
+  // It looks again within a minute.
+  await page.clock.fastForward(61_000);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+  await corvane(server, "identify", code);
+  await expect(page.locator("[data-identify]")).toContainText(code, { timeout: 20_000 });
+});

@@ -198,6 +198,44 @@ test("a browser profile whose IndexedDB cannot be opened still starts and plays 
   expect(escapes.errors).toEqual([]);
 });
 
+test("a profile whose IndexedDB cannot keep the sign-in keeps it in local storage: the same account after a restart", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (name === "firebaseLocalStorageDb")
+        throw new DOMException("Backing store failed", "UnknownError");
+      return open.call(this, name, version);
+    };
+  });
+  const code = newCode();
+  const clock = {
+    id: "clock",
+    name: "Clock",
+    type: "clock",
+    user_id: ACCOUNT,
+    clock_format: "HH:mm:ss",
+  };
+  await openDisplay(page, server, {
+    code,
+    screen: screenFor({ ...demoContent(server).screen }, code, "p"),
+    playlists: { p: twoPictures(clock, clock, "Signed in once") },
+  });
+  await until(page, () => showsMarker(page, "Signed in once"), "the player did not start");
+  const account = () =>
+    page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith("firebase:authUser:"));
+      return key === undefined ? "" : (JSON.parse(localStorage.getItem(key) ?? "{}").uid as string);
+    });
+  let first = "";
+  await expect.poll(async () => (first = await account()), { timeout: 20_000 }).not.toBe("");
+  await page.reload();
+  await until(page, () => showsMarker(page, "Signed in once"), "the player did not start again");
+  expect(await account()).toBe(first);
+});
+
 test.describe("in Europe/Lisbon", () => {
   test.use({ timezoneId: "Europe/Lisbon" });
 

@@ -27,7 +27,7 @@ export interface RunningConsole {
   stop(): Promise<void>;
 }
 
-const WATCHED = ["pairingCodes", "Screens", "Playlist"];
+const WATCHED = ["pairingCodes", "Screens", "Playlist", "Retie"];
 
 export async function serveHostedConsole(options: HostedConsoleOptions): Promise<RunningConsole> {
   const { db, distDir } = options;

@@ -29,6 +29,8 @@ export interface ConsoleState {
   displays: Record<string, JsonObject>;
   /** Commands to displays, by code and id. */
   commands: Record<string, JsonObject>;
+  /** Displays that signed in as a new account and ask to be tied to it, by code. */
+  reties?: Record<string, { uid: string; at: number | null }>;
   /** A display offline this long is marked so. */
   offlineAfterMs: number;
   /** The server's clock when it answered (last seen times are of that clock). */
@@ -146,6 +148,10 @@ export class ConsoleApi {
   }
 
   /** A command the display acts on once, now or when it is back online. */
+  retie(code: string): Promise<{ code: string }> {
+    return this.call("POST", `displays/${encodeURIComponent(code)}/retie`, {});
+  }
+
   command(code: string, type: DisplayCommand): Promise<{ code: string; id: string }> {
     return this.call("POST", `displays/${encodeURIComponent(code)}/commands`, { type });
   }

@@ -115,6 +115,17 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
     }
   };
 
+  const retie = async (code: string) => {
+    setMessage(null);
+    try {
+      await api.retie(code);
+      setMessage({ text: `Tied ${code} to its display's new account.`, error: false });
+      onChanged();
+    } catch (err) {
+      setMessage({ text: `${code} was not tied: ${errorText(err)}`, error: true });
+    }
+  };
+
   const now = useServerNow(state);
   const { waiting } = state;
   return (
@@ -161,6 +172,7 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
                 onForget={forget}
                 onPreview={onPreview}
                 onCommand={command}
+                onRetie={retie}
                 now={now}
               />
             ))}
@@ -251,6 +263,7 @@ function DisplayRow(props: {
   onForget: (code: string) => Promise<void>;
   onPreview: (code: string) => void;
   onCommand: (code: string, type: DisplayCommand) => Promise<void>;
+  onRetie: (code: string) => Promise<void>;
   now: number;
 }) {
   const { code, state } = props;
@@ -282,6 +295,15 @@ function DisplayRow(props: {
         {(claimed || view.reporting) && (
           <div>
             <DisplayState view={view} now={props.now} limitMs={state.offlineAfterMs} />
+          </div>
+        )}
+        {claimed && state.reties?.[code] !== undefined && (
+          <div className="error" data-retie="">
+            The display signed in as a new account (its browser storage was cleared or failed) and
+            cannot report or take commands.{" "}
+            <button type="button" onClick={() => void props.onRetie(code)}>
+              Tie {code} to its new account
+            </button>
           </div>
         )}
       </td>

@@ -98,7 +98,9 @@ export async function forgetWaitingCode(
     throw new HttpError(409, `${code} is paired to a display; it is not forgotten.`);
   }
   // Its status, its tie to an account and its commands go with it.
-  const gone = ["pairingCodes", "Displays", "Registrations", "Commands"].map((k) => `${k}/${code}`);
+  const gone = ["pairingCodes", "Displays", "Registrations", "Commands", "Retie"].map(
+    (k) => `${k}/${code}`,
+  );
   await store.patch("", Object.fromEntries(gone.map((p) => [p, null])));
   return { code };
 }

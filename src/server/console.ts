@@ -79,7 +79,7 @@ export function isConsolePath(pathname: string): boolean {
 }
 
 /** Sections of the tree the console shows; a change there tells the open consoles. */
-const WATCHED = new Set(["pairingCodes", "Screens", "Playlist", "Displays", "Commands"]);
+const WATCHED = new Set(["pairingCodes", "Screens", "Playlist", "Displays", "Commands", "Retie"]);
 const UPLOAD_PREFIX = ".upload-";
 /** An upload cut off by a crash before it got its name. */
 export const UPLOAD_LEFTOVER = /^\.upload-[0-9a-f]{16}\.tmp$/;
@@ -270,6 +270,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       ...(mediaDir === null ? { hosted: true } : {}),
       displays: summariseDisplays(await read("Displays")),
       commands: await read("Commands"),
+      reties: summariseReties(await read("Retie")),
       offlineAfterMs: options.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS,
       serverTime: clock(),
     };
@@ -494,6 +495,10 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
         await sendCommand(data, decodeSegment(more[0] as string), type, clock()),
       );
     }
+    if (what === "displays" && more.length === 2 && more[1] === "retie" && method === "POST") {
+      req.resume();
+      return sendJson(req, res, 200, await retieDisplay(data, decodeSegment(more[0] as string)));
+    }
     if (what === "events" && more.length === 0 && method === "GET") return events(req, res);
     if (what === "claim" && more.length === 0 && method === "POST") {
       return sendJson(req, res, 200, await claim(req));
@@ -610,6 +615,31 @@ export async function sendCommand(
   }
   await data.store.patch(`Commands/${code}`, changes);
   return { code, id };
+}
+
+/**
+ * Ties a code to the account its display signed in with anew (it asked, in Retie/<code>,
+ * having lost its sign-in), so it may report and take commands again; its ask goes with it.
+ */
+export async function retieDisplay(data: ConsoleData, raw: string): Promise<{ code: string }> {
+  const code = parsePairingCode(raw);
+  const ask = (await data.read(`Retie/${code}`)) as Json;
+  const uid = isObject(ask) ? ask.uid : undefined;
+  if (typeof uid !== "string" || uid === "") {
+    throw new HttpError(404, `The display ${code} has not asked to be tied to a new account.`);
+  }
+  await data.store.patch("", { [`Registrations/${code}`]: uid, [`Retie/${code}`]: null });
+  return { code };
+}
+
+/** The asks of displays that signed in anew: their account and when, by code. */
+function summariseReties(all: unknown): Record<string, { uid: string; at: number | null }> {
+  const out: Record<string, { uid: string; at: number | null }> = {};
+  for (const [code, ask] of Object.entries(isObject(all) ? all : {})) {
+    if (!isObject(ask) || typeof ask.uid !== "string") continue;
+    out[code] = { uid: ask.uid.slice(0, 128), at: typeof ask.at === "number" ? ask.at : null };
+  }
+  return out;
 }
 
 function nameTaken(name: string, existing = name): string {

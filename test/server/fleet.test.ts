@@ -346,6 +346,51 @@ describe("a display's status record", () => {
   });
 });
 
+describe("a display that signed in anew", () => {
+  it("asks to be tied, for a claimed code tied to another account only, and the console ties it", async () => {
+    const old = await registeredDisplay("RETIE1");
+    expect(await put(old.token, "Registrations/RETIE1", old.uid)).toBe(200);
+    const fresh = await signUp();
+    const ask = (uid: string, at: unknown = { ".sv": "timestamp" }) => ({ uid, at });
+    // Not claimed yet: nothing to ask for.
+    expect(await put(fresh.idToken, "Retie/RETIE1", ask(fresh.localId))).toBe(401);
+    await fetch(`${server.url}/pairingCodes/RETIE1/isConnected.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: "true",
+    });
+    const cases: [string, string, string, unknown, number][] = [
+      ["in another account's name", fresh.idToken, "Retie/RETIE1", ask(old.uid), 401],
+      ["by the account it is tied to", old.token, "Retie/RETIE1", ask(old.uid), 401],
+      ["with a time of its own", fresh.idToken, "Retie/RETIE1", ask(fresh.localId, 1), 401],
+      ["for a code with no tie", fresh.idToken, "Retie/NOSUCH", ask(fresh.localId), 401],
+      [
+        "with a key outside its shape",
+        fresh.idToken,
+        "Retie/RETIE1",
+        { ...ask(fresh.localId), x: 1 },
+        401,
+      ],
+      ["as it should", fresh.idToken, "Retie/RETIE1", ask(fresh.localId), 200],
+    ];
+    for (const [what, token, path, value, status] of cases) {
+      expect(await put(token, path, value), what).toBe(status);
+    }
+    const retie = (code: string) =>
+      fetch(`${server.url}/console/api/displays/${code}/retie`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${server.adminToken}` },
+      });
+    expect((await retie("RETIE1")).status).toBe(200);
+    expect(await adminGet("Registrations/RETIE1")).toBe(fresh.localId);
+    expect(await adminGet("Retie/RETIE1")).toBeNull();
+    // The new account reports; the old one no more. Asked once, tied once.
+    expect(await put(fresh.idToken, "Displays/RETIE1/online", true)).toBe(200);
+    expect(await put(old.token, "Displays/RETIE1/online", true)).toBe(401);
+    expect((await retie("RETIE1")).status).toBe(404);
+  });
+});
+
 describe("commands and restarts", () => {
   beforeAll(async () => {
     await registeredDisplay("FLEET7");

@@ -1,6 +1,7 @@
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import {
   type Auth,
+  browserLocalPersistence,
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -48,7 +49,11 @@ export class FirebaseDatabaseService implements DatabaseService {
     // The SDK falls back to long-polling after one failed socket and never comes back.
     forceWebSockets();
     this.app = initializeApp(config.firebase);
-    this.auth = initializeAuth(this.app, { persistence: indexedDBLocalPersistence });
+    // Where IndexedDB fails, the sign-in is kept in local storage: a display that signs in as a
+    // new account at every start cannot report its status.
+    this.auth = initializeAuth(this.app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    });
     this.db = getDatabase(this.app);
     const emulators = config.emulators;
     if (emulators?.auth) connectAuthEmulator(this.auth, emulators.auth, { disableWarnings: true });

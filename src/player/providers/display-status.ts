@@ -165,7 +165,13 @@ export function startDisplayStatus(
           () => null,
         );
         if (record !== null && /permission_denied/i.test(String(error))) {
-          throw new NotOurs(`${code} is registered to another account`);
+          // Most likely this display lost its sign-in (its browser storage cleared or failing)
+          // and signed in anew: it asks the admin, through the console, to tie the code anew.
+          const asked = await set(ref(db, `Retie/${code}`), { uid, at: serverTimestamp() }).then(
+            () => "; the console offers to tie it to this display's new account",
+            () => "",
+          );
+          throw new NotOurs(`${code} is registered to another account${asked}`);
         }
         throw error;
       }
