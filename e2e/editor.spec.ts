@@ -84,6 +84,10 @@ test("a two-zone playlist with a ticker is built in the editor alone, scheduled,
   await editor.getByLabel("Playlist name").fill("Shop window");
   await editor.getByLabel("Zones").selectOption({ label: "Two zones side by side" });
   await editor.getByLabel("Share of zone 1").fill("3");
+  // A video moves on before its end, by design: the hint says so.
+  await expect(editor.getByLabel("Seconds per page in zone 1")).toHaveAccessibleDescription(
+    /A video file plays until 3 seconds before its end/,
+  );
   await editor.getByLabel("Ticker band").selectOption({ label: "At the bottom" });
   await editor.getByLabel("Ticker text", { exact: true }).fill("Fresh bread every morning");
   await editor.getByLabel("Ticker text colour").fill("#ffee00");

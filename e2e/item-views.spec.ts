@@ -428,9 +428,8 @@ test.describe("picture", () => {
     expect(first).toEqual([true]);
     const shown = page.locator('[data-view="image"] img:not([data-placeholder])');
     await expect.poll(() => shown.evaluate((img) => getComputedStyle(img).opacity)).toBe("1");
-    expect(
-      await page.locator("[data-placeholder]").evaluate((img) => getComputedStyle(img).opacity),
-    ).toBe("0");
+    // Gone once the picture's fade has ended.
+    await expect(page.locator("[data-placeholder]")).toHaveCount(0);
     expect(await shown.boundingBox()).toMatchObject({ x: 0, y: 0, width: 320, height: 160 });
     // A 4x4 checkerboard stretched to 320x160: 80x40 cells with no blur at their borders.
     const shot = await page.locator("#scene").screenshot();
@@ -447,6 +446,55 @@ test.describe("picture", () => {
       return [at(78, 20), at(79, 20), at(80, 20), at(81, 20), at(40, 39), at(40, 40)];
     }, shot.toString("base64"));
     expect(samples).toEqual([0, 0, 255, 255, 0, 255]);
+  });
+
+  test("no frame of the fade shows the background; a picture decoded before is opaque at once", async ({
+    page,
+    harness,
+  }) => {
+    await harness.open("widgets");
+    await page.evaluate(() =>
+      window.harness.putMediaFile("checker.png", "/e2e/fixtures/checker.png"),
+    );
+    /** Each frame's opacities of the placeholder and the picture (null: not there). */
+    const frames = (item: ReturnType<typeof picture>) =>
+      page.evaluate(
+        (item) =>
+          new Promise<(number | null)[][]>((resolve) => {
+            const seen: (number | null)[][] = [];
+            const opacity = (selector: string) => {
+              const img = document.querySelector(`[data-view="image"] ${selector}`);
+              return img === null ? null : Number(getComputedStyle(img).opacity);
+            };
+            let after = 0;
+            const frame = () => {
+              const sample = [
+                opacity("[data-placeholder]"),
+                opacity("img:not([data-placeholder])"),
+              ];
+              seen.push(sample);
+              if (sample[0] === null && sample[1] === 1) after++;
+              if (after > 5 || seen.length > 600) resolve(seen);
+              else requestAnimationFrame(frame);
+            };
+            window.harness.showItem({ item, width: 320, height: 160 });
+            requestAnimationFrame(frame);
+          }),
+        item,
+      );
+    const first = await frames(picture("checker.png"));
+    expect(first.some(([, shown]) => typeof shown === "number" && shown > 0 && shown < 1)).toBe(
+      true,
+    );
+    for (const [placeholder, shown] of first) {
+      // Whatever is drawn, one of the two covers the page whole.
+      expect(placeholder === 1 || shown === 1, JSON.stringify(first.slice(0, 40))).toBe(true);
+    }
+    const again = await frames(picture("checker.png"));
+    for (const [placeholder, shown] of again) {
+      if (shown !== null)
+        expect([placeholder, shown], JSON.stringify(again.slice(0, 40))).toEqual([null, 1]);
+    }
   });
 
   test("a picture that cannot be opened keeps the placeholder and still moves on", async ({

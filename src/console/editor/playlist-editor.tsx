@@ -457,8 +457,9 @@ function ZoneEditor(props: {
             }}
           />
           <p id={`${ids.seconds}-hint`} className="hint">
-            How long a picture, clock, weather panel or YouTube video stays; a video plays to its
-            end.
+            How long a picture, clock, weather panel or YouTube video stays. A video file plays
+            until 3 seconds before its end, when the next page slides in over it; alone in its zone,
+            it loops.
           </p>
         </div>
         <div className="field">

@@ -29,18 +29,26 @@ const stretched: CSSProperties = {
  * and each time the renderer keeps some of that memory for good (0.2-0.7 MB a showing); held,
  * it is shown again from what was decoded.
  */
-const held = new Map<string, HTMLImageElement>();
+const held = new Map<string, { image: HTMLImageElement; decoded: boolean }>();
 
-function holdPicture(file: string, url: string): void {
+/** Holds the picture at `url` for `file`; true when it was held decoded already. */
+function holdPicture(file: string, url: string): boolean {
   const old = held.get(file);
   held.delete(file);
-  if (old?.src === url) {
+  let decoded = false;
+  if (old?.image.src === url) {
     held.set(file, old);
+    decoded = old.decoded;
   } else {
-    const image = new Image();
-    image.src = url;
-    image.decode().catch(() => {});
-    held.set(file, image);
+    const entry = { image: new Image(), decoded: false };
+    entry.image.src = url;
+    entry.image.decode().then(
+      () => {
+        entry.decoded = true;
+      },
+      () => {},
+    );
+    held.set(file, entry);
   }
   const live = new Set(localUrlPaths());
   for (const name of held.keys()) if (!live.has(name)) held.delete(name);
@@ -48,26 +56,32 @@ function holdPicture(file: string, url: string): void {
     if (held.size <= KEPT_UNUSED) break;
     held.delete(name);
   }
+  return decoded;
 }
 
-/** A local picture, faded in over the placeholder once it is decoded, fitted to the page. */
+/**
+ * A local picture fitted to the page. One decoded before is drawn opaque on its first frame;
+ * otherwise it fades in over the placeholder, which stays opaque beneath it until the fade has
+ * ended, so no frame shows the zone's background through both.
+ */
 export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined }) {
   const { logger, mediaFolder } = useDataSync().platform;
   const report = useShowing();
-  const [source, setSource] = useState<string | undefined>(undefined);
+  const [source, setSource] = useState<{ url: string; held: boolean } | undefined>(undefined);
   const [decoded, setDecoded] = useState(false);
+  const [faded, setFaded] = useState(false);
 
   useEffect(() => {
     let disposed = false;
     let local: LocalUrl | undefined;
     setSource(undefined);
     setDecoded(false);
+    setFaded(false);
     acquireLocalUrl(file, (path) => openLocalFile(path, mediaFolder)).then(
       (acquired) => {
         if (disposed) return acquired.release();
         local = acquired;
-        holdPicture(file, acquired.url);
-        setSource(acquired.url);
+        setSource({ url: acquired.url, held: holdPicture(file, acquired.url) });
       },
       (error: unknown) => {
         if (disposed) return;
@@ -81,30 +95,25 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
     };
   }, [file, logger, mediaFolder, report]);
 
+  const instant = source?.held === true;
   return (
     <div className="corvane-fill" data-view="image">
-      <img
-        src={placeholderUrl}
-        alt=""
-        data-placeholder=""
-        style={{
-          ...stretched,
-          opacity: decoded ? 0 : 1,
-          transition: `opacity ${FADE_MS}ms ease-out`,
-        }}
-      />
+      {!(instant || faded) && (
+        <img src={placeholderUrl} alt="" data-placeholder="" style={stretched} />
+      )}
       {source !== undefined && (
         <img
-          src={source}
+          src={source.url}
           alt=""
           decoding="async"
           onLoad={(event) => {
             // Style the picture once as hidden before it turns visible, or a busy page that
             // has drawn no frame since the element came would show it at once, without a fade.
-            void getComputedStyle(event.currentTarget).opacity;
+            if (!instant) void getComputedStyle(event.currentTarget).opacity;
             setDecoded(true);
             report.drawn();
           }}
+          onTransitionEnd={() => setFaded(true)}
           onError={() => {
             logger.print(`Picture ${file} could not be decoded`);
             report.failed("the picture could not be decoded");
@@ -112,8 +121,8 @@ export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined
           style={{
             ...stretched,
             objectFit: objectFitOf(fit),
-            opacity: decoded ? 1 : 0,
-            transition: `opacity ${FADE_MS}ms ease-in`,
+            opacity: instant || decoded ? 1 : 0,
+            transition: instant ? "none" : `opacity ${FADE_MS}ms ease-in`,
           }}
         />
       )}
