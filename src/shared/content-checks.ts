@@ -7,6 +7,7 @@
  *                   "playlists": { "<playlist id>": <playlist content> } }
  */
 
+import { colourProblem } from "./colours.ts";
 import { parseDateTime } from "./dates.ts";
 import {
   FALLBACK,
@@ -198,9 +199,19 @@ function checkItem(c: Checker, item: unknown, where: string): void {
   }
   if (Object.hasOwn(item, "text")) return;
   c.shape(item, ZONE_ITEM, where);
+  if (isObj(item.style)) checkColours(c, item.style, `${where}.style`);
   const type = typeof item.type === "string" ? item.type : "";
   if ((type.includes("image") || type.includes("video")) && !item.url) {
     c.warn(where, "a picture or video without url shows nothing");
+  }
+}
+
+/** A colour the display would read otherwise than written is said, with what it shows. */
+function checkColours(c: Checker, o: Record<string, unknown>, where: string): void {
+  for (const key of ["color", "background_color"]) {
+    const value = o[key];
+    const problem = typeof value === "string" ? colourProblem(value) : undefined;
+    if (problem !== undefined) c.warn(`${where}.${key}`, problem);
   }
 }
 
@@ -211,6 +222,7 @@ function checkSettings(c: Checker, s: unknown, where: string): void {
     return;
   }
   c.shape(s, SETTINGS, where);
+  checkColours(c, s, where);
   if (s.logo === "yes" && (s.logo_file ?? null) === null)
     c.warn(`${where}.logo`, "logo is on but no logo_file is given");
 }
@@ -310,6 +322,7 @@ function checkPlaylist(c: Checker, doc: unknown, where: string): void {
           return;
         }
         c.shape(s, ZONE_SETTING, sw);
+        checkColours(c, s, sw);
       });
     }
   }

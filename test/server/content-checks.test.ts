@@ -175,6 +175,33 @@ describe("content validation", () => {
     ]);
   });
 
+  it("warns about each colour the display reads otherwise than written, naming what it shows", () => {
+    const p = playlist();
+    const settings = p.data.zoneSetting as Record<string, unknown>[];
+    settings[3] = { ...settings[3], color: "#FFF", background_color: "red" };
+    settings[0] = { ...settings[0], color: "rgb(255, 0, 0)" };
+    (p.data.settingData as Record<string, unknown>).color = "#80FF0000";
+    const zone = (p.data.zone as Record<string, unknown>[][])[2] ?? [];
+    zone.push({
+      id: "c",
+      name: "Clock",
+      type: "clock",
+      user_id: "u",
+      clock_format: "HH:mm",
+      style: { color: "#12345" },
+    });
+    const warnings = validateContent({ playlists: { "demo-main": p } })
+      .filter((i) => i.level === "warning")
+      .map((i) => `${i.path}: ${i.message}`);
+    const at = "playlists.demo-main.data";
+    expect(warnings).toEqual([
+      `${at}.zone[2][${zone.length - 1}].style.color: "#12345" is read as 0x00012345, fully transparent; write "#RRGGBB"`,
+      `${at}.zoneSetting[0].color: "rgb(255, 0, 0)" is not a colour the display reads: it shows opaque black; write "#RRGGBB"`,
+      `${at}.zoneSetting[3].color: "#FFF" is read as 0x00000FFF, fully transparent; write "#FFFFFF"`,
+      `${at}.zoneSetting[3].background_color: "red" is not a colour the display reads: it shows opaque black; write "#RRGGBB"`,
+    ]);
+  });
+
   it("puts the server address into media URLs", () => {
     const out = withServer(
       { a: ["{{server}}/media/x.jpg"], b: { c: "{{server}}" } },

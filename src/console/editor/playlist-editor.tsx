@@ -1,4 +1,5 @@
 import { type DragEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
+import { shownRgb } from "../../shared/colours.ts";
 import { mediaNameOfUrl } from "../../shared/media-use.ts";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
 import { useDocumentEditor } from "./document-editor.ts";
@@ -80,8 +81,9 @@ function userIdOf(state: ConsoleState, doc: Obj): string {
   return (screen?.user_id as string | undefined) ?? "corvane-demo";
 }
 
+/** The colour the display shows for a text, in the form a colour field takes. */
 const hex6 = (v: unknown, fallback: string) =>
-  typeof v === "string" && /^#[0-9a-f]{6}$/i.test(v) ? v : fallback;
+  (typeof v === "string" ? shownRgb(v) : fallback).toLowerCase();
 
 export function PlaylistEditor(props: {
   api: ConsoleApi;

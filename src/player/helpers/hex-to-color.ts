@@ -2,6 +2,7 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import type { CSSProperties } from "react";
+import { black, type Color, colourOf } from "../../shared/colours.ts";
 import type { FontRequests } from "../platform/web-fonts.ts";
 import { webFontFamilies } from "./web-font-catalogue.ts";
 
@@ -11,11 +12,8 @@ export {
   type FontRequests,
   WebFontLoader,
 } from "../platform/web-fonts.ts";
+export { black, type Color };
 
-/** A colour as a 32-bit ARGB integer: 0xFF000000 is opaque black. */
-export type Color = number;
-
-export const black: Color = 0xff000000;
 export const white: Color = 0xffffffff;
 
 /** The fields of an item's text style that the helpers read. */
@@ -39,21 +37,8 @@ export interface TextStyle {
 export const bundledFamily = "Roboto";
 export const defaultFontFamily = `${bundledFamily}, "Helvetica Neue", Arial, sans-serif`;
 
-const HEX_DIGITS = /^[0-9a-fA-F]+$/;
-
-/**
- * Reads "#RRGGBB", "RRGGBB" or "#AARRGGBB" (any "#" is dropped). Other digit counts are
- * read as the number they spell, low 32 bits. Anything that is not plain hex digits,
- * and an absent text, is opaque black.
- */
-export function hexToColor(hex: string | null | undefined): Color {
-  if (hex === undefined || hex === null) return black;
-  let digits = hex.replaceAll("#", "");
-  if (digits.length === 6) digits = `FF${digits}`;
-  if (!HEX_DIGITS.test(digits)) return black;
-  // BigInt so that long texts keep their low bits exactly.
-  return Number(BigInt(`0x${digits}`) & 0xffffffffn);
-}
+/** The display's reading of a colour text; see colourOf. */
+export const hexToColor = colourOf;
 
 export function alphaOf(color: Color): number {
   return (color >>> 24) & 0xff;
