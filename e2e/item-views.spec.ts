@@ -298,11 +298,16 @@ test.describe("web page", () => {
       page.evaluate(() => (window as unknown as { frameLoads: number }).frameLoads);
     await page.context().setOffline(true);
     await page.evaluate((item) => window.harness.showItem({ item }), webpage("https://site.test/"));
-    await expect.poll(frameLoads).toBe(1);
+    // The player's own quiet view, never the browser's error page.
+    const quiet = page.locator('[data-view="unreachable"]');
+    await expect(quiet).toContainText("https://site.test/");
+    await expect(quiet).toContainText("retrying");
+    expect(await frameLoads()).toBe(0);
     // The network is back but the site is not reachable yet: asked again after 1 s, 2 s, ...
     await page.context().setOffline(false);
     await page.clock.runFor(3000);
-    expect(await frameLoads()).toBe(1);
+    expect(await frameLoads()).toBe(0);
+    await expect(quiet).toBeVisible();
     reachable = true;
     const inside = page.frameLocator('[data-view="webpage"] iframe').locator("#p");
     await expect
@@ -323,7 +328,8 @@ test.describe("web page", () => {
   }) => {
     let loads = 0;
     await page.route("https://site.test/**", (route) => {
-      loads++;
+      // The frame's loads; the player's own ask whether the site answers is no load.
+      if (route.request().resourceType() === "document") loads++;
       return route.fulfill({ contentType: "text/html", body: '<p id="p">hello</p>' });
     });
     await harness.open("widgets");

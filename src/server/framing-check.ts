@@ -61,9 +61,9 @@ export interface FramingCheckOptions {
 }
 
 /**
- * Warnings for web page items whose site refuses to be framed: a display shows the browser's
- * "refused to connect" page instead. Addresses that cannot be reached are not reported; the
- * check never refuses anything.
+ * Warnings for web page items whose site refuses to be framed (a display shows the browser's
+ * "refused to connect" page instead) or cannot be reached from here (a display shows its own
+ * "cannot be reached yet" view until it answers). The check never refuses anything.
  */
 export async function framingWarnings(
   content: unknown,
@@ -87,11 +87,7 @@ export async function framingWarnings(
   for (const [i, page] of checked.entries()) {
     const reason = reasons[i];
     if (reason === undefined) continue;
-    issues.push({
-      path: page.path,
-      message: `${page.url} refuses to be shown in a frame (${reason}): displays will show "refused to connect"`,
-      level: "warning",
-    });
+    issues.push({ path: page.path, message: `${page.url} ${reason}`, level: "warning" });
   }
   return issues;
 }
@@ -110,12 +106,25 @@ async function refusalOf(
       await response.body?.cancel().catch(() => {});
       // Some servers answer HEAD badly; GET is asked then.
       if (method === "HEAD" && (response.status === 405 || response.status === 501)) continue;
-      return framingRefusal(response.headers);
-    } catch {
+      const refused = framingRefusal(response.headers);
+      if (refused !== undefined) {
+        return `refuses to be shown in a frame (${refused}): displays will show "refused to connect"`;
+      }
+      if (response.status >= 400) {
+        return `answers HTTP ${response.status}: displays will show the site's own error page`;
+      }
       return undefined;
+    } catch (error) {
+      const why = abort.signal.aborted ? `no answer within ${limitMs / 1000} s` : errorText(error);
+      return `cannot be reached from here (${why}): displays show "Cannot be reached yet · retrying" until it answers`;
     } finally {
       clearTimeout(timer);
     }
   }
   return undefined;
+}
+
+function errorText(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+  return cause instanceof Error ? cause.message : String(cause);
 }

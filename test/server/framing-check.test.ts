@@ -95,7 +95,7 @@ describe("framingWarnings", () => {
     );
   });
 
-  it("says nothing of sites it cannot reach, and waits no longer than its limit", async () => {
+  it("warns of sites it cannot reach, and waits no longer than its limit", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -104,7 +104,16 @@ describe("framingWarnings", () => {
       content(`http://127.0.0.1:${port}/`, `${base}/slow`, "not an address", "ftp://x/"),
       { limitMs: 300 },
     );
-    expect(issues).toEqual([]);
+    expect(issues.map((i) => [i.path, i.message])).toEqual([
+      [
+        "playlists.p1.data.zone[0][0].url",
+        `http://127.0.0.1:${port}/ cannot be reached from here (connect ECONNREFUSED 127.0.0.1:${port}): displays show "Cannot be reached yet · retrying" until it answers`,
+      ],
+      [
+        "playlists.p1.data.zone[0][1].url",
+        `${base}/slow cannot be reached from here (no answer within 0.3 s): displays show "Cannot be reached yet · retrying" until it answers`,
+      ],
+    ]);
     // The site that never answers was asked once and given up at the limit.
     expect(slowAsked).toBe(1);
   });

@@ -48,12 +48,66 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
   const [attempt, setAttempt] = useState({ href, n: 0, confined: false });
   const current = attempt.href === href ? attempt : { href, n: 0, confined: false };
 
+  // The address is asked first (a reply of any kind will do): a page that cannot be reached
+  // would show the browser's error art on the shop's screen. Until it answers, the player's own
+  // quiet view, asked again after a growing pause and at once when the network comes back.
+  const [reached, setReached] = useState<{ href: string | undefined; ok: boolean | undefined }>({
+    href,
+    ok: undefined,
+  });
+  const reachable = reached.href === href ? reached.ok : undefined;
+  useEffect(() => {
+    if (href === undefined) return;
+    let live = true;
+    let retry: unknown;
+    let asking = false;
+    let ok = false;
+    let pause = 1000;
+    const ask = () => {
+      if (asking) return;
+      asking = true;
+      timers.clearTimeout(retry);
+      fetchFn(href, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
+        () => {
+          if (!live) return;
+          ok = true;
+          setReached((before) => {
+            if (before.href === href && before.ok === false) {
+              logger.print(`Web page ${href} loads again: the network is back`);
+            }
+            return { href, ok: true };
+          });
+        },
+        (error: unknown) => {
+          if (!live) return;
+          asking = false;
+          logger.print(`Web page ${href} cannot be reached yet: ${String(error)}`);
+          setReached({ href, ok: false });
+          retry = timers.setTimeout(ask, pause);
+          pause = Math.min(pause * 2, 60_000);
+        },
+      );
+    };
+    // A page that loaded keeps its state through an outage: only one not reached is asked.
+    const onOnline = () => {
+      if (ok) return;
+      pause = 1000;
+      ask();
+    };
+    ask();
+    window.addEventListener("online", onOnline);
+    return () => {
+      live = false;
+      timers.clearTimeout(retry);
+      window.removeEventListener("online", onOnline);
+    };
+  }, [href, logger, timers, fetchFn]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame comes once reached.
   useEffect(() => {
     const frame = frameRef.current;
     if (frame === null || href === undefined) return;
-    let loadedOnline = false;
     const onLoad = () => {
-      loadedOnline = navigator.onLine;
       // The sandbox was chosen for the first address; a redirect into the player's own origin
       // must not keep allow-same-origin there.
       if (!current.confined && holdsOwnOriginPage(frame)) {
@@ -61,38 +115,9 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
         setAttempt({ href, n: current.n + 1, confined: true });
       }
     };
-    // A page that failed for a short outage loads again once the network is back. The online
-    // event can come before the site is reachable, so its address is asked first (a reply of
-    // any kind will do), again after a growing pause while it is not.
-    let live = true;
-    let probing = false;
-    let retry: unknown;
-    const probe = (pause: number) => {
-      probing = true;
-      fetchFn(href, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
-        () => {
-          if (!live) return;
-          logger.print(`Web page ${href} loads again: the network is back`);
-          setAttempt({ href, n: current.n + 1, confined: current.confined });
-        },
-        () => {
-          if (!live) return;
-          retry = timers.setTimeout(() => probe(Math.min(pause * 2, 60_000)), pause);
-        },
-      );
-    };
-    const onOnline = () => {
-      if (!loadedOnline && !probing) probe(1000);
-    };
     frame.addEventListener("load", onLoad);
-    window.addEventListener("online", onOnline);
-    return () => {
-      live = false;
-      timers.clearTimeout(retry);
-      frame.removeEventListener("load", onLoad);
-      window.removeEventListener("online", onOnline);
-    };
-  }, [href, current.n, current.confined, logger, timers, fetchFn]);
+    return () => frame.removeEventListener("load", onLoad);
+  }, [href, current.n, current.confined, logger, reachable]);
 
   useEffect(() => {
     let focused = false;
@@ -118,7 +143,8 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
       : sandboxFor(address, window.location.origin);
   return (
     <section className="corvane-fill" data-view="webpage" aria-label="Web page">
-      {address !== undefined && (
+      {address !== undefined && reachable === false && <Unreachable address={address.href} />}
+      {address !== undefined && reachable === true && (
         <iframe
           key={`${address.href} ${current.n}`}
           ref={frameRef}
@@ -139,5 +165,15 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
         />
       )}
     </section>
+  );
+}
+
+/** The player's own view of a page it cannot reach yet: dark, the address, and that it retries. */
+export function Unreachable({ address }: { address: string }) {
+  return (
+    <div className="corvane-fill corvane-unreachable" data-view="unreachable" role="status">
+      <div>{address}</div>
+      <div>Cannot be reached yet · retrying</div>
+    </div>
   );
 }
