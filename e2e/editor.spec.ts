@@ -284,6 +284,20 @@ test("the timeline shows a window that crosses midnight, by the player's own sch
   await screen.getByLabel("Show the whole week").check();
   await expect(screen.getByRole("list", { name: /^What the display shows on/ })).toHaveCount(7);
 
+  // The night only on weekdays: Friday's night runs into Saturday, none starts at the weekend.
+  await screen.getByLabel("Sat (entry 2)").uncheck();
+  await screen.getByLabel("Sun (entry 2)").uncheck();
+  const on = (name: string) =>
+    screen.getByRole("list", { name: `What the display shows on ${name}` }).getByRole("listitem");
+  await expect(on("Saturday, March 14").first()).toHaveText(
+    "00:00–06:01: night, continued from the evening before",
+  );
+  await expect(on("Saturday, March 14").last()).not.toContainText("night");
+  await expect(on("Sunday, March 15").first()).toHaveText(
+    "00:00–09:00: nothing scheduled (the display says no playlist is selected)",
+  );
+  await expect(on("Monday, March 16").last()).toHaveText(/night, continues after midnight$/);
+
   // The screen at a chosen moment: the player shows what the schedule gives then.
   await screen.getByLabel("Moment to preview").fill("2026-03-11T23:30");
   await screen.getByRole("button", { name: "Preview the screen at this moment" }).click();
@@ -293,6 +307,19 @@ test("the timeline shows a window that crosses midnight, by the player's own sch
   const frame = admin.frameLocator('iframe[title="Preview of the screen at 2026-03-11 23:30"]');
   await expect(frame.locator('[data-view="clock"]')).toBeVisible({ timeout: 30_000 });
   await expect(frame.locator(".ticker-text")).toHaveCount(0);
+  await screen.getByRole("button", { name: "Save", exact: true }).click();
+  await admin
+    .getByRole("dialog", { name: `Save the screen ${display.code}?` })
+    .getByRole("button", { name: "Save and show it" })
+    .click();
+  await expect
+    .poll(async () => {
+      const doc = (await restGet(server, `Screens/${display.code}`)) as {
+        areaData: { playlist: { id: string; days?: string[] }[] };
+      };
+      return doc.areaData.playlist.find((e) => e.id === "night")?.days;
+    })
+    .toEqual(["mon", "tue", "wed", "thu", "fri"]);
 });
 
 test("a used file is not deleted, by the console or the API; an unused one dropped in is, after asking", async ({

@@ -10,6 +10,7 @@
 import { colourProblem } from "./colours.ts";
 import { parseDateTime } from "./dates.ts";
 import {
+  daysField,
   FALLBACK,
   type Field,
   integerField,
@@ -169,6 +170,11 @@ function checkScreen(c: Checker, doc: unknown, where: string): string[] {
     const daily = p.daily === true && p.play_now !== true;
     c.time(p, "startTime", pw, daily);
     c.time(p, "endTime", pw, daily);
+    if (p.days !== undefined && p.days !== null) {
+      c.field(p, "days", pw, daysField);
+      if (!daily)
+        c.warn(`${pw}.days`, "days are read only for a daily playlist: this one ignores them");
+    }
     if (p.daily !== true && p.play_now !== true && (p.startDate ?? null) === null) {
       c.warn(pw, "a dated playlist without startDate never starts");
     }

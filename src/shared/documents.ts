@@ -157,6 +157,26 @@ export const SCHEDULE_ENTRY = {
   startDate: optionalDateField,
 } as const satisfies Shape;
 
+/** Day names of a daily entry's `days`, at the index Date.getDay gives (Sunday first). */
+export const WEEKDAYS = ["sun", "mon", "tue", "wed", "thu", "fri", "sat"] as const;
+
+/**
+ * The local days a daily entry plays on. The checks refuse a malformed list; the display reads
+ * it with readOr and plays the entry every day instead, as a display that does not know `days`.
+ */
+export const daysField: Field<ReadonlySet<number> | undefined> = {
+  read: (json, key) => {
+    const value = json[key];
+    if (value === undefined || value === null) return undefined;
+    const names: readonly unknown[] = WEEKDAYS;
+    if (!Array.isArray(value) || value.length === 0 || !value.every((d) => names.includes(d))) {
+      throw keyError(key, "a list of day names", value);
+    }
+    return new Set(value.map((d) => names.indexOf(d)));
+  },
+  must: () => 'must be a list of one or more of "mon", "tue", "wed", "thu", "fri", "sat", "sun"',
+};
+
 /** The playlist an area shows while none of its scheduled ones is current. */
 export const FALLBACK = { id: text, playlist: optionalTextField } as const satisfies Shape;
 

@@ -10,7 +10,15 @@ import {
   localFields,
   localMoment,
 } from "./dates.ts";
-import { FALLBACK, readShape, SCHEDULE_AREA, SCHEDULE_ENTRY } from "./documents.ts";
+import {
+  daysField,
+  FALLBACK,
+  readOr,
+  readShape,
+  SCHEDULE_AREA,
+  SCHEDULE_ENTRY,
+  WEEKDAYS,
+} from "./documents.ts";
 import {
   copyObject,
   isObject,
@@ -71,6 +79,10 @@ export interface PlaylistInit {
   id: string;
   playNow?: boolean;
   startDate?: DateTime | undefined;
+  /** The local days (0 Sunday to 6 Saturday) a daily entry plays on; every day when absent. */
+  days?: ReadonlySet<number> | undefined;
+  /** Why `days` was not read (and the entry plays every day). */
+  daysProblem?: string | undefined;
 }
 
 /** One scheduled entry of an area: daily between two times, over a dated span, or at once. */
@@ -83,6 +95,8 @@ export class Playlist {
   readonly id: string;
   readonly playNow: boolean;
   readonly startDate: DateTime | undefined;
+  readonly days: ReadonlySet<number> | undefined;
+  readonly daysProblem: string | undefined;
 
   constructor(init: PlaylistInit) {
     this.playlist = init.playlist;
@@ -93,12 +107,20 @@ export class Playlist {
     this.id = init.id;
     this.playNow = init.playNow ?? false;
     this.startDate = init.startDate;
+    this.days = init.days;
+    this.daysProblem = init.daysProblem;
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): Playlist {
     const f = readShape(json, SCHEDULE_ENTRY);
+    let daysProblem: string | undefined;
+    const days = readOr(json, "days", daysField, (raw) => {
+      daysProblem = `"days" ${JSON.stringify(raw)} is not a list of day names: played every day`;
+    });
     return new Playlist({
+      days,
+      daysProblem,
       playlist: f.playlist,
       endDate: f.endDate,
       daily: f.daily,
@@ -111,7 +133,11 @@ export class Playlist {
   }
 
   toJson(): JsonObject {
+    // Written only when there is one, so an entry without it keeps its eight keys.
+    const days =
+      this.days === undefined ? {} : { days: [...this.days].sort().map((d) => WEEKDAYS[d] ?? "") };
     return {
+      ...days,
       playlist: this.playlist ?? null,
       endDate: dateText(this.endDate),
       daily: this.daily,
@@ -159,8 +185,12 @@ export class Playlist {
   getNextStartMilliSecond(now: number = Date.now()): number | undefined {
     if (this.playNow) return undefined;
     if (this.daily) {
-      const today = this.dailyStart(now, 0);
-      return today > now ? today : this.dailyStart(now, 1);
+      // A week ahead at most: every day of the week comes within it.
+      for (let offset = 0; offset <= 7; offset++) {
+        const start = this.dailyStart(now, offset);
+        if (start > now && this.playsOn(now, offset)) return start;
+      }
+      return undefined;
     }
     const start = this.getStartTimeMilliSecond(now);
     return start > now ? start : undefined;
@@ -169,11 +199,19 @@ export class Playlist {
   private currentWindowEnd(now: number): number | undefined {
     const start = this.getStartTimeMilliSecond(now);
     const end = this.getEndTimeMilliSecond(now);
-    if (start <= now && now <= end) return end;
-    if (!this.daily || this.playNow) return undefined;
+    if (start <= now && now <= end && (!this.daily || this.playsOn(now, 0))) return end;
+    if (!this.daily || this.playNow || !this.playsOn(now, -1)) return undefined;
     const yesterday = this.dailyStart(now, -1);
     const yesterdayEnd = this.dailyEnd(now, -1);
     return yesterday <= now && now <= yesterdayEnd ? yesterdayEnd : undefined;
+  }
+
+  /** Whether a window starting on the local day `dayOffset` days from now's plays (`days`). */
+  private playsOn(now: number, dayOffset: number): boolean {
+    if (this.days === undefined) return true;
+    const today = localFields(now);
+    const day = new Date(localMoment(today.year, today.month, today.day + dayOffset, 12)).getDay();
+    return this.days.has(day);
   }
 
   /** Start of the daily window on the local day `dayOffset` days from now's. */
@@ -304,7 +342,8 @@ export class AreaData {
       log?.(`START ${formatLocalDateTime(start)}`);
       log?.(`CURRENT ${formatLocalDateTime(current)}`);
       log?.(`END ${formatLocalDateTime(end)}`);
-      if ((start <= current && end >= current) || (p.daily && p.isCurrent(current))) return p;
+      // A daily window may have begun yesterday, and plays only on its days.
+      if (p.daily ? p.isCurrent(current) : start <= current && end >= current) return p;
     }
     return undefined;
   }

@@ -59,6 +59,7 @@ function displayRefusesScreen(doc: unknown, now: number): string | undefined {
   }
   for (const p of model.areaData.playlist) {
     if (!isValidKey(p.id)) return `playlist id ${JSON.stringify(p.id)} is never followed`;
+    if (p.daysProblem !== undefined) return `days of ${p.id} read as every day`;
     try {
       p.isCurrent(now);
       p.getCurrentWindowEndMilliSecond(now);
@@ -260,6 +261,13 @@ const scheduleEntry = fc
     endTime: maybe(timeLike),
     startDate: maybe(dateLike),
     endDate: maybe(dateLike),
+    days: maybe(
+      fc.oneof(
+        fc.subarray(["mon", "tue", "wed", "thu", "fri", "sat", "sun"]),
+        fc.array(fc.constantFrom("mon", "Mon", "sun", "monday", 1), { maxLength: 3 }),
+        oddValue,
+      ),
+    ),
   })
   .map((changes) =>
     over(

@@ -73,6 +73,22 @@ describe("content validation", () => {
       'screens.AB12CD.areaData.fallback.id: "a/b" cannot be a database key',
     ],
     [
+      "weekdays that are no day names",
+      (s) => {
+        const area = s.areaData as { playlist: Record<string, unknown>[] };
+        (area.playlist[0] as Record<string, unknown>).days = ["Monday", "tue"];
+      },
+      'screens.AB12CD.areaData.playlist[0].days: must be a list of one or more of "mon", "tue"',
+    ],
+    [
+      "an empty list of weekdays",
+      (s) => {
+        const area = s.areaData as { playlist: Record<string, unknown>[] };
+        (area.playlist[0] as Record<string, unknown>).days = [];
+      },
+      "screens.AB12CD.areaData.playlist[0].days: must be a list",
+    ],
+    [
       "a code that is not its own",
       (s) => (s.pairing_code = "OTHER1"),
       'must be the screen\'s own code "AB12CD"',

@@ -252,7 +252,7 @@ function EntryEditor(props: {
     props.onChange(next);
   };
   const setWhen = (w: When) => {
-    if (w === "now") set({ play_now: true, daily: false });
+    if (w === "now") set({ play_now: true, daily: false, days: undefined });
     else if (w === "daily") {
       set({
         play_now: false,
@@ -267,6 +267,7 @@ function EntryEditor(props: {
       set({
         play_now: false,
         daily: false,
+        days: undefined,
         startDate: text("startDate", today).slice(0, 10),
         endDate: text("endDate", today).slice(0, 10),
         startTime: text("startTime", "00:00"),
@@ -373,6 +374,7 @@ function EntryEditor(props: {
           </>
         )}
       </div>
+      {when === "daily" && <WeekdayChoice entry={entry} n={n} onChange={(days) => set({ days })} />}
       {crossesMidnight(entry) && (
         <p className="note" data-overnight={props.at}>
           Crosses midnight: from {text("startTime", "")} until {text("endTime", "")} the next
@@ -387,6 +389,54 @@ function EntryEditor(props: {
       <button type="button" onClick={props.onRemove}>
         Remove entry {n}
       </button>
+    </fieldset>
+  );
+}
+
+const WEEK: readonly [string, string][] = [
+  ["mon", "Mon"],
+  ["tue", "Tue"],
+  ["wed", "Wed"],
+  ["thu", "Thu"],
+  ["fri", "Fri"],
+  ["sat", "Sat"],
+  ["sun", "Sun"],
+];
+
+/**
+ * The days a daily entry plays on; every day is no `days` key at all, so a display that does
+ * not know them plays it as before. At least one day stays chosen.
+ */
+function WeekdayChoice(props: {
+  entry: Obj;
+  n: number;
+  onChange: (days: string[] | undefined) => void;
+}) {
+  const { entry, n } = props;
+  const listed = Array.isArray(entry.days) ? entry.days.filter((d) => typeof d === "string") : [];
+  const chosen = new Set(listed.length > 0 ? listed : WEEK.map(([d]) => d));
+  const toggle = (day: string) => {
+    const next = new Set(chosen);
+    if (next.has(day)) next.delete(day);
+    else next.add(day);
+    if (next.size === 0) return;
+    props.onChange(
+      next.size === WEEK.length ? undefined : WEEK.map(([d]) => d).filter((d) => next.has(d)),
+    );
+  };
+  return (
+    <fieldset className="weekdays" data-weekdays={n}>
+      <legend>Days of entry {n}</legend>
+      {WEEK.map(([day, label]) => (
+        <label key={day}>
+          <input type="checkbox" checked={chosen.has(day)} onChange={() => toggle(day)} />
+          {label}
+          <span className="sr-only"> (entry {n})</span>
+        </label>
+      ))}
+      <p className="hint">
+        A window that runs past midnight belongs to the day it starts. All days: every day.
+      </p>
     </fieldset>
   );
 }

@@ -2,6 +2,7 @@
 const previousTz = process.env.TZ;
 process.env.TZ = "Europe/Berlin";
 
+import fc from "fast-check";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../shared/json.ts";
 import { AreaData, DataModel, Playlist } from "./data-model.ts";
@@ -222,5 +223,58 @@ describe("a window past midnight on the change days", () => {
     expect(area.getAvailablePlaylist()?.getCurrentWindowEndMilliSecond()).toBe(Date.now());
     vi.advanceTimersByTime(1);
     expect(area.getAvailablePlaylist()).toBeUndefined();
+  });
+});
+
+describe("weekdays of a daily window", () => {
+  const NAMES = ["sun", "mon", "tue", "wed", "thu", "fri", "sat"];
+  const time = fc
+    .tuple(fc.integer({ min: 0, max: 23 }), fc.integer({ min: 0, max: 59 }))
+    .map(([h, m]) => `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`);
+
+  it("is current exactly when the same window without days is and it began on one of them", () => {
+    fc.assert(
+      fc.property(
+        time,
+        time,
+        fc.subarray(NAMES, { minLength: 1 }),
+        // Around both of the year's clock changes, and any day between.
+        fc.integer({ min: Date.UTC(2024, 2, 25), max: Date.UTC(2024, 10, 3) }),
+        (startTime, endTime, days, now) => {
+          const plain = Playlist.fromJson({ ...daily(startTime, endTime) });
+          const some = Playlist.fromJson({ ...daily(startTime, endTime), days });
+          expect(some.daysProblem).toBeUndefined();
+          const startToday = plain.getStartTimeMilliSecond(now);
+          const today = startToday <= now && now <= plain.getEndTimeMilliSecond(now);
+          const began = new Date(now);
+          if (!today) began.setDate(began.getDate() - 1);
+          const expected = plain.isCurrent(now) && days.includes(NAMES[began.getDay()] ?? "");
+          expect(some.isCurrent(now)).toBe(expected);
+          const next = some.getNextStartMilliSecond(now);
+          expect(next).toBeGreaterThan(now);
+          expect(days).toContain(NAMES[new Date(next ?? 0).getDay()]);
+        },
+      ),
+      { seed: 20261220, numRuns: 400 },
+    );
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    // Saturday 2 November 2024: a weekend entry plays, a weekday one does not.
+    ["on its day", ["sat", "sun"], "2024-11-02T10:00:00Z", true],
+    ["not on its day", ["mon", "tue", "wed", "thu", "fri"], "2024-11-02T10:00:00Z", false],
+    // 00:30 on Sunday: Saturday's window, from 22:00, still runs.
+    ["past midnight, begun on its day", ["sat"], "2024-11-02T23:30:00Z", true],
+    ["past midnight, begun the day before its day", ["sun"], "2024-11-02T23:30:00Z", false],
+    // Malformed: every day, as a display that does not know days, and said why.
+    ["malformed, on any day", ["Saturday"], "2024-11-02T10:00:00Z", true],
+  ])("%s", (_name, days, now, current) => {
+    const entry = Playlist.fromJson({ ...daily("22:00", "02:00"), days } as JsonObject);
+    const atNoon = Playlist.fromJson({ ...daily("09:00", "17:00"), days } as JsonObject);
+    const p = utc(now) > utc("2024-11-02T20:00:00Z") ? entry : atNoon;
+    expect(p.isCurrent(utc(now))).toBe(current);
+    expect(p.daysProblem !== undefined).toBe(_name.startsWith("malformed"));
+    const area = new AreaData({ name: "n", playlist: [p], userId: "u" });
+    expect(area.getAvailablePlaylist(utc(now))).toBe(current ? p : undefined);
   });
 });

@@ -47,6 +47,10 @@ export function onScreenValue(p: SyncProvider, snapshot: DbSnapshot): void {
   const model = DataModel.fromJson(copyObject(value), timers.now());
   p.screenData = model;
   const area = model.areaData;
+  for (const entry of area?.playlist ?? []) {
+    if (entry.daysProblem !== undefined)
+      logger.print(`Schedule entry ${entry.id}: ${entry.daysProblem}`);
+  }
   if (area) {
     p.startTimerForSchedule(area).catch((error: unknown) => {
       logger.print(`Schedule failed: ${String(error)}`);
