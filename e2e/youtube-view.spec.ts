@@ -176,12 +176,38 @@ for (const url of [
   });
 }
 
+test("while YouTube cannot be reached the player's own quiet view shows, until it can", async ({
+  page,
+  harness,
+}) => {
+  let reachable = false;
+  await page.route("**/e2e/fixtures/youtube-iframe-api.js", (route) =>
+    reachable ? route.fallback() : route.abort("internetdisconnected"),
+  );
+  await page.clock.install();
+  await harness.open("widgets");
+  await showStream(page, "dQw4w9WgXcQ", "mute");
+  const quiet = page.locator('[data-view="unreachable"]');
+  await expect(quiet).toContainText("YouTube video dQw4w9WgXcQ");
+  await expect(quiet).toContainText("retrying");
+  reachable = true;
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1000);
+      return (await stand(page))?.players.length ?? 0;
+    })
+    .toBe(1);
+  await expect(quiet).toHaveCount(0);
+});
+
 test("each failed load of the IFrame API leaves the page's ready callback as it was", async ({
   page,
   harness,
 }) => {
   let requests = 0;
   await page.route("**/e2e/fixtures/youtube-iframe-api.js", (route) => {
+    // The script fails to load; the player's own ask whether it can be reached is answered.
+    if (route.request().resourceType() !== "script") return route.fulfill({ body: "" });
     requests++;
     return route.abort("internetdisconnected");
   });
