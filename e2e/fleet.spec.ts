@@ -397,3 +397,30 @@ test("a display that lost its sign-in asks to be tied anew; tied from the consol
   await corvane(server, "identify", code);
   await expect(page.locator("[data-identify]")).toContainText(code, { timeout: 20_000 });
 });
+
+test("a display retired from the console shows a new pairing code; its records go in one update", async ({
+  browser,
+}) => {
+  const { page, code, admin } = await pairedDisplay(browser);
+  const line = row(admin, code);
+  await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+  await line.getByRole("button", { name: `Retire ${code}` }).click();
+  const ask = admin.getByRole("dialog", { name: `Retire ${code} (Demo screen)?` });
+  await ask.getByRole("button", { name: `Retire ${code}` }).click();
+  await expect(admin.getByRole("status").filter({ hasText: `Retired ${code}.` })).toBeVisible();
+  const shown = page.getByTestId("pairing-code");
+  await expect(shown).toHaveText(/^[0-9A-Z]{6}$/, { timeout: 30_000 });
+  expect(await shown.textContent()).not.toBe(code);
+  for (const path of ["pairingCodes", "Screens", "Displays", "Registrations", "Commands"]) {
+    expect(await restGet(server, `${path}/${code}`), path).toBeNull();
+  }
+  // Without --yes and without a terminal to ask on, nothing is retired.
+  const other = await pairedDisplay(browser);
+  const out = await corvane(server, "retire", other.code);
+  expect(out).toContain("was left as it is");
+  expect(await restGet(server, `Screens/${other.code}`)).not.toBeNull();
+  await corvane(server, "retire", other.code, "--yes");
+  await expect(other.page.getByTestId("pairing-code")).toHaveText(/^[0-9A-Z]{6}$/, {
+    timeout: 30_000,
+  });
+});

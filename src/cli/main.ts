@@ -13,6 +13,7 @@ import {
   parsePairingCode,
   publishContent,
   refusalIssues,
+  retireDisplay,
   screenForCode,
 } from "../server/admin.ts";
 import { fileFailure, StartupError } from "../server/checked-file.ts";
@@ -81,6 +82,10 @@ Commands:
         a day).
   forget <CODE>
         Delete a pairing code that is waiting (a display nobody claimed).
+  retire <CODE> [--yes]
+        Retire a paired display: its pairing, status, commands and screen document go in
+        one update (its proof of play stays), and it shows a new pairing code. Asks first
+        unless --yes.
   playlog [--from <yyyy-mm-dd>] [--to <yyyy-mm-dd>] [--display <CODE>]
         Print the proof of play as CSV: per display, day, hour and item, how many times it
         was shown and for how many seconds (one day, today, unless --from/--to say more;
@@ -109,6 +114,7 @@ type Command =
   | "publish"
   | "status"
   | "forget"
+  | "retire"
   | "playlog"
   | "rehost"
   | "console"
@@ -709,6 +715,39 @@ async function forget(args: string[]): Promise<void> {
   console.log(`Forgot the waiting pairing code ${code}.`);
 }
 
+async function retire(args: string[]): Promise<void> {
+  const { values, positionals } = parseCommandArgs("retire", {
+    args,
+    allowPositionals: true,
+    options: { ...CLIENT_OPTIONS, yes: { type: "boolean" } },
+  });
+  const raw = positionals[0];
+  if (raw === undefined || positionals.length > 1)
+    throw new CliError("Usage: corvane retire <CODE> [--yes]");
+  const code = await refusals(raw, () => parsePairingCode(raw));
+  if (values.yes !== true) {
+    const question = `Retire ${code}? Its pairing, status, commands and screen document are removed; the display shows a new pairing code. [y/N] `;
+    if (!(await askYes(question))) {
+      console.log(`${code} was left as it is.`);
+      return;
+    }
+  }
+  await withClient(values, (api) => refusals(raw, () => retireDisplay(api, code, api.server)));
+  console.log(`Retired ${code}; its display shows a new pairing code.`);
+}
+
+/** A yes from the terminal; no terminal, or anything but y/yes, is no. */
+async function askYes(question: string): Promise<boolean> {
+  if (!process.stdin.isTTY) return false;
+  const { createInterface } = await import("node:readline/promises");
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return /^y(es)?$/i.test((await rl.question(question)).trim());
+  } finally {
+    rl.close();
+  }
+}
+
 const DAY_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 async function playlog(args: string[]): Promise<void> {
@@ -830,6 +869,8 @@ async function main(argv: string[]): Promise<void> {
       return status(rest);
     case "forget":
       return forget(rest);
+    case "retire":
+      return retire(rest);
     case "rehost":
       return rehost(rest);
     case "console":

@@ -148,6 +148,10 @@ export class ConsoleApi {
   }
 
   /** A command the display acts on once, now or when it is back online. */
+  retire(code: string): Promise<{ code: string }> {
+    return this.call("POST", `displays/${encodeURIComponent(code)}/retire`, {});
+  }
+
   retie(code: string): Promise<{ code: string }> {
     return this.call("POST", `displays/${encodeURIComponent(code)}/retie`, {});
   }

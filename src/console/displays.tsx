@@ -115,6 +115,27 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
     }
   };
 
+  const retire = async (code: string) => {
+    setMessage(null);
+    const name = screenName(state, code);
+    const yes = await ask(
+      `Retire ${code}${name ? ` (${name})` : ""}?`,
+      <p>
+        Its pairing, status, commands and screen document are removed; its proof of play stays. The
+        display shows a new pairing code.
+      </p>,
+      `Retire ${code}`,
+    );
+    if (!yes) return;
+    try {
+      await api.retire(code);
+      setMessage({ text: `Retired ${code}.`, error: false });
+      onChanged();
+    } catch (err) {
+      setMessage({ text: `${code} was not retired: ${errorText(err)}`, error: true });
+    }
+  };
+
   const retie = async (code: string) => {
     setMessage(null);
     try {
@@ -173,6 +194,7 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
                 onPreview={onPreview}
                 onCommand={command}
                 onRetie={retie}
+                onRetire={retire}
                 now={now}
               />
             ))}
@@ -264,6 +286,7 @@ function DisplayRow(props: {
   onPreview: (code: string) => void;
   onCommand: (code: string, type: DisplayCommand) => Promise<void>;
   onRetie: (code: string) => Promise<void>;
+  onRetire: (code: string) => Promise<void>;
   now: number;
 }) {
   const { code, state } = props;
@@ -332,6 +355,9 @@ function DisplayRow(props: {
                 <span className="sr-only"> {code}</span>
               </button>
             ))}
+            <button type="button" disabled={busy} onClick={() => void props.onRetire(code)}>
+              Retire<span className="sr-only"> {code}</span>
+            </button>
           </div>
         ) : (
           <form

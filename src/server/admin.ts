@@ -98,10 +98,35 @@ export async function forgetWaitingCode(
     throw new HttpError(409, `${code} is paired to a display; it is not forgotten.`);
   }
   // Its status, its tie to an account and its commands go with it.
-  const gone = ["pairingCodes", "Displays", "Registrations", "Commands", "Retie"].map(
-    (k) => `${k}/${code}`,
-  );
-  await store.patch("", Object.fromEntries(gone.map((p) => [p, null])));
+  await store.patch("", goneWithCode(code, []));
+  return { code };
+}
+
+/** What is kept under a pairing code, the proof of play aside, set to null. */
+function goneWithCode(code: string, more: readonly string[]): Record<string, null> {
+  const kinds = ["pairingCodes", "Displays", "Registrations", "Commands", "Retie", ...more];
+  return Object.fromEntries(kinds.map((k) => [`${k}/${code}`, null]));
+}
+
+/**
+ * Retires a paired display: its pairing, status, tie, commands and screen document go in one
+ * update (its proof of play stays). The display, which follows its pairing record, shows a new
+ * pairing code.
+ */
+export async function retireDisplay(
+  store: AdminStore,
+  raw: string,
+  server?: string,
+): Promise<{ code: string }> {
+  const code = parsePairingCode(raw);
+  const rec = (await store.get(`pairingCodes/${code}`)) as Json;
+  if (rec === null) {
+    throw new HttpError(404, `There is no pairing code ${code}${server ? ` on ${server}` : ""}.`);
+  }
+  if (isWaiting(rec)) {
+    throw new HttpError(409, `${code} is not paired; forget it instead.`);
+  }
+  await store.patch("", goneWithCode(code, ["Screens"]));
   return { code };
 }
 

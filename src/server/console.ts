@@ -14,6 +14,7 @@ import {
   forgetWaitingCode,
   parsePairingCode,
   publishContent,
+  retireDisplay,
   screenForCode,
 } from "./admin.ts";
 import { createPreviews, withoutPreviews } from "./console-preview.ts";
@@ -493,6 +494,15 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
         res,
         200,
         await sendCommand(data, decodeSegment(more[0] as string), type, clock()),
+      );
+    }
+    if (what === "displays" && more.length === 2 && more[1] === "retire" && method === "POST") {
+      req.resume();
+      return sendJson(
+        req,
+        res,
+        200,
+        await retireDisplay(data.store, decodeSegment(more[0] as string)),
       );
     }
     if (what === "displays" && more.length === 2 && more[1] === "retie" && method === "POST") {

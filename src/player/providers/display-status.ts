@@ -230,6 +230,12 @@ export function startDisplayStatus(
     });
     timers.setTimeout(refresh, REFRESH_MS);
     followCommands(code);
+    // Retired by the admin: the pairing record goes; the reloaded player draws a new code.
+    onValue(ref(db, `pairingCodes/${code}`), (snap) => {
+      if (snap.exists()) return;
+      print(`The pairing of ${code} was removed: showing a new pairing code`);
+      reload();
+    });
   };
 
   let offset = 0;
