@@ -75,11 +75,13 @@ Commands:
         List the paired displays (online or offline, what they show, their errors),
         the screens and the playlists, and count the codes waiting to be paired
         (--all lists every waiting code). --json prints the displays for scripts.
-  reload <CODE> | identify <CODE> | refetch <CODE>
+  reload <CODE> | identify <CODE> | refetch <CODE>   (or --tag <tag> instead of a code)
         Send a display a command: reload the player; show its pairing code and name
         over the content for 30 s; fetch all its media again. A display offline now
         acts on it when it returns (an identify within 10 minutes, the others within
-        a day).
+        a day). With --tag, every paired display with that tag, in one update.
+  tag <CODE> <tag>... | tag <CODE> --clear
+        Give a display tags (kept beside it, in Tags/<CODE>), or take them all away.
   forget <CODE>
         Delete a pairing code that is waiting (a display nobody claimed).
   retire <CODE> [--yes]
@@ -115,6 +117,7 @@ type Command =
   | "status"
   | "forget"
   | "retire"
+  | "tag"
   | "playlog"
   | "rehost"
   | "console"
@@ -594,13 +597,38 @@ async function rehost(args: string[]): Promise<void> {
 async function status(args: string[]): Promise<void> {
   const { values } = parseCommandArgs("status", {
     args,
-    options: { ...CLIENT_OPTIONS, all: { type: "boolean" }, json: { type: "boolean" } },
+    options: {
+      ...CLIENT_OPTIONS,
+      all: { type: "boolean" },
+      json: { type: "boolean" },
+      tag: { type: "string" },
+    },
   });
-  await withClient(values, (api) => printStatus(api, values.all === true, values.json === true));
+  const tag =
+    values.tag === undefined
+      ? undefined
+      : await refusals(values.tag, () => parseTag(values.tag as string));
+  await withClient(values, (api) =>
+    printStatus(api, values.all === true, values.json === true, tag),
+  );
 }
 
-async function printStatus(api: Backend, all: boolean, json: boolean): Promise<void> {
-  const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
+async function printStatus(
+  api: Backend,
+  all: boolean,
+  json: boolean,
+  tag: string | undefined,
+): Promise<void> {
+  const allCodes = ((await api.get("pairingCodes")) ?? {}) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  const tags = ((await api.get("Tags")) ?? {}) as Record<string, Record<string, unknown>>;
+  // With --tag, only the displays that carry it (and no waiting codes, which carry none).
+  const codes =
+    tag === undefined
+      ? allCodes
+      : Object.fromEntries(Object.entries(allCodes).filter(([c]) => tags[c]?.[tag] === true));
   // The console's previews are nobody's content.
   const screens = withoutPreviews("Screens", await api.get("Screens")) as Record<
     string,
@@ -639,6 +667,8 @@ async function printStatus(api: Backend, all: boolean, json: boolean): Promise<v
       `  ${printable(code)}  paired to ${printable(String(rec.userId || "?"))}` +
         `${typeof screen === "string" ? `, screen "${printable(screen)}"` : ""}`,
     );
+    const tagged = Object.keys(tags[code] ?? {}).sort();
+    if (tagged.length > 0) console.log(`          tags: ${printable(tagged.join(", "))}`);
     const view = views.get(code);
     if (view)
       for (const line of displayLines(view, now)) console.log(`          ${printable(line)}`);
@@ -684,21 +714,83 @@ async function command(type: string, args: string[]): Promise<void> {
   const { values, positionals } = parseCommandArgs(type as Command, {
     args,
     allowPositionals: true,
-    options: CLIENT_OPTIONS,
+    options: { ...CLIENT_OPTIONS, tag: { type: "string" } },
   });
   const raw = positionals[0];
-  if (raw === undefined || positionals.length > 1 || !isCommandType(type)) {
-    throw new CliError(`Usage: corvane ${COMMAND_TYPES.join("|")} <CODE>`);
+  const byTag = values.tag !== undefined;
+  if (positionals.length !== (byTag ? 0 : 1) || !isCommandType(type)) {
+    throw new CliError(`Usage: corvane ${COMMAND_TYPES.join("|")} <CODE> | --tag <tag>`);
   }
-  const code = await refusals(raw, () => parsePairingCode(raw));
-  await withClient(values, async (api) => {
-    if ((await api.get(`pairingCodes/${code}`)) === null) {
+  const tag = byTag
+    ? await refusals(values.tag as string, () => parseTag(values.tag as string))
+    : "";
+  const code = raw === undefined ? "" : await refusals(raw, () => parsePairingCode(raw));
+  const sent = await withClient(values, async (api) => {
+    const codes = byTag ? await codesTagged(api, tag) : [code];
+    if (!byTag && (await api.get(`pairingCodes/${code}`)) === null) {
       throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
     }
-    const { id, record } = newCommand(type, Date.now());
-    await api.patch(`Commands/${code}`, { [id]: record });
+    const now = Date.now();
+    // One update for all: every tagged display gets it, or none does.
+    const changes: Record<string, unknown> = {};
+    for (const c of codes) {
+      const { id, record } = newCommand(type, now);
+      changes[`Commands/${c}/${id}`] = record;
+    }
+    if (codes.length > 0) await api.patch("", changes);
+    return codes;
   });
-  console.log(`Sent ${type} to ${code}; it acts on it when it is online.`);
+  if (byTag) {
+    console.log(
+      sent.length === 0
+        ? `No paired display has the tag ${tag}.`
+        : `Sent ${type} to ${sent.length} display(s) tagged ${tag}: ${sent.join(", ")}; each acts on it when it is online.`,
+    );
+  } else console.log(`Sent ${type} to ${code}; it acts on it when it is online.`);
+}
+
+/** Tags: lower-case letters, digits, "-" and "_", as database keys take them. */
+function parseTag(raw: string): string {
+  const tag = raw.trim().toLowerCase();
+  if (!/^[a-z0-9_-]{1,40}$/.test(tag)) {
+    throw new CliError(
+      `"${raw.slice(0, 60)}" is not a tag: up to 40 letters, digits, "-" and "_".`,
+    );
+  }
+  return tag;
+}
+
+/** The paired codes that carry a tag, sorted. */
+async function codesTagged(api: Backend, tag: string): Promise<string[]> {
+  const tags = ((await api.get("Tags")) ?? {}) as Record<string, Record<string, unknown>>;
+  const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
+  return Object.keys(tags)
+    .filter((c) => tags[c]?.[tag] === true && codes[c]?.isConnected === true)
+    .sort();
+}
+
+async function tagCommand(args: string[]): Promise<void> {
+  const { values, positionals } = parseCommandArgs("tag", {
+    args,
+    allowPositionals: true,
+    options: { ...CLIENT_OPTIONS, clear: { type: "boolean" } },
+  });
+  const [raw, ...names] = positionals;
+  const clear = values.clear === true;
+  if (raw === undefined || (clear ? names.length > 0 : names.length === 0)) {
+    throw new CliError("Usage: corvane tag <CODE> <tag>... | corvane tag <CODE> --clear");
+  }
+  const code = await refusals(raw, () => parsePairingCode(raw));
+  const tags: string[] = [];
+  for (const name of names) tags.push(await refusals(name, () => parseTag(name)));
+  const now = await withClient(values, async (api) => {
+    const rec = (await api.get(`pairingCodes/${code}`)) as Record<string, unknown> | null;
+    if (rec === null) throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
+    if (clear) await api.patch("", { [`Tags/${code}`]: null });
+    else await api.patch(`Tags/${code}`, Object.fromEntries(tags.map((t) => [t, true])));
+    return Object.keys(((await api.get(`Tags/${code}`)) ?? {}) as object).sort();
+  });
+  console.log(`${code} has the tags: ${now.join(", ") || "none"}.`);
 }
 
 async function forget(args: string[]): Promise<void> {
@@ -871,6 +963,8 @@ async function main(argv: string[]): Promise<void> {
       return forget(rest);
     case "retire":
       return retire(rest);
+    case "tag":
+      return tagCommand(rest);
     case "rehost":
       return rehost(rest);
     case "console":

@@ -124,6 +124,7 @@ describe.concurrent("the corvane command", () => {
     ["rehost", "Usage: corvane rehost [--to <url>]"],
     ["playlog", "Usage: corvane playlog [--from <yyyy-mm-dd>]"],
     ["identify", "Usage: corvane reload <CODE> | identify <CODE> | refetch <CODE>"],
+    ["tag", "Usage: corvane tag <CODE> <tag>... | tag <CODE> --clear"],
     ["console", "Usage: corvane console --database-url <url>"],
   ])("answers `%s --help` (and -h) with its usage and success", async (command, usage) => {
     for (const flag of ["--help", "-h"]) {
@@ -133,6 +134,56 @@ describe.concurrent("the corvane command", () => {
       expect(r.out).toContain(command === "serve" ? "--demo" : "--server <url>");
     }
   });
+
+  it("tags displays, and sends a command to every paired display with a tag in one update", async () => {
+    const paired = (code: string, isConnected = true) =>
+      rest(`pairingCodes/${code}`, {
+        method: "PUT",
+        body: JSON.stringify({
+          pairingCode: code,
+          isConnected,
+          userId: isConnected ? "u" : "",
+          isOnline: true,
+        }),
+      });
+    for (const code of ["TAGA01", "TAGB02", "TAGC03"]) await paired(code);
+    await paired("TAGW04", false);
+    const tag = async (...args: string[]) => corvane("tag", ...args, ...at());
+    expect((await tag("TAGA01", "Window", "north")).out).toContain(
+      "TAGA01 has the tags: north, window.",
+    );
+    expect((await tag("TAGB02", "window")).code).toBe(0);
+    expect((await tag("TAGW04", "window")).code).toBe(0);
+    expect((await tag("TAGC03", "north")).code).toBe(0);
+    expect((await tag("TAGC03", "--clear")).out).toContain("TAGC03 has the tags: none.");
+    const bad = await tag("TAGA01", "two words");
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain("is not a tag");
+    expect((await tag("NOSUCH", "x")).err).toContain("There is no pairing code NOSUCH");
+
+    const sent = await corvane("reload", "--tag", "window", ...at());
+    expect(sent.out).toContain("Sent reload to 2 display(s) tagged window: TAGA01, TAGB02");
+    const commands = (await rest("Commands")) as Record<string, Record<string, { type: string }>>;
+    for (const [code, count] of [
+      ["TAGA01", 1],
+      ["TAGB02", 1],
+      ["TAGC03", 0],
+      ["TAGW04", 0],
+    ] as const) {
+      expect(
+        Object.values(commands[code] ?? {}).filter((c) => c.type === "reload"),
+        code,
+      ).toHaveLength(count);
+    }
+    expect((await corvane("identify", "--tag", "nobody", ...at())).out).toContain(
+      "No paired display has the tag nobody.",
+    );
+    const status = await corvane("status", "--tag", "north", ...at());
+    expect(status.out).toContain("TAGA01");
+    expect(status.out).toContain("tags: north, window");
+    expect(status.out).not.toContain("TAGB02");
+    // Some fifteen runs of the command, each a process of its own.
+  }, 120_000);
 
   it("names a wrong option plainly, with the command's usage", async () => {
     const r = await corvane("publish", "--frobnicate", "x.json");
