@@ -11,7 +11,7 @@ import type { SharedPrefs } from "./platform/shared-prefs.ts";
 import { browserStorageAccess, StoragePermission } from "./platform/storage-permission.ts";
 import { browserTimers } from "./platform/timers.ts";
 import { ToastCenter } from "./platform/toast.tsx";
-import { openValueCacheOrNone } from "./platform/value-cache.ts";
+import { noValueCache, openValueCacheOrNone } from "./platform/value-cache.ts";
 import { WebFontLoader } from "./platform/web-fonts.ts";
 import { YouTubeApiLoader } from "./platform/youtube-api.ts";
 import { DAY_MS, MediaStorage } from "./providers/media-storage.ts";
@@ -66,6 +66,7 @@ export async function createBrowserPlatform(
   const countPlays = options.countPlays ?? true;
   const playLog = new PlayLog({
     store: prefs.store,
+    keep: cache === noValueCache ? undefined : cache,
     timers: browserTimers,
     logger: consoleLogger,
     write: async (day, value) => {

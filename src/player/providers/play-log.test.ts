@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryLogger } from "../platform/logger.ts";
 import { memoryStore } from "../platform/shared-prefs.ts";
 import { browserTimers } from "../platform/timers.ts";
+import { memoryValueCache } from "../platform/value-cache.ts";
 import {
   MAX_KEPT_DAYS,
   MAX_STRETCH_MS,
@@ -172,6 +173,38 @@ describe("PlayLog", () => {
     expect(kept).toHaveLength(MAX_KEPT_DAYS);
     expect(kept[0]).toBe("2026-01-04");
     expect(logger.lines.filter((l) => l.includes("dropped unwritten"))).toHaveLength(3);
+  });
+
+  it("keeps the counts in IndexedDB where it has one: local storage holds none, a restart keeps them", async () => {
+    // An older run left a day in local storage.
+    store.setItem(
+      "playLog",
+      JSON.stringify({
+        days: { "2026-06-09": { "10": { b: { name: "b.mp4", shows: 2, seconds: 20 } } } },
+        dirty: ["2026-06-09"],
+      }),
+    );
+    const keep = memoryValueCache();
+    const withKeep = () =>
+      new PlayLog({
+        store,
+        keep,
+        timers: browserTimers,
+        logger: memoryLogger(),
+        write: async () => {
+          throw new Error("offline");
+        },
+      });
+    const log = withKeep();
+    // Counted before the kept counts were read: added to them, not lost.
+    log.begin(a)();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getItem("playLog")).toBe("");
+    const again = withKeep();
+    again.begin(a)();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.day("2026-06-09")["10"]?.b).toEqual({ name: "b.mp4", shows: 2, seconds: 20 });
+    expect(again.day("2026-06-10")["09"]?.lib_a_jpg?.shows).toBe(2);
   });
 
   it("quotes CSV cells and keeps names from being read as formulas", () => {

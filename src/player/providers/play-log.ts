@@ -4,6 +4,7 @@ import { type PlayCount, type PlayDay, playLogCsv } from "../../shared/play-log.
 import type { Logger } from "../platform/logger.ts";
 import type { KeyValueStore } from "../platform/shared-prefs.ts";
 import type { Timers } from "../platform/timers.ts";
+import type { ValueCache } from "../platform/value-cache.ts";
 
 export { type PlayCount, type PlayDay, playLogCsv };
 
@@ -17,6 +18,8 @@ export const MAX_STRETCH_MS = 5 * WRITE_EVERY_MS;
 /** Days not yet written are kept at most this many; the oldest go first. */
 export const MAX_KEPT_DAYS = 62;
 const STORE_KEY = "playLog";
+/** Its key among the stored values: no database path has a dot. */
+const KEEP_KEY = ".playLog";
 const HOUR_MS = 60 * 60_000;
 
 export interface ShownItem {
@@ -26,6 +29,12 @@ export interface ShownItem {
 
 export interface PlayLogOptions {
   store: KeyValueStore;
+  /**
+   * Where the counts are kept when given (IndexedDB, whose size is not limited as local
+   * storage's few megabytes for the whole origin are); counts an older run left in `store`
+   * move there.
+   */
+  keep?: ValueCache | undefined;
   timers: Timers;
   logger: Logger;
   /** Writes a whole day under the display's record; a day written again replaces itself. */
@@ -72,9 +81,30 @@ export class PlayLog {
   private _next = 0;
   private _timer: unknown;
   private _writing = false;
+  /** Until the kept counts are read, nothing is written over them. */
+  private _ready = true;
+  private readonly _loaded: Promise<void>;
 
   constructor(private readonly _o: PlayLogOptions) {
     this._kept = readKept(_o.store.getItem(STORE_KEY));
+    const keep = _o.keep;
+    if (keep === undefined) {
+      this._loaded = Promise.resolve();
+      return;
+    }
+    this._ready = false;
+    this._loaded = keep.read(KEEP_KEY).then(
+      (stored) => {
+        // What was counted since the start is new: it adds to what was kept.
+        addKept(this._kept, readKept(stored === undefined ? null : JSON.stringify(stored)));
+        this._ready = true;
+        this._save();
+      },
+      (error: unknown) => {
+        this._o.logger.print(`The kept play log could not be read: ${String(error)}`);
+        this._ready = true;
+      },
+    );
   }
 
   start(): void {
@@ -120,6 +150,7 @@ export class PlayLog {
     if (this._writing) return;
     this._writing = true;
     try {
+      await this._loaded;
       this._settle();
       const today = dayOf(this._o.timers.now());
       this._dropWritten(today);
@@ -210,12 +241,48 @@ export class PlayLog {
   }
 
   private _save(): void {
+    const keep = this._o.keep;
+    if (keep !== undefined) {
+      if (!this._ready) return;
+      keep.write(KEEP_KEY, this._kept).then(
+        () => {
+          // Moved: local storage, shared by the whole origin, no longer holds it.
+          const left = this._o.store.getItem(STORE_KEY);
+          if (left !== null && left !== "") this._o.store.setItem(STORE_KEY, "");
+        },
+        (error: unknown) => this._o.logger.print(`Keeping the play log failed: ${String(error)}`),
+      );
+      return;
+    }
     try {
       this._o.store.setItem(STORE_KEY, JSON.stringify(this._kept));
     } catch (error) {
       this._o.logger.print(`Keeping the play log failed: ${String(error)}`);
     }
   }
+}
+
+/** Adds the counts of `more` to `into`, day by day. */
+function addKept(into: Kept, more: Kept): void {
+  for (const [day, hours] of Object.entries(more.days)) {
+    const target = into.days[day] ?? {};
+    into.days[day] = target;
+    for (const [hour, items] of Object.entries(hours)) {
+      const inHour = target[hour] ?? {};
+      target[hour] = inHour;
+      for (const [key, count] of Object.entries(items)) {
+        const mine = inHour[key];
+        if (mine === undefined) {
+          inHour[key] = { ...count };
+          continue;
+        }
+        mine.shows += count.shows;
+        mine.seconds = Math.round((mine.seconds + count.seconds) * 1000) / 1000;
+        if (count.failed) mine.failed = (mine.failed ?? 0) + count.failed;
+      }
+    }
+  }
+  for (const day of more.dirty) if (!into.dirty.includes(day)) into.dirty.push(day);
 }
 
 function readKept(text: string | null): Kept {
