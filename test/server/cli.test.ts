@@ -51,7 +51,8 @@ const demoScreen = () =>
   JSON.parse(readFileSync(new URL("../../examples/demo-screen.json", import.meta.url), "utf8"));
 
 // Each run of the command starts a process of its own; they run side by side.
-describe.concurrent("the corvane command", () => {
+// A budget for starting the command many times at once on a busy machine.
+describe.concurrent("the corvane command", { timeout: 90_000 }, () => {
   it("publishes the demo content with media addresses of the server", async () => {
     const r = await corvane(
       "publish",

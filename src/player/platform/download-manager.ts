@@ -170,6 +170,8 @@ export class DownloadManager {
   }
 
   private readonly _running = new Map<string, Promise<DownloadOutcome>>();
+  /** Of the running ones, the checks of a kept copy, which plays on meanwhile. */
+  private readonly _checking = new Set<string>();
   private _failures = 0;
   private _lastError: string | undefined;
   private readonly _stallMs: number;
@@ -301,7 +303,8 @@ export class DownloadManager {
 
   /** Transfers under way, transfers that failed in this run and the last error, for the display's status. */
   get activity(): { pending: number; failed: number; lastError: string | undefined } {
-    return { pending: this._running.size, failed: this._failures, lastError: this._lastError };
+    const pending = this._running.size - this._checking.size;
+    return { pending, failed: this._failures, lastError: this._lastError };
   }
 
   private _count(error: unknown): void {
@@ -341,10 +344,14 @@ export class DownloadManager {
     // Another call may have started the same file while we looked.
     const started = this._running.get(name);
     if (started) return started;
+    if (validator) this._checking.add(name);
     const work = validator
       ? this._revalidate(name, address, validator, options)
       : this._transfer(name, address, options);
-    const transfer = work.finally(() => this._running.delete(name));
+    const transfer = work.finally(() => {
+      this._running.delete(name);
+      this._checking.delete(name);
+    });
     this._running.set(name, transfer);
     return transfer;
   }

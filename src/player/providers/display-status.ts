@@ -25,7 +25,10 @@ export function noteShownItem(p: SyncProvider, zone: number, note: ZoneShowing |
   const old = map.get(zone);
   if (note === undefined) map.delete(zone);
   else map.set(zone, note);
-  if (old?.item !== note?.item || old?.blank !== note?.blank) p.owned.onShownChange?.();
+  // A zone that fails, or draws again after failing, is said at once; a paged zone's next item
+  // (and its moment of loading) waits for the minute's refresh, or every page would be a write.
+  const failure = (n: ZoneShowing | undefined) => (n?.loading === true ? undefined : n?.blank);
+  if (failure(old) !== failure(note)) p.owned.onShownChange?.();
 }
 
 function playlistOf(p: SyncProvider): Status {

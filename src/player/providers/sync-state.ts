@@ -65,6 +65,8 @@ export interface AudioChoice {
 export interface ZoneShowing {
   readonly item: string | null;
   readonly blank?: string;
+  /** Blank only while its view gets ready (a picture decoding, a video starting). */
+  readonly loading?: true;
 }
 
 /** The working state of the operations, held by the provider and released with it. */

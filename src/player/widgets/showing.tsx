@@ -76,7 +76,7 @@ export function ShowingPage({ zone, item, current, children }: ShowingPageProps)
       playLog?.fail({ id, name });
       noteShownItem(provider, zone, { item: null, blank: `${name}: ${why}` });
     } else {
-      noteShownItem(provider, zone, { item: null, blank: `${name}: loading` });
+      noteShownItem(provider, zone, { item: null, blank: `${name}: loading`, loading: true });
     }
     return () => noteShownItem(provider, zone, undefined);
   }, [current, state.kind, why, provider, zone, id, name, playLog]);
