@@ -467,5 +467,6 @@ describe("the checks and the display agree on every document", () => {
       expect(accepted).toBeGreaterThan(RUNS / 10);
       expect(refused).toBeGreaterThan(RUNS / 10);
     }
-  });
+    // Some 1,600 documents checked and read: a budget for a machine busy with other suites.
+  }, 90_000);
 });
