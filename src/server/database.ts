@@ -243,9 +243,25 @@ export class Database {
     this.changeHooks.push(hook);
   }
 
+  private turnNow: number | undefined;
+
+  /**
+   * The clock, read once per synchronous turn: a write's {".sv": "timestamp"} and the `now` of
+   * the rules that judge it are the same moment, as a rule `newData.val() === now` expects.
+   */
+  now(): number {
+    if (this.turnNow === undefined) {
+      this.turnNow = this.clock();
+      queueMicrotask(() => {
+        this.turnNow = undefined;
+      });
+    }
+    return this.turnNow;
+  }
+
   /** Client value into stored form, with server values resolved against the tree now. */
   prepare(path: Path, raw: unknown): Json {
-    const ctx = { existing: (p: Path) => this.read(p), now: this.clock() };
+    const ctx = { existing: (p: Path) => this.read(p), now: this.now() };
     if (path[path.length - 1] === PRIORITY) return preparePriority(raw, path, ctx);
     return prepareValue(raw, path, ctx);
   }

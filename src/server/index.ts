@@ -284,7 +284,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await db.close();
     throw e;
   }
-  const rules = new AccessRules(ruleset, db);
+  const rules = new AccessRules(ruleset, db, () => db.now());
 
   const offlineAfterMs =
     options.offlineAfterMs ??

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultRulesFile } from "../../src/server/access.ts";
+import { AccessRules, defaultRulesFile } from "../../src/server/access.ts";
+import { Database } from "../../src/server/database.ts";
 import { type RunningServer, startServer } from "../../src/server/index.ts";
 import { silentLogger } from "../../src/server/logger.ts";
 import type { Path } from "../../src/server/path.ts";
@@ -346,5 +347,35 @@ describe("rules of a running server", () => {
     expect(r.err).toContain(
       `The rules file ${file} cannot be enforced: rules/.write: the variable "query" is not supported`,
     );
+  });
+});
+
+describe("a server timestamp and the rules' now", () => {
+  it("are one moment, however the clock moves between reading the write and judging it", async () => {
+    const root = await mkdtemp(join(tmpdir(), "corvane-now-"));
+    // A clock that moves on by a millisecond at every look.
+    let at = NOW;
+    const db = await Database.open({ dataDir: root, clock: () => at++ });
+    try {
+      const access = new AccessRules(
+        rules({ t: { $k: { ".write": "auth != null", ".validate": "newData.val() === now" } } }),
+        db,
+        () => db.now(),
+      );
+      for (let i = 0; i < 5; i++) {
+        const value = db.prepare(["t", `k${i}`], { ".sv": "timestamp" });
+        expect(access.canSet(display, ["t", `k${i}`], value), `write ${i}`).toBe(true);
+        // A turn later, a new moment.
+        await Promise.resolve();
+      }
+      const entries = db.prepareMerge(["t"], {
+        a: { ".sv": "timestamp" },
+        b: { ".sv": "timestamp" },
+      });
+      expect(access.canMerge(display, ["t"], entries)).toBe(true);
+    } finally {
+      await db.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
