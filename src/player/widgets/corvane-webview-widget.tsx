@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { useDataSync } from "../providers/provider-context.tsx";
+import { REACH, tryUntil } from "./reach.ts";
 import "./widgets.css";
 
 /**
@@ -58,49 +59,22 @@ export function CorvaneWebviewWidget({ url }: { url: string | undefined }) {
   const reachable = reached.href === href ? reached.ok : undefined;
   useEffect(() => {
     if (href === undefined) return;
-    let live = true;
-    let retry: unknown;
-    let asking = false;
-    let ok = false;
-    let pause = 1000;
-    const ask = () => {
-      if (asking) return;
-      asking = true;
-      timers.clearTimeout(retry);
-      fetchFn(href, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
-        () => {
-          if (!live) return;
-          ok = true;
-          setReached((before) => {
-            if (before.href === href && before.ok === false) {
-              logger.print(`Web page ${href} loads again: the network is back`);
-            }
-            return { href, ok: true };
-          });
-        },
-        (error: unknown) => {
-          if (!live) return;
-          asking = false;
-          logger.print(`Web page ${href} cannot be reached yet: ${String(error)}`);
-          setReached({ href, ok: false });
-          retry = timers.setTimeout(ask, pause);
-          pause = Math.min(pause * 2, 60_000);
-        },
-      );
-    };
-    // A page that loaded keeps its state through an outage: only one not reached is asked.
-    const onOnline = () => {
-      if (ok) return;
-      pause = 1000;
-      ask();
-    };
-    ask();
-    window.addEventListener("online", onOnline);
-    return () => {
-      live = false;
-      timers.clearTimeout(retry);
-      window.removeEventListener("online", onOnline);
-    };
+    // A page that loaded keeps its state through an outage: once reached it is not asked again.
+    return tryUntil(
+      timers,
+      () => fetchFn(href, REACH),
+      () =>
+        setReached((before) => {
+          if (before.href === href && before.ok === false) {
+            logger.print(`Web page ${href} loads again: the network is back`);
+          }
+          return { href, ok: true };
+        }),
+      (error) => {
+        logger.print(`Web page ${href} cannot be reached yet: ${String(error)}`);
+        setReached({ href, ok: false });
+      },
+    );
   }, [href, logger, timers, fetchFn]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the frame comes once reached.

@@ -3,6 +3,7 @@ import type { YouTubePlayer } from "../platform/youtube-api.ts";
 import { useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AudioSource } from "../utils/audio-enum.ts";
 import { Unreachable } from "./corvane-webview-widget.tsx";
+import { REACH, tryUntil } from "./reach.ts";
 import "./widgets.css";
 
 const ID = "[A-Za-z0-9_-]{11}";
@@ -40,10 +41,7 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
   // The player's own quiet view while YouTube cannot be reached, never the embed's error art;
   // tried again after a growing pause, and at once when the network comes back.
   const [unreachable, setUnreachable] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  const failures = useRef(0);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt loads anew.
   useEffect(() => {
     const host = hostRef.current;
     if (host === null) return;
@@ -57,72 +55,57 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
     const mount = document.createElement("div");
     host.append(mount);
     let disposed = false;
-    let retry: unknown;
     const { timers, fetch: fetchFn } = provider.platform;
-    const again = () => {
-      timers.clearTimeout(retry);
-      window.removeEventListener("online", again);
-      if (!disposed) setAttempt((n) => n + 1);
-    };
 
     // A script loaded before does not tell whether the network is there now: asked first.
     const address = config.youtubeIframeApiUrl;
-    const reach = { mode: "no-cors", cache: "no-store", credentials: "omit" } as const;
-    fetchFn(address, reach)
-      .then(() => youtube.load(address))
-      .then(
-        (api) => {
-          if (disposed) return;
-          failures.current = 0;
-          setUnreachable(false);
-          state.player = new api.Player(mount, {
-            videoId: initialVideoId.current,
-            width: "100%",
-            height: "100%",
-            playerVars: {
-              autoplay: 1,
-              mute: startMuted ? 1 : 0,
-              controls: 0,
-              fs: 0,
-              cc_load_policy: 1,
-              cc_lang_pref: "en",
-              start: 0,
-              loop: 0,
-              playsinline: 1,
+    const stop = tryUntil(
+      timers,
+      () => fetchFn(address, REACH).then(() => youtube.load(address)),
+      (api) => {
+        setUnreachable(false);
+        state.player = new api.Player(mount, {
+          videoId: initialVideoId.current,
+          width: "100%",
+          height: "100%",
+          playerVars: {
+            autoplay: 1,
+            mute: startMuted ? 1 : 0,
+            controls: 0,
+            fs: 0,
+            cc_load_policy: 1,
+            cc_lang_pref: "en",
+            start: 0,
+            loop: 0,
+            playsinline: 1,
+          },
+          events: {
+            onReady: (event) => {
+              if (disposed) return;
+              state.ready = true;
+              // Changes of the source while it was loading count now.
+              if (state.hasSound) event.target.unMute();
+              else event.target.mute();
+              event.target.playVideo();
             },
-            events: {
-              onReady: (event) => {
-                if (disposed) return;
-                state.ready = true;
-                // Changes of the source while it was loading count now.
-                if (state.hasSound) event.target.unMute();
-                else event.target.mute();
-                event.target.playVideo();
-              },
-            },
-          });
-        },
-        (error: unknown) => {
-          if (disposed) return;
-          logger.print(`YouTube cannot be reached yet: ${String(error)}`);
-          setUnreachable(true);
-          const pause = Math.min(1000 * 2 ** failures.current, 60_000);
-          failures.current++;
-          retry = timers.setTimeout(again, pause);
-          window.addEventListener("online", again);
-        },
-      );
+          },
+        });
+      },
+      (error) => {
+        logger.print(`YouTube cannot be reached yet: ${String(error)}`);
+        setUnreachable(true);
+      },
+    );
 
     return () => {
       disposed = true;
-      timers.clearTimeout(retry);
-      window.removeEventListener("online", again);
+      stop();
       state.player?.destroy();
       state.player = undefined;
       state.ready = false;
       mount.remove();
     };
-  }, [provider, attempt]);
+  }, [provider]);
 
   useEffect(() => {
     const state = player.current;
