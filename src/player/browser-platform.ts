@@ -5,6 +5,7 @@ import { DialogCenter } from "./platform/dialog.tsx";
 import { DownloadManager } from "./platform/download-manager.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
 import { consoleLogger } from "./platform/logger.ts";
+import { hasPrivateFileSystem, IndexedDbMediaFolder } from "./platform/idb-media-folder.ts";
 import { OpfsMediaFolder, openLocalFile } from "./platform/media-folder.ts";
 import type { Platform } from "./platform/platform.ts";
 import type { SharedPrefs } from "./platform/shared-prefs.ts";
@@ -34,7 +35,8 @@ export async function createBrowserPlatform(
   const fetchFn = browserFetch;
   const toasts = new ToastCenter(browserTimers);
   const toast = (message: string) => toasts.show(message);
-  const mediaFolder = new OpfsMediaFolder();
+  // A page reached by plain http on the shop's network has no private file system.
+  const mediaFolder = hasPrivateFileSystem() ? new OpfsMediaFolder() : new IndexedDbMediaFolder();
   const database = new FirebaseDatabaseService({
     config,
     cache,
