@@ -34,14 +34,14 @@ export interface KioskBrowserSettings {
   extra?: readonly string[];
 }
 
-/** The browser's command line, the address last. */
-export function kioskArgs(settings: KioskBrowserSettings): string[] {
+/** The browser's command line, the address it opens first last (the player, by default). */
+export function kioskArgs(settings: KioskBrowserSettings, first = settings.url): string[] {
   return [
     ...KIOSK_FLAGS,
     ...secureOriginFlags(settings.url),
     `--user-data-dir=${settings.profile}`,
     ...(settings.headless ? ["--headless=new", "--window-size=1280,720"] : []),
     ...(settings.extra ?? []),
-    settings.url,
+    first,
   ];
 }

@@ -45,6 +45,7 @@ import { type PlayDay, playLogCsv } from "../shared/play-log.ts";
 import { AdminClient, CliError } from "./client.ts";
 import { HostedDatabase, parseDatabaseUrl } from "./hosted.ts";
 import { serveHostedConsole } from "./hosted-console.ts";
+import { installKiosk, runKiosk, uninstallKiosk } from "./kiosk-command.ts";
 
 const packageRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -97,6 +98,16 @@ Commands:
         address (or --to): for content published while it answered on another one.
   console --database-url <url> [--credentials <file>] [--port <n>]
         Serve the console on this machine for a hosted Firebase project.
+  kiosk --url <player address> [--profile <dir>] [--browser <path>] [--headless]
+        [--max-memory-mb <n>]
+        On the computer behind a TV: start Chromium full screen on the player, with one
+        lasting profile, and keep it alive. A crashed page, one that stops answering or
+        drawing, or one above the memory limit (default 1024 MB) is reloaded; a browser
+        that exits is started again. Each recovery is one log line and is reported in
+        the display's status. A plain-http address of the shop's network is treated as
+        a secure origin by this browser (no certificate needed).
+        kiosk install --url <address> [...] writes and enables a systemd user unit that
+        runs it at login; kiosk uninstall removes it.
 
 Options of pair, publish, status, forget, rehost, playlog and the display commands:
   --server <url>   the local server to talk to (default: the one last started with this
@@ -121,6 +132,7 @@ type Command =
   | "playlog"
   | "rehost"
   | "console"
+  | "kiosk"
   | "reload"
   | "identify"
   | "refetch";
@@ -139,7 +151,7 @@ function commandUsage(command: Command): string {
   while (end < lines.length && !heads(lines[end] as string) && lines[end] !== "") end++;
   const own = lines.slice(start, end);
   const text = [`Usage: corvane ${(own[0] as string).trim()}`, ...own.slice(1)].join("\n");
-  if (command === "serve") return text;
+  if (command === "serve" || command === "kiosk") return text;
   const shared = USAGE.slice(USAGE.indexOf("Options of "), USAGE.indexOf("\n\n`corvane <command>"));
   return `${text}\n\n${shared.replace(/^Options of [^\n]*/, "Options:")}`;
 }
@@ -793,6 +805,27 @@ async function tagCommand(args: string[]): Promise<void> {
   console.log(`${code} has the tags: ${now.join(", ") || "none"}.`);
 }
 
+async function kiosk(args: string[]): Promise<void> {
+  const { values, positionals } = parseCommandArgs("kiosk", {
+    args,
+    allowPositionals: true,
+    options: {
+      url: { type: "string" },
+      profile: { type: "string" },
+      browser: { type: "string" },
+      headless: { type: "boolean" },
+      "max-memory-mb": { type: "string" },
+    },
+  });
+  const [action, ...more] = positionals;
+  if (more.length > 0 || (action !== undefined && action !== "install" && action !== "uninstall")) {
+    throw new CliError(`Unexpected argument ${positionals.join(" ")}.\n\n${commandUsage("kiosk")}`);
+  }
+  if (action === "install") return installKiosk(values);
+  if (action === "uninstall") return uninstallKiosk();
+  return runKiosk(values);
+}
+
 async function forget(args: string[]): Promise<void> {
   const { values, positionals } = parseCommandArgs("forget", {
     args,
@@ -969,6 +1002,8 @@ async function main(argv: string[]): Promise<void> {
       return rehost(rest);
     case "console":
       return hostedConsole(rest);
+    case "kiosk":
+      return kiosk(rest);
     case "reload":
     case "identify":
     case "refetch":

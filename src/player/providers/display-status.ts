@@ -72,6 +72,25 @@ async function storageOf(): Promise<Status | null> {
   }
 }
 
+/** The kiosk agent's account of itself, when one drives this browser; null otherwise. */
+export function agentOf(info: unknown): Status | null {
+  if (typeof info !== "object" || info === null) return null;
+  const i = info as Record<string, unknown>;
+  const count = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : 0);
+  const text = (t: unknown, max: number) => String(t ?? "").slice(0, max);
+  const event = (e: unknown) => {
+    const r = (typeof e === "object" && e !== null ? e : {}) as Record<string, unknown>;
+    return { at: count(r.at), reason: text(r.reason, 200) };
+  };
+  const restarts = Array.isArray(i.restarts) ? i.restarts.slice(-10).map(event) : [];
+  return {
+    version: text(i.version, 40),
+    startedAt: count(i.startedAt),
+    restarts,
+    lastCrash: i.lastCrash ? event(i.lastCrash) : null,
+  };
+}
+
 export interface DisplayStatusOptions {
   /** Reloads the player (a test may watch it instead). */
   reload?: () => void;
@@ -197,6 +216,7 @@ export function startDisplayStatus(
         },
         storage: await storageOf(),
         lastError,
+        agent: agentOf((window as { __corvaneKiosk?: unknown }).__corvaneKiosk),
       };
     };
     /** Only the keys that changed, and lastSeen with them. */
