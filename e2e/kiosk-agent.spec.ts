@@ -1,11 +1,20 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
 import { KioskAgent } from "../src/cli/kiosk.ts";
 import { chromiumArgs, findChromium } from "./support/chromium.ts";
-import { corvane, restGet } from "./support/cli.ts";
-import { printFigures } from "./support/reliability.ts";
+import { corvane, restGet, restPut } from "./support/cli.ts";
+import {
+  demoContent,
+  newCode,
+  openDisplay,
+  printFigures,
+  screenFor,
+  tieToPage,
+  until,
+} from "./support/reliability.ts";
 import { type ServerProcess, startServerProcess } from "./support/server.ts";
 
 /** What the agent's page shows: the content, the pairing code, or something else. */
@@ -119,3 +128,114 @@ for (const [name, fault, reason] of faults) {
     }
   });
 }
+
+/**
+ * Mean difference (0-255) between a picture and where a screenshot shows it fitted whole in
+ * the middle of the screen, both drawn at 30x20 as the browser decodes them.
+ */
+async function pictureDifference(page: Page, shot: Buffer, picture: Buffer): Promise<number> {
+  const url = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
+  return page.evaluate(
+    async ([first, second]) => {
+      const load = async (src: string) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return img;
+      };
+      const [screen, original] = [await load(first), await load(second)];
+      const fit = Math.min(screen.width / original.width, screen.height / original.height);
+      const [w, h] = [original.width * fit, original.height * fit];
+      const grid = (img: HTMLImageElement, sx: number, sy: number, sw: number, sh: number) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 30;
+        canvas.height = 20;
+        const g = canvas.getContext("2d");
+        if (!g) throw new Error("no canvas");
+        g.drawImage(img, sx, sy, sw, sh, 0, 0, 30, 20);
+        return g.getImageData(0, 0, 30, 20).data;
+      };
+      const x = grid(screen, (screen.width - w) / 2, (screen.height - h) / 2, w, h);
+      const y = grid(original, 0, 0, original.width, original.height);
+      let sum = 0;
+      for (let i = 0; i < x.length; i++)
+        if (i % 4 !== 3) sum += Math.abs((x[i] ?? 0) - (y[i] ?? 0));
+      return sum / ((x.length / 4) * 3);
+    },
+    [url(shot), url(picture)] as const,
+  );
+}
+
+test("corvane screenshot returns a JPEG of what the display plays; one without the agent says so", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const server = await startServerProcess({ demo: true });
+  const profile = await mkdtemp(join(tmpdir(), "corvane-kiosk-"));
+  let agent: KioskAgent | undefined;
+  try {
+    const paired = await pairedAgent(server, profile, []);
+    agent = paired.agent;
+    // One picture, fitted whole, on the whole screen.
+    const { playlists } = demoContent(server);
+    const whole = structuredClone(playlists["demo-fullscreen"]) as {
+      data: { zone: unknown[][] };
+    };
+    whole.data.zone = [whole.data.zone[0]?.slice(0, 1) ?? []];
+    await restPut(server, "Playlist/shot-test", whole);
+    const screen = (await restGet(server, `Screens/${paired.code}`)) as {
+      areaData: { playlist: unknown[] };
+    };
+    screen.areaData.playlist = [{ id: "shot-test", play_now: true }];
+    await restPut(server, `Screens/${paired.code}`, screen);
+    const slideShown = async () => {
+      const answer = (await agent?.send("Runtime.evaluate", {
+        expression: `document.querySelectorAll(".zone-area").length === 1 && [...document.querySelectorAll("[data-view=image] img:not([data-placeholder])")].some((i) => i.complete && i.naturalWidth > 0 && getComputedStyle(i).opacity === "1")`,
+        returnByValue: true,
+      })) as { result?: { value?: boolean } };
+      return answer.result?.value === true;
+    };
+    await expect.poll(slideShown, { timeout: 30_000 }).toBe(true);
+
+    const out = join(profile, "shot.jpg");
+    const started = Date.now();
+    const said = await corvane(server, "screenshot", paired.code, "--out", out);
+    const took = Date.now() - started;
+    expect(said).toMatch(/Wrote .*shot\.jpg \(\d+ KB\)/);
+    const shot = await readFile(out);
+    expect([...shot.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(shot.length).toBeLessThanOrEqual(150 * 1024);
+    const slide = await readFile(
+      fileURLToPath(new URL("../examples/media/slide-2.jpg", import.meta.url)),
+    );
+    expect(await pictureDifference(page, shot, slide)).toBeLessThan(12);
+    printFigures("kiosk screenshot", { bytes: shot.length, "command to file ms": took });
+
+    // A display in a browser of its own, no agent: the command comes back with the reason.
+    const code = newCode();
+    const base = demoContent(server);
+    await openDisplay(page, server, {
+      code,
+      screen: screenFor({ ...base.screen }, code, "demo-main"),
+      playlists: {},
+    });
+    await tieToPage(page, server, code);
+    let answer = "";
+    const refused = corvane(server, "screenshot", code).then(
+      () => "taken",
+      (e: Error) => e.message,
+    );
+    void refused.then((text) => {
+      answer = text;
+    });
+    // Its clock is paused: time is moved on until the command has its answer.
+    await until(page, async () => answer !== "", "the command never came back", {
+      timeout: 40_000,
+    });
+    expect(answer).toMatch(/took no screenshot: no kiosk agent on this display/);
+  } finally {
+    await agent?.stop();
+    await server.stop();
+    await rm(profile, { recursive: true, force: true });
+  }
+});

@@ -54,7 +54,13 @@ export interface KioskAgentOptions {
   checkEveryMs?: number;
   answerWithinMs?: number;
   framesWithinMs?: number;
+  /** A picture of the screen this often, besides those asked for. */
+  screenshotEveryMs?: number;
 }
+
+/** The largest picture of the screen sent: 1280 px wide, 150 KB. */
+export const SHOT_WIDTH = 1280;
+export const SHOT_BYTES = 150 * 1024;
 
 const TIMED_OUT = Symbol("timed out");
 
@@ -131,6 +137,7 @@ export class KioskAgent {
   private _recovering: Promise<void> | undefined;
   private _check: NodeJS.Timeout | undefined;
   private _relaunch: NodeJS.Timeout | undefined;
+  private _shots: NodeJS.Timeout | undefined;
   private _stopped = false;
   private readonly _policy = new RestartPolicy();
   private readonly _log: (line: string) => void;
@@ -165,10 +172,50 @@ export class KioskAgent {
   async start(): Promise<void> {
     await this._launch();
     this._scheduleCheck();
+    const every = this._o.screenshotEveryMs;
+    if (every !== undefined && every > 0) {
+      this._shots = setInterval(() => void this._deliverShot(), every);
+    }
+  }
+
+  /**
+   * A JPEG of the page as base64, at most SHOT_WIDTH wide and SHOT_BYTES long: the quality
+   * steps down until it fits.
+   */
+  async screenshot(): Promise<string> {
+    const size = (await this.send("Runtime.evaluate", {
+      expression: "[innerWidth, innerHeight]",
+      returnByValue: true,
+    })) as { result: { value: [number, number] } };
+    const [width, height] = size.result.value;
+    const scale = Math.min(1, SHOT_WIDTH / Math.max(1, width));
+    for (const quality of [80, 65, 50, 35, 20, 10]) {
+      const { data } = (await this.send("Page.captureScreenshot", {
+        format: "jpeg",
+        quality,
+        clip: { x: 0, y: 0, width, height, scale },
+      })) as { data: string };
+      if ((data.length * 3) / 4 <= SHOT_BYTES) return data;
+    }
+    throw new Error(`no picture of the screen fits in ${SHOT_BYTES / 1024} KB`);
+  }
+
+  /** Takes a picture and hands it to the page, which writes it for the console. */
+  private async _deliverShot(): Promise<void> {
+    if (this._recovering || !this._session) return;
+    try {
+      const jpeg = await this.screenshot();
+      await this.send("Runtime.evaluate", {
+        expression: `window.__corvaneKioskShot?.(${JSON.stringify(jpeg)})`,
+      });
+    } catch (e) {
+      this._log(`kiosk: screenshot failed: ${String(e)}`);
+    }
   }
 
   async stop(): Promise<void> {
     this._stopped = true;
+    clearInterval(this._shots);
     clearTimeout(this._check);
     clearTimeout(this._relaunch);
     await this._end();
@@ -239,6 +286,10 @@ export class KioskAgent {
         identifier: this._infoScript,
       }).catch(() => {});
     }
+    // The page asks for pictures of itself through this function; it reaches every new
+    // document only while the runtime domain is on.
+    await this.send("Runtime.enable").catch(() => {});
+    await this.send("Runtime.addBinding", { name: "corvaneKioskCall" }).catch(() => {});
     const { identifier } = (await this.send("Page.addScriptToEvaluateOnNewDocument", {
       source: `window.__corvaneKiosk = ${JSON.stringify(info)};`,
     })) as { identifier: string };
@@ -246,6 +297,19 @@ export class KioskAgent {
   }
 
   private _event(event: DevToolsEvent): void {
+    if (
+      event.method === "Runtime.bindingCalled" &&
+      event.sessionId === this._session &&
+      event.params.name === "corvaneKioskCall"
+    ) {
+      let asked: unknown;
+      try {
+        asked = JSON.parse(String(event.params.payload));
+      } catch {}
+      if ((asked as { type?: unknown } | undefined)?.type === "screenshot")
+        void this._deliverShot();
+      return;
+    }
     const ours =
       (event.method === "Target.targetCrashed" && event.params.targetId === this._targetId) ||
       (event.method === "Inspector.targetCrashed" && event.sessionId === this._session);

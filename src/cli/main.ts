@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -81,6 +81,10 @@ Commands:
         over the content for 30 s; fetch all its media again. A display offline now
         acts on it when it returns (an identify within 10 minutes, the others within
         a day). With --tag, every paired display with that tag, in one update.
+  screenshot <CODE> [--out <file.jpg>]
+        Ask a display for a picture of its screen and wait for it (up to 30 s); it is
+        written to --out (default screenshot-<CODE>.jpg). Only a display run by
+        \`corvane kiosk\` can take one; another one says so.
   tag <CODE> <tag>... | tag <CODE> --clear
         Give a display tags (kept beside it, in Tags/<CODE>), or take them all away.
   forget <CODE>
@@ -133,6 +137,7 @@ type Command =
   | "rehost"
   | "console"
   | "kiosk"
+  | "screenshot"
   | "reload"
   | "identify"
   | "refetch";
@@ -805,6 +810,48 @@ async function tagCommand(args: string[]): Promise<void> {
   console.log(`${code} has the tags: ${now.join(", ") || "none"}.`);
 }
 
+export const SCREENSHOT_WAIT_MS = 30_000;
+
+async function screenshot(args: string[]): Promise<void> {
+  const { values, positionals } = parseCommandArgs("screenshot", {
+    args,
+    allowPositionals: true,
+    options: { ...CLIENT_OPTIONS, out: { type: "string" } },
+  });
+  const raw = positionals[0];
+  if (raw === undefined || positionals.length !== 1) {
+    throw new CliError("Usage: corvane screenshot <CODE> [--out <file.jpg>]");
+  }
+  const code = await refusals(raw, () => parsePairingCode(raw));
+  const out = resolve(values.out ?? `screenshot-${code}.jpg`);
+  const shot = await withClient(values, async (api) => {
+    if ((await api.get(`pairingCodes/${code}`)) === null) {
+      throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
+    }
+    const atOf = (v: unknown) => (v as { at?: unknown } | null)?.at;
+    const before = atOf(await api.get(`Screenshots/${code}`));
+    const { id, record } = newCommand("screenshot", Date.now());
+    await api.patch("", { [`Commands/${code}/${id}`]: record });
+    const until = Date.now() + SCREENSHOT_WAIT_MS;
+    while (Date.now() < until) {
+      const [now, reason] = await Promise.all([
+        api.get(`Screenshots/${code}`),
+        api.get(`Commands/${code}/${id}/reason`),
+      ]);
+      if (typeof reason === "string") throw new CliError(`${code} took no screenshot: ${reason}.`);
+      const taken = now as { at?: unknown; jpeg?: unknown } | null;
+      if (taken && atOf(taken) !== before && typeof taken.jpeg === "string") return taken;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    throw new CliError(
+      `No screenshot from ${code} within ${SCREENSHOT_WAIT_MS / 1000} s: it is offline, or its page did not answer.`,
+    );
+  });
+  const bytes = Buffer.from(String(shot.jpeg), "base64");
+  await writeFile(out, bytes);
+  console.log(`Wrote ${shown(out)} (${Math.round(bytes.length / 1024)} KB) from ${code}.`);
+}
+
 async function kiosk(args: string[]): Promise<void> {
   const { values, positionals } = parseCommandArgs("kiosk", {
     args,
@@ -1004,6 +1051,8 @@ async function main(argv: string[]): Promise<void> {
       return hostedConsole(rest);
     case "kiosk":
       return kiosk(rest);
+    case "screenshot":
+      return screenshot(rest);
     case "reload":
     case "identify":
     case "refetch":

@@ -104,7 +104,16 @@ export async function forgetWaitingCode(
 
 /** What is kept under a pairing code, the proof of play aside, set to null. */
 function goneWithCode(code: string, more: readonly string[]): Record<string, null> {
-  const kinds = ["pairingCodes", "Displays", "Registrations", "Commands", "Retie", "Tags", ...more];
+  const kinds = [
+    "pairingCodes",
+    "Displays",
+    "Registrations",
+    "Commands",
+    "Retie",
+    "Tags",
+    "Screenshots",
+    ...more,
+  ];
   return Object.fromEntries(kinds.map((k) => [`${k}/${code}`, null]));
 }
 

@@ -160,6 +160,12 @@ describe("a display's status record", () => {
       downloads: { pending: 0, failed: 1, lastError: "HTTP 404 of side.png" },
       storage: { usedMB: 12.5, quotaMB: 2048 },
       lastError: { message: "x".repeat(300), at: 1 },
+      agent: {
+        version: "0.1.0",
+        startedAt: 1,
+        restarts: [{ at: 2, reason: "renderer crashed (killed)" }],
+        lastCrash: { at: 2, reason: "renderer crashed (killed)" },
+      },
     };
     expect(await put(a.token, "Displays/SHAPE1", record)).toBe(200);
     expect(await put(a.token, "Displays/SHAPE1/playlist", { none: "no playlist current" })).toBe(
@@ -180,6 +186,10 @@ describe("a display's status record", () => {
         { width: 1, height: 1, orientation: big },
       ],
       ["storage with a key of its own", "Displays/SHAPE1/storage", { usedMB: 1, x: big }],
+      ["an agent without its version", "Displays/SHAPE1/agent", { startedAt: 1 }],
+      ["an agent's long reason", "Displays/SHAPE1/agent/restarts/0", { at: 1, reason: big }],
+      ["an eleventh restart", "Displays/SHAPE1/agent/restarts/10", { at: 1, reason: "x" }],
+      ["an agent with a key of its own", "Displays/SHAPE1/agent/log", big],
     ] as const) {
       expect(await put(a.token, path, value), what).toBe(401);
     }
@@ -294,6 +304,34 @@ describe("a display's status record", () => {
     const command = (await adminGet(`Commands/FLEET3/${id}`)) as Record<string, unknown>;
     expect(command.type).toBe("identify");
     expect(typeof command.ack).toBe("number");
+    // The reason it could not act: once, a short text, its own commands only.
+    expect(await put(b.token, `Commands/FLEET3/${id}/reason`, "no")).toBe(401);
+    expect(await put(a.token, `Commands/FLEET3/${id}/reason`, "x".repeat(201))).toBe(401);
+    expect(await put(a.token, `Commands/FLEET3/${id}/reason`, "no kiosk agent")).toBe(200);
+    expect(await put(a.token, `Commands/FLEET3/${id}/reason`, "another")).toBe(401);
+  });
+
+  it("takes a screenshot of its own screen only: server time, a bounded base64 JPEG", async () => {
+    const a = await registeredDisplay("SHOT01");
+    const b = await registeredDisplay("SHOT02");
+    expect(await put(a.token, "Registrations/SHOT01", a.uid)).toBe(200);
+    expect(await put(b.token, "Registrations/SHOT02", b.uid)).toBe(200);
+    const now = { ".sv": "timestamp" };
+    const jpeg = Buffer.alloc(150 * 1024, 7).toString("base64");
+    for (const [what, token, value, status] of [
+      ["its own", a.token, { at: now, jpeg }, 200],
+      ["another display's", b.token, { at: now, jpeg: "AAAA" }, 401],
+      ["a time of its own", a.token, { at: 5, jpeg: "AAAA" }, 401],
+      ["too big", a.token, { at: now, jpeg: `${jpeg}AAAA` }, 401],
+      ["not base64", a.token, { at: now, jpeg: "<svg onload=x>" }, 401],
+      ["a key of its own", a.token, { at: now, jpeg: "AAAA", note: "x" }, 401],
+    ] as const) {
+      expect(await put(token, "Screenshots/SHOT01", value), what).toBe(status);
+    }
+    expect(((await adminGet("Screenshots/SHOT01")) as { jpeg: string }).jpeg).toBe(jpeg);
+    // Read by the admin only.
+    const read = await fetch(`${server.url}/Screenshots/SHOT01.json?auth=${a.token}`);
+    expect(read.status).toBe(401);
   });
 
   it("turns offline when the socket drops, and the webhook hears of it and of the return", async () => {

@@ -17,6 +17,14 @@ const CHECK_MS = 2000;
 
 type Status = Record<string, unknown>;
 
+export const NO_AGENT = "no kiosk agent on this display";
+
+/** What the kiosk agent adds to the page it drives. */
+interface KioskWindow extends Window {
+  corvaneKioskCall?: (payload: string) => void;
+  __corvaneKioskShot?: (jpeg: string) => void;
+}
+
 class NotOurs extends Error {}
 
 /** What a zone draws now, noted by the zone's view; undefined once the view is gone. */
@@ -252,6 +260,13 @@ export function startDisplayStatus(
       })().catch((e: unknown) => print(`Display status: ${String(e)}`));
     });
     timers.setTimeout(refresh, REFRESH_MS);
+    // The kiosk agent hands its pictures of the screen back here: they go out on the page's
+    // own connection, so the agent needs no credential of its own.
+    (window as KioskWindow).__corvaneKioskShot = (jpeg: string) => {
+      set(ref(db, `Screenshots/${code}`), { at: serverTimestamp(), jpeg }).catch((e: unknown) =>
+        print(`Screenshot: ${String(e)}`),
+      );
+    };
     followCommands(code);
     // Retired by the admin: the pairing record goes; the reloaded player draws a new code.
     onValue(ref(db, `pairingCodes/${code}`), (snap) => {
@@ -278,7 +293,7 @@ export function startDisplayStatus(
         handled.add(id);
         // Acknowledged first: a reload must not find it waiting again.
         set(ref(db, `Commands/${code}/${id}/ack`), serverTimestamp())
-          .then(() => act(String(command.type), code))
+          .then(() => act(String(command.type), code, id))
           .catch((e: unknown) => {
             handled.delete(id);
             print(`Command ${id}: ${String(e)}`);
@@ -287,8 +302,17 @@ export function startDisplayStatus(
     });
   };
 
-  const act = async (type: string, code: string) => {
+  const act = async (type: string, code: string, id: string) => {
     logger.log("Command", type);
+    const db = service.db;
+    if (type === "screenshot") {
+      const kiosk = window as KioskWindow;
+      if (typeof kiosk.corvaneKioskCall === "function") {
+        kiosk.corvaneKioskCall(JSON.stringify({ type: "screenshot" }));
+      } else {
+        await set(ref(db, `Commands/${code}/${id}/reason`), NO_AGENT);
+      }
+    }
     if (type === "reload") reload();
     else if (type === "identify") identify(code);
     else if (type === "refetch") {
