@@ -12,6 +12,7 @@ import {
   openDisplay,
   printFigures,
   screenFor,
+  shownView,
   tieToPage,
   until,
 } from "./support/reliability.ts";
@@ -166,8 +167,9 @@ async function pictureDifference(page: Page, shot: Buffer, picture: Buffer): Pro
   );
 }
 
-test("corvane screenshot returns a JPEG of what the display plays; one without the agent says so", async ({
+test("corvane screenshot and the console show a JPEG of what the display plays; one without the agent says so", async ({
   page,
+  browser,
 }) => {
   test.setTimeout(120_000);
   const server = await startServerProcess({ demo: true });
@@ -211,6 +213,19 @@ test("corvane screenshot returns a JPEG of what the display plays; one without t
     expect(await pictureDifference(page, shot, slide)).toBeLessThan(12);
     printFigures("kiosk screenshot", { bytes: shot.length, "command to file ms": took });
 
+    // The console: the agent and a new screenshot with its age.
+    const admin = await (await browser.newContext()).newPage();
+    await admin.goto(`${server.url}/console`);
+    await admin.getByLabel("Admin token").fill(server.adminToken);
+    await admin.getByRole("button", { name: "Open the console" }).click();
+    const row = admin.locator(`tr[data-code="${paired.code}"]`);
+    await expect(row.locator("[data-agent]")).toContainText("kiosk agent 0.1.0, started");
+    await row.getByRole("button", { name: `Take a screenshot of ${paired.code}` }).click();
+    await expect(row.getByRole("img", { name: `What ${paired.code} showed` })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(row.locator("[data-shot-age]")).toHaveText(/^Taken \d+ s ago$/);
+
     // A display in a browser of its own, no agent: the command comes back with the reason.
     const code = newCode();
     const base = demoContent(server);
@@ -219,6 +234,11 @@ test("corvane screenshot returns a JPEG of what the display plays; one without t
       screen: screenFor({ ...base.screen }, code, "demo-main"),
       playlists: {},
     });
+    await until(
+      page,
+      async () => (await shownView(page)) === "content",
+      "the display never played",
+    );
     await tieToPage(page, server, code);
     let answer = "";
     const refused = corvane(server, "screenshot", code).then(
@@ -233,6 +253,10 @@ test("corvane screenshot returns a JPEG of what the display plays; one without t
       timeout: 40_000,
     });
     expect(answer).toMatch(/took no screenshot: no kiosk agent on this display/);
+    const other = admin.locator(`tr[data-code="${code}"]`);
+    await expect(other.locator("[data-refused-command]")).toHaveText(
+      "Not done: screenshot: no kiosk agent on this display",
+    );
   } finally {
     await agent?.stop();
     await server.stop();

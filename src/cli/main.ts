@@ -33,6 +33,7 @@ import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
 import { formatIssues, type Issue } from "../shared/content-checks.ts";
 import {
+  agentText,
   type DisplayView,
   displayView,
   errorTexts,
@@ -724,6 +725,9 @@ function displayLines(v: DisplayView, now: number): string[] {
   if (zones.length > 0) lines.push(zones.join(", "));
   for (const e of errorTexts(v)) lines.push(`error: ${e}`);
   if (v.pendingCommands.length > 0) lines.push(`waiting commands: ${v.pendingCommands.join(", ")}`);
+  for (const refused of v.refusedCommands) lines.push(`not done: ${refused}`);
+  const agent = agentText(v, now);
+  if (agent !== null) lines.push(agent);
   return lines;
 }
 

@@ -37,7 +37,12 @@ export interface ConsoleState {
   serverTime: number;
 }
 
-export type DisplayCommand = "reload" | "identify" | "refetch";
+export interface ScreenshotAnswer {
+  shot: { at: number; jpeg: string } | null;
+  reason: string | null;
+}
+
+export type DisplayCommand = "reload" | "identify" | "refetch" | "screenshot";
 
 /** Where a claim takes its screen document from. */
 export type ScreenSource = { example: string } | { screen: string };
@@ -136,6 +141,15 @@ export class ConsoleApi {
       throw new ApiError(response.status, `The server answered ${response.status}.`);
     const value = ((await response.json()) ?? {}) as Record<string, unknown>;
     return code === undefined ? value : { [code]: value };
+  }
+
+  /**
+   * The display's latest screenshot (kept out of the state: it is large), and the reason it
+   * gave for not carrying out the command `id`, if it did.
+   */
+  screenshot(code: string, id = ""): Promise<ScreenshotAnswer> {
+    const query = id ? `?command=${encodeURIComponent(id)}` : "";
+    return this.call("GET", `displays/${encodeURIComponent(code)}/screenshot${query}`);
   }
 
   state(find = ""): Promise<ConsoleState> {

@@ -1,5 +1,7 @@
 import { useEffect, useId, useMemo, useState } from "react";
 import {
+  agentText,
+  ago,
   type DisplayView,
   displayView,
   errorTexts,
@@ -187,6 +189,7 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
             {codes.map((code) => (
               <DisplayRow
                 key={code}
+                api={api}
                 code={code}
                 state={state}
                 onClaim={claim}
@@ -213,7 +216,10 @@ const COMMAND_LABELS: Record<DisplayCommand, string> = {
   reload: "Reload",
   identify: "Identify",
   refetch: "Fetch media again",
+  screenshot: "Take a screenshot",
 };
+/** A screenshot has a button of its own, which waits for the picture. */
+const BUTTON_COMMANDS = ["reload", "identify", "refetch"] as const;
 
 /**
  * The server's clock now, moved on by this browser's: "last seen 5 min ago" keeps counting
@@ -250,8 +256,8 @@ function DisplayState({ view, now, limitMs }: { view: DisplayView; now: number; 
   );
 }
 
-/** The playlist, the item of each zone and the errors. */
-function DisplayShows({ view }: { view: DisplayView }) {
+/** The playlist, the item of each zone, the errors and the kiosk agent. */
+function DisplayShows({ view, now }: { view: DisplayView; now: number }) {
   if (!view.reporting) return <span className="muted">-</span>;
   const errors = errorTexts(view);
   return (
@@ -274,11 +280,106 @@ function DisplayShows({ view }: { view: DisplayView }) {
       {view.pendingCommands.length > 0 && (
         <div className="note">Waiting: {view.pendingCommands.join(", ")}</div>
       )}
+      {view.refusedCommands.map((r) => (
+        <div key={r} className="note" data-refused-command="">
+          Not done: {r}
+        </div>
+      ))}
+      {agentText(view, now) !== null && (
+        <div className="note" data-agent="">
+          {agentText(view, now)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const SHOT_WAIT_MS = 30_000;
+
+type Shot = { at: number; jpeg: string };
+
+/**
+ * The display's latest screenshot with its age, and a button that asks for a new one and
+ * waits for it (or for the display's reason it cannot take one).
+ */
+function Screenshot({ api, code, now }: { api: ConsoleApi; code: string; now: number }) {
+  const [shot, setShot] = useState<Shot | null>(null);
+  const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
+  const [waiting, setWaiting] = useState(false);
+
+  const take = async () => {
+    setWaiting(true);
+    setNote({ text: "Asking the display for a screenshot…", error: false });
+    try {
+      const before = (await api.screenshot(code)).shot;
+      const { id } = await api.command(code, "screenshot");
+      const until = Date.now() + SHOT_WAIT_MS;
+      while (Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 1000));
+        const { shot: latest, reason } = await api.screenshot(code, id);
+        if (reason !== null) {
+          setNote({ text: `No screenshot: ${reason}.`, error: true });
+          return;
+        }
+        if (latest !== null && latest.at !== before?.at) {
+          setShot(latest);
+          setNote(null);
+          return;
+        }
+      }
+      setNote({
+        text: `No screenshot within ${SHOT_WAIT_MS / 1000} s: the display is offline or its page did not answer.`,
+        error: true,
+      });
+    } catch (err) {
+      setNote({ text: `No screenshot: ${errorText(err)}`, error: true });
+    } finally {
+      setWaiting(false);
+    }
+  };
+
+  const showLast = async () => {
+    const latest = await api.screenshot(code).then(
+      (a) => a.shot,
+      () => null,
+    );
+    if (latest !== null) setShot(latest);
+    else setNote({ text: "This display has sent no screenshot yet.", error: false });
+  };
+
+  return (
+    <div className="screenshot" data-screenshot={code}>
+      <button type="button" disabled={waiting} onClick={() => void take()}>
+        Take a screenshot<span className="sr-only"> of {code}</span>
+      </button>{" "}
+      {shot === null && (
+        <button type="button" disabled={waiting} onClick={() => void showLast()}>
+          Show the last one<span className="sr-only"> of {code}</span>
+        </button>
+      )}
+      {note && (
+        <div role={note.error ? "alert" : "status"} className={note.error ? "error" : "note"}>
+          {note.text}
+        </div>
+      )}
+      {shot && (
+        <figure>
+          <img
+            src={`data:image/jpeg;base64,${shot.jpeg}`}
+            alt={`What ${code} showed`}
+            style={{ maxWidth: "24rem", width: "100%", display: "block" }}
+          />
+          <figcaption className="note" data-shot-age="">
+            Taken {ago(now - shot.at)}
+          </figcaption>
+        </figure>
+      )}
     </div>
   );
 }
 
 function DisplayRow(props: {
+  api: ConsoleApi;
   code: string;
   state: ConsoleState;
   onClaim: (code: string, source: string) => Promise<void>;
@@ -331,7 +432,16 @@ function DisplayRow(props: {
         )}
       </td>
       <td>{name ?? <span className="muted">No screen document</span>}</td>
-      <td>{claimed ? <DisplayShows view={view} /> : <span className="muted">-</span>}</td>
+      <td>
+        {claimed ? (
+          <>
+            <DisplayShows view={view} now={props.now} />
+            <Screenshot api={props.api} code={code} now={props.now} />
+          </>
+        ) : (
+          <span className="muted">-</span>
+        )}
+      </td>
       <td>
         {claimed ? (
           <div className="display-actions">
@@ -340,7 +450,7 @@ function DisplayRow(props: {
                 Preview<span className="sr-only"> {code}</span>
               </button>
             )}
-            {(Object.keys(COMMAND_LABELS) as DisplayCommand[]).map((type) => (
+            {BUTTON_COMMANDS.map((type) => (
               <button
                 key={type}
                 type="button"

@@ -496,6 +496,22 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
         await sendCommand(data, decodeSegment(more[0] as string), type, clock()),
       );
     }
+    if (what === "displays" && more.length === 2 && more[1] === "screenshot" && method === "GET") {
+      const code = parsePairingCode(decodeSegment(more[0] as string));
+      const id = url.searchParams.get("command") ?? "";
+      const [shot, reason] = await Promise.all([
+        data.read(`Screenshots/${code}`),
+        /^[-0-9A-Za-z_]{1,40}$/.test(id) ? data.read(`Commands/${code}/${id}/reason`) : null,
+      ]);
+      const s = isObject(shot) ? shot : {};
+      return sendJson(req, res, 200, {
+        shot:
+          typeof s.at === "number" && typeof s.jpeg === "string"
+            ? { at: s.at, jpeg: s.jpeg }
+            : null,
+        reason: typeof reason === "string" ? reason : null,
+      });
+    }
     if (what === "displays" && more.length === 2 && more[1] === "retire" && method === "POST") {
       req.resume();
       return sendJson(

@@ -24,6 +24,15 @@ export interface DisplayView {
   lastError: { message: string; at: number | null } | null;
   /** Commands not yet acknowledged. */
   pendingCommands: string[];
+  /** Commands the display could not carry out, and why ("screenshot: no kiosk agent ..."). */
+  refusedCommands: string[];
+  /** The kiosk agent that keeps the display's browser alive, when one does. */
+  agent: {
+    version: string;
+    startedAt: number | null;
+    restarts: number;
+    last: { at: number | null; reason: string } | null;
+  } | null;
 }
 
 function obj(value: unknown): Rec | null {
@@ -60,6 +69,10 @@ export function displayView(
   const st = obj(s?.storage);
   const err = obj(s?.lastError);
   const scr = obj(s?.screen);
+  const ag = obj(s?.agent);
+  const all = Object.values(obj(commands) ?? {}).map(obj);
+  const restarts = listOf(ag?.restarts).map(obj);
+  const lastRestart = restarts.at(-1);
   return {
     code,
     name: text(obj(screenDoc)?.screen_name),
@@ -95,11 +108,36 @@ export function displayView(
       : null,
     storage: st ? { usedMB: num(st.usedMB), quotaMB: num(st.quotaMB) } : null,
     lastError: err ? { message: text(err.message) ?? "", at: num(err.at) } : null,
-    pendingCommands: Object.values(obj(commands) ?? {})
-      .map(obj)
+    pendingCommands: all
       .filter((c) => c !== null && c.ack === undefined && (num(c.expiresAt) ?? 0) > now)
       .map((c) => text(c?.type) ?? "?"),
+    refusedCommands: all
+      .filter((c) => typeof c?.reason === "string")
+      .map((c) => `${text(c?.type) ?? "?"}: ${text(c?.reason)}`),
+    agent: ag
+      ? {
+          version: text(ag.version) ?? "",
+          startedAt: num(ag.startedAt),
+          restarts: restarts.length,
+          last: lastRestart
+            ? { at: num(lastRestart.at), reason: text(lastRestart.reason) ?? "" }
+            : null,
+        }
+      : null,
   };
+}
+
+/** The kiosk agent's line: how long it runs, how often it healed the browser, and last why. */
+export function agentText(v: DisplayView, now: number): string | null {
+  const a = v.agent;
+  if (a === null) return null;
+  const up = a.startedAt === null ? "" : `, started ${ago(now - a.startedAt)}`;
+  const last =
+    a.last === null
+      ? ""
+      : ` (last: ${a.last.reason}${a.last.at === null ? "" : `, ${ago(now - a.last.at)}`})`;
+  const times = a.restarts === 1 ? "1 recovery" : `${a.restarts} recoveries`;
+  return `kiosk agent ${a.version}${up}; ${times}${last}`;
 }
 
 /** A zone's line: what it draws, or that it is blank and why. */
@@ -139,6 +177,7 @@ export function summariseDisplays(all: unknown): Record<string, Rec> {
       ["downloads", ["pending", "failed", "lastError"]],
       ["storage", ["usedMB", "quotaMB"]],
       ["lastError", ["message", "at"]],
+      ["agent", ["version", "startedAt"]],
     ];
     for (const [k, keys] of parts) {
       const part = pick(s[k], keys);
@@ -148,6 +187,13 @@ export function summariseDisplays(all: unknown): Record<string, Rec> {
       rec.zones = listOf(s.zones)
         .slice(0, MAX_ZONES)
         .map((z) => pick(z, ["items", "item", "blank"]) ?? {});
+    }
+    const agent = rec.agent as Rec | undefined;
+    if (agent !== undefined) {
+      const ag = obj(s.agent);
+      agent.restarts = listOf(ag?.restarts)
+        .slice(-10)
+        .map((r) => pick(r, ["at", "reason"]) ?? {});
     }
     out[code] = rec;
   }
