@@ -249,3 +249,42 @@ test("a video that is not on the current page shows an empty box and no player",
   await expect(page.locator('[data-view="empty"]')).toHaveCount(1);
   await expect(page.locator("video")).toHaveCount(0);
 });
+
+test("a video whose time stops moving is stalled after 10 s: a zone moves on, a single one starts again", async ({
+  page,
+  harness,
+}) => {
+  await page.clock.install();
+  await harness.open("widgets");
+  const completions = () => page.evaluate(() => window.harness.completions);
+  const stalledLines = () =>
+    page.evaluate(() => window.harness.logLines.filter((l) => l.startsWith("Video stalled")));
+  for (const isSingle of [false, true]) {
+    await showVideo(page, "clip-10s.mp4", { isSingle, put: !isSingle });
+    await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(0);
+    const before = await completions();
+    const said = (await stalledLines()).length;
+    // A hung decoder, as the page sees it: the element stops and says nothing.
+    await page.locator("video").evaluate((v: HTMLVideoElement) => v.pause());
+    await freezeTimers(page);
+    // 9 s still (freezing moves time 1 s), then past 10 s.
+    await page.clock.runFor(8000);
+    expect(await completions()).toBe(before);
+    await page.clock.runFor(2000);
+    expect(await stalledLines()).toHaveLength(said + 1);
+    if (!isSingle) {
+      expect(await completions()).toBe(before + 1);
+      await page.evaluate(() => window.harness.clear());
+      await page.clock.resume();
+    } else {
+      // No end: it plays again from the start.
+      expect(await completions()).toBe(before);
+      await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+      // Stalled again: said once per view.
+      await page.locator("video").evaluate((v: HTMLVideoElement) => v.pause());
+      await page.clock.runFor(11_000);
+      expect(await stalledLines()).toHaveLength(said + 1);
+      expect(await completions()).toBe(before);
+    }
+  }
+});

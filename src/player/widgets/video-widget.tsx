@@ -21,6 +21,10 @@ interface VideoWidgetProps {
 
 /** The end is reported this long before the real end, so the next page slides in over it. */
 const END_LEAD_SECONDS = 3;
+/** A playing video whose time has not moved for this long is stalled (a hung decoder). */
+export const STALL_MS = 10_000;
+const STALL_CHECK_MS = 1000;
+export const STALLED = "video stalled";
 
 // Every change of the playing state counts as a progress report.
 const PROGRESS_EVENTS = ["timeupdate", "playing", "pause", "durationchange", "seeked"] as const;
@@ -134,6 +138,8 @@ export function VideoWidget(props: VideoWidgetProps) {
     let identity =
       kept === undefined ? undefined : { size: kept.size, lastModified: kept.lastModified };
     let cancelErrorTimer = () => {};
+    let stallTimer: unknown;
+    let stallSaid = false;
 
     const volume = () => (provider.selectedAudioSource === AudioSource.video ? 1 : 0);
 
@@ -158,6 +164,36 @@ export function VideoWidget(props: VideoWidgetProps) {
           onCompleteRef.current();
         });
       }
+    };
+
+    // Its time must move while it plays; one that stops moves on where the zone has more, and
+    // is played again from the start where it is the only item.
+    let lastTime = -1;
+    let still = 0;
+    const watchStall = () => {
+      stallTimer = timers.setTimeout(() => {
+        if (disposed || completed || failed) return;
+        if (video.currentTime !== lastTime) {
+          lastTime = video.currentTime;
+          still = 0;
+        } else {
+          still += STALL_CHECK_MS;
+        }
+        if (still >= STALL_MS) {
+          if (!stallSaid) logger.print(`Video stalled: no progress for ${STALL_MS / 1000} s`);
+          stallSaid = true;
+          report.failed(STALLED);
+          if (!isSingle) {
+            completed = true;
+            onCompleteRef.current();
+            return;
+          }
+          still = 0;
+          video.currentTime = 0;
+          video.play().catch(() => {});
+        }
+        watchStall();
+      }, STALL_CHECK_MS);
     };
 
     const onProgress = () => {
@@ -188,6 +224,8 @@ export function VideoWidget(props: VideoWidgetProps) {
       video.loop = isSingle;
       for (const name of PROGRESS_EVENTS) video.addEventListener(name, onProgress);
       onProgress();
+      timers.clearTimeout(stallTimer);
+      watchStall();
     };
 
     const onError = () => fail(mediaErrorText(video.error));
@@ -234,6 +272,7 @@ export function VideoWidget(props: VideoWidgetProps) {
     return () => {
       disposed = true;
       cancelErrorTimer();
+      timers.clearTimeout(stallTimer);
       detach();
       video.remove();
       if (videoRef.current === video) videoRef.current = null;
