@@ -252,11 +252,33 @@ test("corvane screenshot and the console show a JPEG of what the display plays; 
     await until(page, async () => answer !== "", "the command never came back", {
       timeout: 40_000,
     });
-    expect(answer).toMatch(/took no screenshot: no kiosk agent on this display/);
+    expect(answer).toMatch(/did not answer screenshot: no kiosk agent on this display/);
     const other = admin.locator(`tr[data-code="${code}"]`);
     await expect(other.locator("[data-refused-command]")).toHaveText(
       "Not done: screenshot: no kiosk agent on this display",
     );
+
+    // Its log, agent or not: from the command line and in the console.
+    let printed = "";
+    void corvane(server, "logs", code).then(
+      (out) => {
+        printed = out;
+      },
+      (e: Error) => {
+        printed = e.message;
+      },
+    );
+    await until(page, async () => printed !== "", "no log came back", { timeout: 40_000 });
+    expect(printed).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[Command\] screenshot$/m);
+    expect(printed).toMatch(/\[Command\] logs$/m);
+    await other.getByRole("button", { name: `Show its log of ${code}` }).click();
+    await until(
+      page,
+      async () => (await other.locator("pre").count()) > 0,
+      "the console showed no log",
+      { timeout: 40_000 },
+    );
+    await expect(other.locator("pre")).toContainText("[Command] logs");
   } finally {
     await agent?.stop();
     await server.stop();

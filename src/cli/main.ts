@@ -42,6 +42,7 @@ import {
   stateText,
   zoneText,
 } from "../shared/fleet-view.ts";
+import { isObject } from "../shared/json.ts";
 import { type PlayDay, playLogCsv } from "../shared/play-log.ts";
 import { AdminClient, CliError } from "./client.ts";
 import { HostedDatabase, parseDatabaseUrl } from "./hosted.ts";
@@ -86,6 +87,8 @@ Commands:
         Ask a display for a picture of its screen and wait for it (up to 30 s); it is
         written to --out (default screenshot-<CODE>.jpg). Only a display run by
         \`corvane kiosk\` can take one; another one says so.
+  logs <CODE>
+        Ask a display for the last 500 lines of its log and print them (waits up to 30 s).
   tag <CODE> <tag>... | tag <CODE> --clear
         Give a display tags (kept beside it, in Tags/<CODE>), or take them all away.
   forget <CODE>
@@ -139,6 +142,7 @@ type Command =
   | "console"
   | "kiosk"
   | "screenshot"
+  | "logs"
   | "reload"
   | "identify"
   | "refetch";
@@ -814,46 +818,68 @@ async function tagCommand(args: string[]): Promise<void> {
   console.log(`${code} has the tags: ${now.join(", ") || "none"}.`);
 }
 
-export const SCREENSHOT_WAIT_MS = 30_000;
+export const ANSWER_WAIT_MS = 30_000;
 
-async function screenshot(args: string[]): Promise<void> {
-  const { values, positionals } = parseCommandArgs("screenshot", {
+/**
+ * Sends a display a command that it answers by writing `<kind>/<CODE>`, and waits (up to 30 s)
+ * for a new answer, or for the reason it gives for having none.
+ */
+async function askDisplay(
+  command: "screenshot" | "logs",
+  args: string[],
+  extra: ParseArgsConfig["options"] = {},
+): Promise<{ code: string; answer: Record<string, unknown>; values: Record<string, unknown> }> {
+  const { values, positionals } = parseCommandArgs(command, {
     args,
     allowPositionals: true,
-    options: { ...CLIENT_OPTIONS, out: { type: "string" } },
+    options: { ...CLIENT_OPTIONS, ...extra },
   });
   const raw = positionals[0];
   if (raw === undefined || positionals.length !== 1) {
-    throw new CliError("Usage: corvane screenshot <CODE> [--out <file.jpg>]");
+    throw new CliError(commandUsage(command));
   }
   const code = await refusals(raw, () => parsePairingCode(raw));
-  const out = resolve(values.out ?? `screenshot-${code}.jpg`);
-  const shot = await withClient(values, async (api) => {
+  const kind = command === "screenshot" ? "Screenshots" : "Logs";
+  const answer = await withClient(values as ClientArgs, async (api) => {
     if ((await api.get(`pairingCodes/${code}`)) === null) {
       throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
     }
     const atOf = (v: unknown) => (v as { at?: unknown } | null)?.at;
-    const before = atOf(await api.get(`Screenshots/${code}`));
-    const { id, record } = newCommand("screenshot", Date.now());
+    const before = atOf(await api.get(`${kind}/${code}`));
+    const { id, record } = newCommand(command, Date.now());
     await api.patch("", { [`Commands/${code}/${id}`]: record });
-    const until = Date.now() + SCREENSHOT_WAIT_MS;
+    const until = Date.now() + ANSWER_WAIT_MS;
     while (Date.now() < until) {
       const [now, reason] = await Promise.all([
-        api.get(`Screenshots/${code}`),
+        api.get(`${kind}/${code}`),
         api.get(`Commands/${code}/${id}/reason`),
       ]);
-      if (typeof reason === "string") throw new CliError(`${code} took no screenshot: ${reason}.`);
-      const taken = now as { at?: unknown; jpeg?: unknown } | null;
-      if (taken && atOf(taken) !== before && typeof taken.jpeg === "string") return taken;
+      if (typeof reason === "string")
+        throw new CliError(`${code} did not answer ${command}: ${reason}.`);
+      if (isObject(now) && atOf(now) !== before) return now as Record<string, unknown>;
       await new Promise((r) => setTimeout(r, 500));
     }
     throw new CliError(
-      `No screenshot from ${code} within ${SCREENSHOT_WAIT_MS / 1000} s: it is offline, or its page did not answer.`,
+      `No ${command} from ${code} within ${ANSWER_WAIT_MS / 1000} s: it is offline, or its page did not answer.`,
     );
   });
-  const bytes = Buffer.from(String(shot.jpeg), "base64");
+  return { code, answer, values };
+}
+
+async function screenshot(args: string[]): Promise<void> {
+  const { code, answer, values } = await askDisplay("screenshot", args, {
+    out: { type: "string" },
+  });
+  const out = resolve(typeof values.out === "string" ? values.out : `screenshot-${code}.jpg`);
+  const bytes = Buffer.from(String(answer.jpeg ?? ""), "base64");
   await writeFile(out, bytes);
   console.log(`Wrote ${shown(out)} (${Math.round(bytes.length / 1024)} KB) from ${code}.`);
+}
+
+async function logs(args: string[]): Promise<void> {
+  const { answer } = await askDisplay("logs", args);
+  // What a page wrote is shown, never obeyed: no control characters reach the terminal.
+  for (const line of String(answer.lines ?? "").split("\n")) console.log(printable(line));
 }
 
 async function kiosk(args: string[]): Promise<void> {
@@ -1057,6 +1083,8 @@ async function main(argv: string[]): Promise<void> {
       return kiosk(rest);
     case "screenshot":
       return screenshot(rest);
+    case "logs":
+      return logs(rest);
     case "reload":
     case "identify":
     case "refetch":

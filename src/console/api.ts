@@ -37,12 +37,13 @@ export interface ConsoleState {
   serverTime: number;
 }
 
-export interface ScreenshotAnswer {
-  shot: { at: number; jpeg: string } | null;
+/** The latest answer of a display to a screenshot or logs command, and why it gave none. */
+export interface DisplayAnswer {
+  value: { at: number; jpeg?: string; lines?: string } | null;
   reason: string | null;
 }
 
-export type DisplayCommand = "reload" | "identify" | "refetch" | "screenshot";
+export type DisplayCommand = "reload" | "identify" | "refetch" | "screenshot" | "logs";
 
 /** Where a claim takes its screen document from. */
 export type ScreenSource = { example: string } | { screen: string };
@@ -144,12 +145,12 @@ export class ConsoleApi {
   }
 
   /**
-   * The display's latest screenshot (kept out of the state: it is large), and the reason it
-   * gave for not carrying out the command `id`, if it did.
+   * The display's latest screenshot or log (kept out of the state: they are large), and the
+   * reason it gave for not carrying out the command `id`, if it did.
    */
-  screenshot(code: string, id = ""): Promise<ScreenshotAnswer> {
+  answer(code: string, kind: "screenshot" | "logs", id = ""): Promise<DisplayAnswer> {
     const query = id ? `?command=${encodeURIComponent(id)}` : "";
-    return this.call("GET", `displays/${encodeURIComponent(code)}/screenshot${query}`);
+    return this.call("GET", `displays/${encodeURIComponent(code)}/${kind}${query}`);
   }
 
   state(find = ""): Promise<ConsoleState> {

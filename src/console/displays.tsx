@@ -13,6 +13,7 @@ import {
   ApiError,
   type ConsoleApi,
   type ConsoleState,
+  type DisplayAnswer,
   type DisplayCommand,
   type PairingRecord,
   type ScreenSource,
@@ -217,6 +218,7 @@ const COMMAND_LABELS: Record<DisplayCommand, string> = {
   identify: "Identify",
   refetch: "Fetch media again",
   screenshot: "Take a screenshot",
+  logs: "Show its log",
 };
 /** A screenshot has a button of its own, which waits for the picture. */
 const BUTTON_COMMANDS = ["reload", "identify", "refetch"] as const;
@@ -294,62 +296,79 @@ function DisplayShows({ view, now }: { view: DisplayView; now: number }) {
   );
 }
 
-const SHOT_WAIT_MS = 30_000;
+const ANSWER_WAIT_MS = 30_000;
 
-type Shot = { at: number; jpeg: string };
+type Answer = NonNullable<DisplayAnswer["value"]>;
 
 /**
- * The display's latest screenshot with its age, and a button that asks for a new one and
- * waits for it (or for the display's reason it cannot take one).
+ * A command the display answers with a record (a screenshot, its log): sends it and waits for
+ * the new answer, or for the display's reason it has none; or shows the last one.
  */
-function Screenshot({ api, code, now }: { api: ConsoleApi; code: string; now: number }) {
-  const [shot, setShot] = useState<Shot | null>(null);
+function useAsked(api: ConsoleApi, code: string, kind: "screenshot" | "logs", what: string) {
+  const [value, setValue] = useState<Answer | null>(null);
   const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
   const [waiting, setWaiting] = useState(false);
 
-  const take = async () => {
+  const ask = async () => {
     setWaiting(true);
-    setNote({ text: "Asking the display for a screenshot…", error: false });
+    setNote({ text: `Asking the display for its ${what}…`, error: false });
     try {
-      const before = (await api.screenshot(code)).shot;
-      const { id } = await api.command(code, "screenshot");
-      const until = Date.now() + SHOT_WAIT_MS;
+      const before = (await api.answer(code, kind)).value;
+      const { id } = await api.command(code, kind);
+      const until = Date.now() + ANSWER_WAIT_MS;
       while (Date.now() < until) {
         await new Promise((r) => setTimeout(r, 1000));
-        const { shot: latest, reason } = await api.screenshot(code, id);
+        const { value: latest, reason } = await api.answer(code, kind, id);
         if (reason !== null) {
-          setNote({ text: `No screenshot: ${reason}.`, error: true });
+          setNote({ text: `No ${what}: ${reason}.`, error: true });
           return;
         }
         if (latest !== null && latest.at !== before?.at) {
-          setShot(latest);
+          setValue(latest);
           setNote(null);
           return;
         }
       }
       setNote({
-        text: `No screenshot within ${SHOT_WAIT_MS / 1000} s: the display is offline or its page did not answer.`,
+        text: `No ${what} within ${ANSWER_WAIT_MS / 1000} s: the display is offline or its page did not answer.`,
         error: true,
       });
     } catch (err) {
-      setNote({ text: `No screenshot: ${errorText(err)}`, error: true });
+      setNote({ text: `No ${what}: ${errorText(err)}`, error: true });
     } finally {
       setWaiting(false);
     }
   };
 
   const showLast = async () => {
-    const latest = await api.screenshot(code).then(
-      (a) => a.shot,
+    const latest = await api.answer(code, kind).then(
+      (a) => a.value,
       () => null,
     );
-    if (latest !== null) setShot(latest);
-    else setNote({ text: "This display has sent no screenshot yet.", error: false });
+    if (latest !== null) setValue(latest);
+    else setNote({ text: `This display has sent no ${what} yet.`, error: false });
   };
 
+  const noteView = note && (
+    <div role={note.error ? "alert" : "status"} className={note.error ? "error" : "note"}>
+      {note.text}
+    </div>
+  );
+  return { value, waiting, ask, showLast, noteView };
+}
+
+/** The display's latest screenshot with its age, and a button that asks for a new one. */
+function Screenshot({ api, code, now }: { api: ConsoleApi; code: string; now: number }) {
+  const {
+    value: shot,
+    waiting,
+    ask,
+    showLast,
+    noteView,
+  } = useAsked(api, code, "screenshot", "screenshot");
   return (
     <div className="screenshot" data-screenshot={code}>
-      <button type="button" disabled={waiting} onClick={() => void take()}>
+      <button type="button" disabled={waiting} onClick={() => void ask()}>
         Take a screenshot<span className="sr-only"> of {code}</span>
       </button>{" "}
       {shot === null && (
@@ -357,12 +376,8 @@ function Screenshot({ api, code, now }: { api: ConsoleApi; code: string; now: nu
           Show the last one<span className="sr-only"> of {code}</span>
         </button>
       )}
-      {note && (
-        <div role={note.error ? "alert" : "status"} className={note.error ? "error" : "note"}>
-          {note.text}
-        </div>
-      )}
-      {shot && (
+      {noteView}
+      {shot?.jpeg !== undefined && (
         <figure>
           <img
             src={`data:image/jpeg;base64,${shot.jpeg}`}
@@ -373,6 +388,27 @@ function Screenshot({ api, code, now }: { api: ConsoleApi; code: string; now: nu
             Taken {ago(now - shot.at)}
           </figcaption>
         </figure>
+      )}
+    </div>
+  );
+}
+
+/** The last 500 lines the display logged, asked for on demand. */
+function DisplayLog({ api, code, now }: { api: ConsoleApi; code: string; now: number }) {
+  const { value, waiting, ask, noteView } = useAsked(api, code, "logs", "log");
+  return (
+    <div data-display-log={code}>
+      <button type="button" disabled={waiting} onClick={() => void ask()}>
+        Show its log<span className="sr-only"> of {code}</span>
+      </button>
+      {noteView}
+      {value?.lines !== undefined && (
+        <details open>
+          <summary className="note">Log sent {ago(now - value.at)}</summary>
+          <pre style={{ maxHeight: "20rem", overflow: "auto", fontSize: "0.8em" }}>
+            {value.lines}
+          </pre>
+        </details>
       )}
     </div>
   );
@@ -437,6 +473,7 @@ function DisplayRow(props: {
           <>
             <DisplayShows view={view} now={props.now} />
             <Screenshot api={props.api} code={code} now={props.now} />
+            <DisplayLog api={props.api} code={code} now={props.now} />
           </>
         ) : (
           <span className="muted">-</span>

@@ -112,6 +112,7 @@ function goneWithCode(code: string, more: readonly string[]): Record<string, nul
     "Retie",
     "Tags",
     "Screenshots",
+    "Logs",
     ...more,
   ];
   return Object.fromEntries(kinds.map((k) => [`${k}/${code}`, null]));

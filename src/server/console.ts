@@ -496,19 +496,17 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
         await sendCommand(data, decodeSegment(more[0] as string), type, clock()),
       );
     }
-    if (what === "displays" && more.length === 2 && more[1] === "screenshot" && method === "GET") {
+    const asked = more[1] === "screenshot" ? "Screenshots" : more[1] === "logs" ? "Logs" : null;
+    if (what === "displays" && more.length === 2 && asked !== null && method === "GET") {
+      // Kept out of the state (a screenshot is large): read when the console asks.
       const code = parsePairingCode(decodeSegment(more[0] as string));
       const id = url.searchParams.get("command") ?? "";
-      const [shot, reason] = await Promise.all([
-        data.read(`Screenshots/${code}`),
+      const [value, reason] = await Promise.all([
+        data.read(`${asked}/${code}`),
         /^[-0-9A-Za-z_]{1,40}$/.test(id) ? data.read(`Commands/${code}/${id}/reason`) : null,
       ]);
-      const s = isObject(shot) ? shot : {};
       return sendJson(req, res, 200, {
-        shot:
-          typeof s.at === "number" && typeof s.jpeg === "string"
-            ? { at: s.at, jpeg: s.jpeg }
-            : null,
+        value: isObject(value) && typeof value.at === "number" ? value : null,
         reason: typeof reason === "string" ? reason : null,
       });
     }

@@ -6,7 +6,7 @@ import { isObject, type Json } from "./tree.ts";
 /** A display offline this long is marked so in the console, and the webhook hears of it. */
 export const DEFAULT_OFFLINE_AFTER_MS = 10 * 60_000;
 
-export const COMMAND_TYPES = ["reload", "identify", "refetch", "screenshot"] as const;
+export const COMMAND_TYPES = ["reload", "identify", "refetch", "screenshot", "logs"] as const;
 export type CommandType = (typeof COMMAND_TYPES)[number];
 
 /** An identify is no use to anyone an hour later; a reload or a fresh fetch still is a day later. */
@@ -16,6 +16,7 @@ const COMMAND_LIFETIME_MS: Record<CommandType, number> = {
   refetch: 24 * 3600_000,
   // A picture of the screen is wanted now, not when it comes back tomorrow.
   screenshot: 10 * 60_000,
+  logs: 10 * 60_000,
 };
 
 /** Acknowledged or expired commands are dropped once this old. */

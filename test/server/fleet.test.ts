@@ -332,6 +332,16 @@ describe("a display's status record", () => {
     // Read by the admin only.
     const read = await fetch(`${server.url}/Screenshots/SHOT01.json?auth=${a.token}`);
     expect(read.status).toBe(401);
+    // Its log: the same, a bounded text.
+    for (const [what, token, value, status] of [
+      ["its own", a.token, { at: now, lines: "x".repeat(170_000) }, 200],
+      ["another display's", b.token, { at: now, lines: "x" }, 401],
+      ["too long", a.token, { at: now, lines: "x".repeat(170_001) }, 401],
+      ["lines that are no text", a.token, { at: now, lines: 5 }, 401],
+    ] as const) {
+      expect(await put(token, "Logs/SHOT01", value), `log: ${what}`).toBe(status);
+    }
+    expect((await fetch(`${server.url}/Logs/SHOT01.json?auth=${a.token}`)).status).toBe(401);
   });
 
   it("turns offline when the socket drops, and the webhook hears of it and of the return", async () => {

@@ -27,11 +27,31 @@ export function debugInAddress(search: string): boolean | undefined {
   return value !== "0" && value !== "false";
 }
 
+/** The last lines of the run, debug or not, for the `logs` command; each cut to 300 characters. */
+export class RecentLines {
+  private readonly _lines: string[] = [];
+
+  constructor(private readonly _limit = 500) {}
+
+  add(text: string, at = Date.now()): void {
+    this._lines.push(`${new Date(at).toISOString()} ${text.slice(0, 300)}`);
+    if (this._lines.length > this._limit) this._lines.splice(0, this._lines.length - this._limit);
+  }
+
+  text(): string {
+    return this._lines.join("\n");
+  }
+}
+
+export const recentLines = new RecentLines();
+
 export const consoleLogger: Logger = {
   log: (name, text) => {
+    recentLines.add(`[${name}] ${text}`);
     if (debugLines) console.debug(`[${name}] ${text}`);
   },
   print: (text) => {
+    recentLines.add(text);
     if (debugLines) console.debug(text);
   },
 };

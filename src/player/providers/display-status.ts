@@ -2,6 +2,7 @@ import { onAuthStateChanged } from "firebase/auth";
 import { child, get, onDisconnect, onValue, ref, serverTimestamp, set } from "firebase/database";
 import packageInfo from "../../../package.json";
 import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
+import { recentLines } from "../platform/logger.ts";
 import { isPairingCode } from "./pairing.ts";
 import { followedPlaylist } from "./playlist-sync.ts";
 import { DataSyncStatus, type SyncProvider, type ZoneShowing } from "./sync-state.ts";
@@ -305,6 +306,9 @@ export function startDisplayStatus(
   const act = async (type: string, code: string, id: string) => {
     logger.log("Command", type);
     const db = service.db;
+    if (type === "logs") {
+      await set(ref(db, `Logs/${code}`), { at: serverTimestamp(), lines: recentLines.text() });
+    }
     if (type === "screenshot") {
       const kiosk = window as KioskWindow;
       if (typeof kiosk.corvaneKioskCall === "function") {
