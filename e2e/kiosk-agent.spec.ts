@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { KioskAgent } from "../src/cli/kiosk.ts";
+import { defaultPowerCommands, KioskAgent, type KioskAgentOptions } from "../src/cli/kiosk.ts";
 import { chromiumArgs, findChromium } from "./support/chromium.ts";
 import { corvane, restGet, restPut } from "./support/cli.ts";
 import {
@@ -31,8 +31,14 @@ async function shown(agent: KioskAgent): Promise<string> {
   }
 }
 
-async function pairedAgent(server: ServerProcess, profile: string, log: string[]) {
+async function pairedAgent(
+  server: ServerProcess,
+  profile: string,
+  log: string[],
+  more: Partial<KioskAgentOptions> = {},
+) {
   const agent = new KioskAgent({
+    ...more,
     url: server.url,
     profile,
     browser: findChromium(),
@@ -279,6 +285,79 @@ test("corvane screenshot and the console show a JPEG of what the display plays; 
       { timeout: 40_000 },
     );
     await expect(other.locator("pre")).toContainText("[Command] logs");
+  } finally {
+    await agent?.stop();
+    await server.stop();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test("the power hours turn the screen off and on through the computer's command, on the display's clock", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const server = await startServerProcess({ demo: true });
+  const profile = await mkdtemp(join(tmpdir(), "corvane-kiosk-"));
+  // A stand-in xset on PATH that writes down what it was asked.
+  const tools = join(profile, "bin");
+  const calls = join(profile, "xset.log");
+  await mkdir(tools);
+  await writeFile(join(tools, "xset"), `#!/bin/sh\necho "$@" >> "${calls}"\n`, { mode: 0o755 });
+  const said = () => readFile(calls, "utf8").catch(() => "");
+  let agent: KioskAgent | undefined;
+  try {
+    const log: string[] = [];
+    const paired = await pairedAgent(server, profile, log, {
+      power: defaultPowerCommands({ PATH: tools, DISPLAY: ":0" }),
+    });
+    agent = paired.agent;
+    // Open only on a day that is not today: off now.
+    const today = ["sun", "mon", "tue", "wed", "thu", "fri", "sat"][new Date().getDay()];
+    const other = today === "mon" ? "tue" : "mon";
+    await corvane(server, "power", paired.code, "--hours", `${other}=07:00-19:00`);
+    await expect.poll(said, { timeout: 30_000 }).toBe("dpms force off\n");
+    await expect
+      .poll(() => restGet(server, `Displays/${paired.code}/power`), { timeout: 30_000 })
+      .toBe("off");
+    expect(log).toContain("kiosk: screen off by its power hours (xset)");
+    await corvane(server, "power", paired.code, "--clear");
+    await expect.poll(said, { timeout: 30_000 }).toBe("dpms force off\ndpms force on\n");
+    // Nothing more while nothing changes.
+    await expect.poll(() => agent?.recoveries.length).toBe(0);
+
+    // The display's own clock decides: a fake one at Monday 18:50, open until 19:00.
+    const code = newCode();
+    const base = demoContent(server);
+    await openDisplay(
+      page,
+      server,
+      { code, screen: screenFor({ ...base.screen }, code, "demo-main"), playlists: {} },
+      { time: new Date(2026, 11, 21, 18, 50) },
+    );
+    await until(
+      page,
+      async () => (await shownView(page)) === "content",
+      "the display never played",
+    );
+    await tieToPage(page, server, code);
+    await restPut(server, `Power/${code}`, { days: { mon: "07:00-19:00" } });
+    const flag = () =>
+      page.evaluate(() => (window as { __corvaneScreenOn?: boolean }).__corvaneScreenOn);
+    // Its status (and so its hours) starts once its tie is there, within a minute.
+    await until(page, async () => (await flag()) === true, "the hours never reached the page", {
+      step: 2000,
+      timeout: 40_000,
+    });
+    expect(await page.evaluate(() => new Date().getHours())).toBe(18);
+    await until(page, async () => (await flag()) === false, "the screen never went off at 19:00", {
+      step: 5000,
+    });
+    expect(await page.evaluate(() => new Date().getHours())).toBe(19);
+    await until(
+      page,
+      async () => (await restGet(server, `Displays/${code}/power`)) === "off",
+      "the status never said off",
+    );
   } finally {
     await agent?.stop();
     await server.stop();

@@ -6,7 +6,12 @@ import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../server/files.ts";
 import { CliError } from "./client.ts";
-import { DEFAULT_MAX_MEMORY_MB, KioskAgent } from "./kiosk.ts";
+import {
+  DEFAULT_MAX_MEMORY_MB,
+  defaultPowerCommands,
+  KioskAgent,
+  type PowerCommands,
+} from "./kiosk.ts";
 
 export const UNIT_NAME = "corvane-kiosk.service";
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -17,6 +22,8 @@ export interface KioskValues {
   browser?: string | undefined;
   headless?: boolean | undefined;
   "max-memory-mb"?: string | undefined;
+  "power-off-command"?: string | undefined;
+  "power-on-command"?: string | undefined;
 }
 
 function configHome(): string {
@@ -54,6 +61,20 @@ interface Settings {
   browser: string;
   headless: boolean;
   maxMemoryMb: number;
+  power: PowerCommands | null;
+}
+
+/** The commands given, both or neither; else the first way this computer has. */
+function powerOf(values: KioskValues): PowerCommands | null {
+  const off = values["power-off-command"];
+  const on = values["power-on-command"];
+  if ((off === undefined) !== (on === undefined)) {
+    throw new CliError("--power-off-command and --power-on-command go together.");
+  }
+  if (off !== undefined && on !== undefined) {
+    return { name: "the given commands", off: ["sh", "-c", off], on: ["sh", "-c", on] };
+  }
+  return defaultPowerCommands();
 }
 
 function settingsOf(values: KioskValues): Settings {
@@ -80,6 +101,7 @@ function settingsOf(values: KioskValues): Settings {
     browser: findBrowser(values.browser),
     headless: values.headless === true,
     maxMemoryMb,
+    power: powerOf(values),
   };
 }
 
@@ -98,9 +120,15 @@ export async function runKiosk(values: KioskValues): Promise<void> {
     browser: s.browser,
     headless: s.headless,
     maxMemoryMb: s.maxMemoryMb,
+    power: s.power,
   });
   await agent.start();
   console.log(`kiosk: ${s.browser} shows ${s.url} (profile ${s.profile})`);
+  console.log(
+    s.power
+      ? `kiosk: the screen's power hours are kept with ${s.power.name}`
+      : "kiosk: no way to turn the screen off found (vcgencmd, wlr-randr, xset, cec-client): power hours are not kept",
+  );
   await new Promise<void>((done) => {
     const end = () => {
       agent.stop().finally(done);
@@ -126,6 +154,9 @@ export function unitText(s: Settings, command: string[]): string {
     "--browser",
     s.browser,
     ...(s.maxMemoryMb === DEFAULT_MAX_MEMORY_MB ? [] : ["--max-memory-mb", String(s.maxMemoryMb)]),
+    ...(s.power?.name === "the given commands"
+      ? ["--power-off-command", String(s.power.off[2]), "--power-on-command", String(s.power.on[2])]
+      : []),
   ];
   return `[Unit]
 Description=Corvane kiosk: the player full screen, kept alive

@@ -1,5 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import packageInfo from "../../package.json" with { type: "json" };
 import { type DevToolsEvent, DevToolsPipe } from "./devtools-pipe.ts";
@@ -43,7 +44,65 @@ export class RestartPolicy {
   }
 }
 
+/** How this computer turns its screen off and on: two command lines. */
+export interface PowerCommands {
+  name: string;
+  off: string[];
+  on: string[];
+}
+
+/** Where a command is on PATH, if it is. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {}
+  }
+  return undefined;
+}
+
+/**
+ * The first way this computer has: Raspberry Pi firmware, a Wayland compositor that speaks
+ * wlr-output-management, X11's DPMS, or HDMI-CEC to the TV itself. Null: none found.
+ */
+export function defaultPowerCommands(env: NodeJS.ProcessEnv = process.env): PowerCommands | null {
+  const sh = (line: string) => ["sh", "-c", line];
+  const vcgencmd = onPath("vcgencmd", env);
+  if (vcgencmd) {
+    return {
+      name: "vcgencmd",
+      off: [vcgencmd, "display_power", "0"],
+      on: [vcgencmd, "display_power", "1"],
+    };
+  }
+  const wlr = env.WAYLAND_DISPLAY ? onPath("wlr-randr", env) : undefined;
+  if (wlr) {
+    const each = (state: string) =>
+      sh(
+        `for o in $('${wlr}' | awk '/^[^ ]/{print $1}'); do '${wlr}' --output "$o" --${state}; done`,
+      );
+    return { name: "wlr-randr", off: each("off"), on: each("on") };
+  }
+  const xset = env.DISPLAY ? onPath("xset", env) : undefined;
+  if (xset) {
+    return { name: "xset", off: [xset, "dpms", "force", "off"], on: [xset, "dpms", "force", "on"] };
+  }
+  const cec = onPath("cec-client", env);
+  if (cec) {
+    return {
+      name: "cec-client",
+      off: sh(`echo 'standby 0' | '${cec}' -s -d 1`),
+      on: sh(`echo 'on 0' | '${cec}' -s -d 1`),
+    };
+  }
+  return null;
+}
+
 export interface KioskAgentOptions {
+  /** The screen's off and on commands; none: the power hours are not acted on. */
+  power?: PowerCommands | null;
   url: string;
   profile: string;
   browser: string;
@@ -139,6 +198,8 @@ export class KioskAgent {
   private _relaunch: NodeJS.Timeout | undefined;
   private _shots: NodeJS.Timeout | undefined;
   private _stopped = false;
+  private _screenOff = false;
+  private _powerFailed: boolean | undefined;
   private readonly _policy = new RestartPolicy();
   private readonly _log: (line: string) => void;
 
@@ -334,16 +395,19 @@ export class KioskAgent {
     if (this._recovering || !this._session) return;
     const answerMs = this._o.answerWithinMs ?? ANSWER_WITHIN_MS;
     const framesMs = this._o.framesWithinMs ?? FRAMES_WITHIN_MS;
-    const visible = await within(
+    const answer = await within(
       this.send("Runtime.evaluate", {
-        expression: "document.visibilityState",
+        expression: "[document.visibilityState, window.__corvaneScreenOn]",
         returnByValue: true,
       }),
       answerMs,
     ).catch(() => undefined);
     if (this._recovering) return;
-    if (visible === TIMED_OUT) return this._recover(`page unresponsive for ${answerMs / 1000} s`);
-    if ((visible?.result as { value?: unknown } | undefined)?.value === "visible") {
+    if (answer === TIMED_OUT) return this._recover(`page unresponsive for ${answerMs / 1000} s`);
+    const [visibility, screenOn] = ((answer?.result as { value?: unknown[] } | undefined)?.value ??
+      []) as [unknown, unknown];
+    await this._power(screenOn !== false);
+    if (visibility === "visible" && !this._screenOff) {
       const framed = await within(
         this.send("Runtime.evaluate", {
           expression: "new Promise((r) => requestAnimationFrame(() => r(1)))",
@@ -357,6 +421,24 @@ export class KioskAgent {
     const limit = this._o.maxMemoryMb ?? DEFAULT_MAX_MEMORY_MB;
     const mb = Math.max(0, ...this.rendererPids().map(residentMb));
     if (mb > limit) return this._recover(`renderer memory ${mb} MB above ${limit} MB`);
+  }
+
+  /** Turns the screen off or on when the page's power hours say so. */
+  private async _power(on: boolean): Promise<void> {
+    const power = this._o.power;
+    if (!power || on !== this._screenOff) return;
+    const [file, ...args] = on ? power.on : power.off;
+    if (file === undefined) return;
+    const ok = await new Promise<boolean>((resolve) => {
+      execFile(file, args, { timeout: 20_000 }, (error) => resolve(error === null));
+    });
+    // A command that failed is tried again at the next check, and said once.
+    if (ok) this._screenOff = !on;
+    if (!ok && this._powerFailed === on) return;
+    this._powerFailed = ok ? undefined : on;
+    this._log(
+      `kiosk: screen ${on ? "on" : "off"} by its power hours (${power.name})${ok ? "" : ": the command failed"}`,
+    );
   }
 
   /** Whether the page answers and draws again after a recovery. */

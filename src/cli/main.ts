@@ -44,6 +44,7 @@ import {
 } from "../shared/fleet-view.ts";
 import { isObject } from "../shared/json.ts";
 import { type PlayDay, playLogCsv } from "../shared/play-log.ts";
+import { PowerError, type PowerHours, parsePowerText, powerText } from "../shared/power.ts";
 import { AdminClient, CliError } from "./client.ts";
 import { HostedDatabase, parseDatabaseUrl } from "./hosted.ts";
 import { serveHostedConsole } from "./hosted-console.ts";
@@ -114,8 +115,15 @@ Commands:
         that exits is started again. Each recovery is one log line and is reported in
         the display's status. A plain-http address of the shop's network is treated as
         a secure origin by this browser (no certificate needed).
+        The screen's power hours (see power) are kept with vcgencmd, wlr-randr, xset or
+        cec-client, whichever is found, or --power-off-command/--power-on-command.
         kiosk install --url <address> [...] writes and enables a systemd user unit that
         runs it at login; kiosk uninstall removes it.
+  power <CODE> --hours <days>=<HH:MM>-<HH:MM>[,...] | power <CODE> --clear  (or --tag <tag>)
+        Set the hours a display's screen is on, per local weekday, e.g.
+        --hours mon-fri=07:00-19:00,sat=09:00-14:00 (other days: off). Kept beside the
+        display in Power/<CODE>; the kiosk agent turns the screen off outside them, and
+        the offline webhook stays silent for a screen off by its hours. --clear: always on.
 
 Options of pair, publish, status, forget, rehost, playlog and the display commands:
   --server <url>   the local server to talk to (default: the one last started with this
@@ -142,6 +150,7 @@ type Command =
   | "console"
   | "kiosk"
   | "screenshot"
+  | "power"
   | "logs"
   | "reload"
   | "identify"
@@ -882,6 +891,53 @@ async function logs(args: string[]): Promise<void> {
   for (const line of String(answer.lines ?? "").split("\n")) console.log(printable(line));
 }
 
+async function powerCommand(args: string[]): Promise<void> {
+  const { values, positionals } = parseCommandArgs("power", {
+    args,
+    allowPositionals: true,
+    options: {
+      ...CLIENT_OPTIONS,
+      hours: { type: "string" },
+      clear: { type: "boolean" },
+      tag: { type: "string" },
+    },
+  });
+  const byTag = values.tag !== undefined;
+  const clear = values.clear === true;
+  if (positionals.length !== (byTag ? 0 : 1) || clear === (values.hours !== undefined)) {
+    throw new CliError(commandUsage("power"));
+  }
+  let hours: PowerHours | null = null;
+  if (!clear) {
+    try {
+      hours = parsePowerText(String(values.hours));
+    } catch (e) {
+      if (e instanceof PowerError) throw new CliError(`--hours: ${e.message}.`);
+      throw e;
+    }
+  }
+  const raw = positionals[0];
+  const tag = byTag ? await refusals(String(values.tag), () => parseTag(String(values.tag))) : "";
+  const code = raw === undefined ? "" : await refusals(raw, () => parsePairingCode(raw));
+  const codes = await withClient(values, async (api) => {
+    const codes = byTag ? await codesTagged(api, tag) : [code];
+    if (!byTag && (await api.get(`pairingCodes/${code}`)) === null) {
+      throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
+    }
+    const value = hours === null ? null : { days: hours };
+    if (codes.length > 0) {
+      await api.patch("", Object.fromEntries(codes.map((c) => [`Power/${c}`, value])));
+    }
+    return codes;
+  });
+  const what = powerText(hours);
+  if (codes.length === 0) console.log(`No paired display has the tag ${tag}.`);
+  else
+    console.log(
+      `The screen of ${codes.join(", ")} is now ${hours === null ? what : `on ${what}`}.`,
+    );
+}
+
 async function kiosk(args: string[]): Promise<void> {
   const { values, positionals } = parseCommandArgs("kiosk", {
     args,
@@ -892,6 +948,8 @@ async function kiosk(args: string[]): Promise<void> {
       browser: { type: "string" },
       headless: { type: "boolean" },
       "max-memory-mb": { type: "string" },
+      "power-off-command": { type: "string" },
+      "power-on-command": { type: "string" },
     },
   });
   const [action, ...more] = positionals;
@@ -1083,6 +1141,8 @@ async function main(argv: string[]): Promise<void> {
       return kiosk(rest);
     case "screenshot":
       return screenshot(rest);
+    case "power":
+      return powerCommand(rest);
     case "logs":
       return logs(rest);
     case "reload":

@@ -241,6 +241,14 @@ function useServerNow(state: ConsoleState): number {
 function DisplayState({ view, now, limitMs }: { view: DisplayView; now: number; limitMs: number }) {
   const text = stateText(view, now);
   if (!view.reporting) return <span className="muted">{text}</span>;
+  // Off by its own hours is no alarm, online or not.
+  if (view.power === "off") {
+    return (
+      <span className="muted" data-state="power-off">
+        {text.charAt(0).toUpperCase() + text.slice(1)}
+      </span>
+    );
+  }
   if (view.online) return <span data-state="online">Online</span>;
   return (
     <span className="error" data-state="offline">

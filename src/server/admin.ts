@@ -113,6 +113,7 @@ function goneWithCode(code: string, more: readonly string[]): Record<string, nul
     "Tags",
     "Screenshots",
     "Logs",
+    "Power",
     ...more,
   ];
   return Object.fromEntries(kinds.map((k) => [`${k}/${code}`, null]));

@@ -188,6 +188,12 @@ export function watchFleet(options: FleetOptions): FleetWatch {
         log.info(`Display ${code} is offline`);
         // A code nobody claimed is nobody's screen: no alarm for it.
         if (!paired(code)) return;
+        // Nor for one whose screen went off by its power schedule (its computer may follow).
+        const rec = db.read(["Displays", code]);
+        if (isObject(rec) && rec.power === "off") {
+          log.info(`Display ${code} is off by its power schedule: no webhook`);
+          return;
+        }
         entry.reported = true;
         entry.noticed = clock();
         post("offline", code);

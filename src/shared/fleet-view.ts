@@ -26,6 +26,8 @@ export interface DisplayView {
   pendingCommands: string[];
   /** Commands the display could not carry out, and why ("screenshot: no kiosk agent ..."). */
   refusedCommands: string[];
+  /** "off" while its screen is off by its power hours. */
+  power: "on" | "off" | null;
   /** The kiosk agent that keeps the display's browser alive, when one does. */
   agent: {
     version: string;
@@ -114,6 +116,7 @@ export function displayView(
     refusedCommands: all
       .filter((c) => typeof c?.reason === "string")
       .map((c) => `${text(c?.type) ?? "?"}: ${text(c?.reason)}`),
+    power: s?.power === "on" || s?.power === "off" ? s.power : null,
     agent: ag
       ? {
           version: text(ag.version) ?? "",
@@ -170,7 +173,7 @@ export function summariseDisplays(all: unknown): Record<string, Rec> {
   for (const [code, raw] of Object.entries(obj(all) ?? {})) {
     const s = obj(raw);
     if (s === null) continue;
-    const rec = pick(s, ["online", "lastSeen", "version"]) as Rec;
+    const rec = pick(s, ["online", "lastSeen", "version", "power"]) as Rec;
     const parts: [string, readonly string[]][] = [
       ["screen", ["width", "height", "orientation"]],
       ["playlist", ["id", "name", "none"]],
@@ -236,7 +239,9 @@ export function ago(ms: number): string {
 /** "online", "offline, last seen 5 min ago", "no status reported". */
 export function stateText(v: DisplayView, now: number): string {
   if (!v.reporting) return "no status reported";
-  if (v.online) return "online";
+  if (v.online) return v.power === "off" ? "online, screen off by its power hours" : "online";
+  if (v.power === "off")
+    return `screen off by its power hours, last seen ${v.lastSeen === null ? "never" : ago(now - v.lastSeen)}`;
   return `offline, last seen ${v.lastSeen === null ? "never" : ago(now - v.lastSeen)}`;
 }
 

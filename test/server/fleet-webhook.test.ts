@@ -140,6 +140,19 @@ describe("the offline webhook", () => {
     await vi.waitFor(() => expect(notices).toHaveLength(3));
   });
 
+  it("says nothing of a screen off by its power hours, and again once it is on and goes", async () => {
+    watch();
+    pair("NIGHT1");
+    db.set(["Displays", "NIGHT1"], { online: true, lastSeen: 0, power: "off" });
+    db.set(["Displays", "NIGHT1"], { online: false, lastSeen: 0, power: "off" });
+    time.advance(2 * OFFLINE_AFTER);
+    expect(sent).toEqual([]);
+    db.set(["Displays", "NIGHT1"], { online: true, lastSeen: 0, power: "on" });
+    db.set(["Displays", "NIGHT1"], { online: false, lastSeen: 0, power: "on" });
+    time.advance(2 * OFFLINE_AFTER);
+    expect(sent).toEqual(["offline NIGHT1"]);
+  });
+
   it("says nothing of a code nobody claimed", async () => {
     watch();
     db.set(["pairingCodes", "WAIT01"], {

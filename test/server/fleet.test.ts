@@ -344,6 +344,30 @@ describe("a display's status record", () => {
     expect((await fetch(`${server.url}/Logs/SHOT01.json?auth=${a.token}`)).status).toBe(401);
   });
 
+  it("reads its power hours, which only the admin sets, in their shape", async () => {
+    const a = await registeredDisplay("POWER1");
+    const b = await registeredDisplay("POWER2");
+    expect(await put(a.token, "Registrations/POWER1", a.uid)).toBe(200);
+    expect(await put(b.token, "Registrations/POWER2", b.uid)).toBe(200);
+    const admin = { Authorization: `Bearer ${server.adminToken}` };
+    const hours = { days: { mon: "07:00-19:00", sat: "22:00-02:00" } };
+    const write = (value: unknown) =>
+      fetch(`${server.url}/Power/POWER1.json`, {
+        method: "PUT",
+        headers: admin,
+        body: JSON.stringify(value),
+      }).then((r) => r.status);
+    expect(await write(hours)).toBe(200);
+    const read = (token: string) =>
+      fetch(`${server.url}/Power/POWER1.json?auth=${token}`).then(async (r) =>
+        r.status === 200 ? r.json() : r.status,
+      );
+    expect(await read(a.token)).toEqual(hours);
+    expect(await read(b.token)).toBe(401);
+    expect(await put(a.token, "Power/POWER1", { days: {} })).toBe(401);
+    expect(await put(a.token, "Power/POWER1/days/mon", "00:00-00:00")).toBe(401);
+  });
+
   it("turns offline when the socket drops, and the webhook hears of it and of the return", async () => {
     const display = sdkClient(server.url);
     try {

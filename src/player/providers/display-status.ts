@@ -1,6 +1,7 @@
 import { onAuthStateChanged } from "firebase/auth";
 import { child, get, onDisconnect, onValue, ref, serverTimestamp, set } from "firebase/database";
 import packageInfo from "../../../package.json";
+import { type PowerHours, powerText, readPowerHours, screenOnAt } from "../../shared/power.ts";
 import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
 import { recentLines } from "../platform/logger.ts";
 import { isPairingCode } from "./pairing.ts";
@@ -24,7 +25,12 @@ export const NO_AGENT = "no kiosk agent on this display";
 interface KioskWindow extends Window {
   corvaneKioskCall?: (payload: string) => void;
   __corvaneKioskShot?: (jpeg: string) => void;
+  /** Whether the screen should be on now, by its power schedule; the agent acts on it. */
+  __corvaneScreenOn?: boolean;
 }
+
+/** How often the power schedule is looked at: a screen turns off within this of its hour. */
+export const POWER_CHECK_MS = 30_000;
 
 class NotOurs extends Error {}
 
@@ -209,6 +215,8 @@ export function startDisplayStatus(
     }
 
     const record = ref(db, `Displays/${code}`);
+    let powerHours: PowerHours | null = null;
+    let screenOn = true;
     let written: Status = {};
     let connected = false;
     const snapshot = async (): Promise<Status> => {
@@ -226,6 +234,7 @@ export function startDisplayStatus(
         storage: await storageOf(),
         lastError,
         agent: agentOf((window as { __corvaneKiosk?: unknown }).__corvaneKiosk),
+        power: powerHours === null ? null : screenOn ? "on" : "off",
       };
     };
     /** Only the keys that changed, and lastSeen with them. */
@@ -261,6 +270,30 @@ export function startDisplayStatus(
       })().catch((e: unknown) => print(`Display status: ${String(e)}`));
     });
     timers.setTimeout(refresh, REFRESH_MS);
+    // The screen's power hours: the agent turns the screen off and on by what the page says.
+    const lookAtPower = () => {
+      const on = screenOnAt(powerHours, new Date(timers.now()));
+      (window as KioskWindow).__corvaneScreenOn = on;
+      if (on !== screenOn) {
+        screenOn = on;
+        logger.print(`Screen ${on ? "on" : "off"} by its power hours (${powerText(powerHours)})`);
+        flush?.();
+      }
+    };
+    onValue(
+      ref(db, `Power/${code}`),
+      (snap) => {
+        powerHours = readPowerHours(snap.val());
+        lookAtPower();
+        flush?.();
+      },
+      () => {},
+    );
+    const powerLoop = () => {
+      lookAtPower();
+      timers.setTimeout(powerLoop, POWER_CHECK_MS);
+    };
+    powerLoop();
     // The kiosk agent hands its pictures of the screen back here: they go out on the page's
     // own connection, so the agent needs no credential of its own.
     (window as KioskWindow).__corvaneKioskShot = (jpeg: string) => {
