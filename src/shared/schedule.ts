@@ -196,14 +196,24 @@ export class Playlist {
     return start > now ? start : undefined;
   }
 
+  /** The end of the window that holds now (both ends inside it), if one does. */
   private currentWindowEnd(now: number): number | undefined {
-    const start = this.getStartTimeMilliSecond(now);
-    const end = this.getEndTimeMilliSecond(now);
-    if (start <= now && now <= end && (!this.daily || this.playsOn(now, 0))) return end;
-    if (!this.daily || this.playNow || !this.playsOn(now, -1)) return undefined;
-    const yesterday = this.dailyStart(now, -1);
-    const yesterdayEnd = this.dailyEnd(now, -1);
-    return yesterday <= now && now <= yesterdayEnd ? yesterdayEnd : undefined;
+    const windows = [
+      {
+        start: this.getStartTimeMilliSecond(now),
+        end: this.getEndTimeMilliSecond(now),
+        plays: !this.daily || this.playsOn(now, 0),
+      },
+    ];
+    // A daily window that began yesterday may run past midnight into today.
+    if (this.daily && !this.playNow) {
+      windows.push({
+        start: this.dailyStart(now, -1),
+        end: this.dailyEnd(now, -1),
+        plays: this.playsOn(now, -1),
+      });
+    }
+    return windows.find((w) => w.plays && w.start <= now && now <= w.end)?.end;
   }
 
   /** Whether a window starting on the local day `dayOffset` days from now's plays (`days`). */

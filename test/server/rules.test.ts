@@ -74,6 +74,11 @@ describe("rule expressions", () => {
     ["data.child('n').val().length === 1", false],
     ["data.child('missing').val().contains('x') || true", false],
     ["data.child('s').val() === 'Hello' && data.child('n').val() / 0 > 1", false],
+    // No type coercion, == and != included: a number is never its text, 0 never false or ''.
+    ["data.child('n').val() === '5' || data.child('n').val() == '5'", false],
+    ["data.child('n').val() !== '5' && data.child('n').val() != '5'", true],
+    ["data.child('o/x').val() == true || data.child('missing').val() == false", false],
+    ["data.child('missing').val() == '' || 0 == ''", false],
   ])("%s is %s", (expr, expected) => {
     const set = rules({ t: { $k: { ".read": expr } } });
     expect(set.canRead(display, ["t", "a"], reader(tree), NOW)).toBe(expected);

@@ -182,6 +182,10 @@ describe("which playlist is current", () => {
     ["dated without endDate, started", { id: "p", startDate: "2024-01-01" }, at(10, 12), true],
   ])("%s: %s", (_name, json, now, current) => {
     expect(area(json).getAvailablePlaylist(now)?.id).toBe(current ? json.id : undefined);
+    // The one window check the player's timers and the console's timeline use says the same.
+    const playlist = Playlist.fromJson(json);
+    expect(playlist.isCurrent(now)).toBe(current);
+    if (current) expect(playlist.getCurrentWindowEndMilliSecond(now)).toBeGreaterThanOrEqual(now);
   });
 
   it("takes the first play-now playlist in document order before any current timed one", () => {
