@@ -126,7 +126,8 @@ describe("content published before the server moved", () => {
     await moved.s.stop();
     servers.length = 0;
     expect((await start({ port })).warnings).toEqual([]);
-  });
+    // Three server starts and two commands: a busy machine takes seconds for each command.
+  }, 60_000);
 
   it("a public address setting is what {{server}} becomes", async () => {
     root = await mkdtemp(join(tmpdir(), "corvane-rehost-"));

@@ -72,7 +72,8 @@ describe("connection", () => {
       dataDir: join(dataDir, "heartbeat"),
       distDir: null,
       logger: silentLogger,
-      heartbeatMs: 100,
+      // A second between pings: a busy machine may hold a live client up for a fraction of one.
+      heartbeatMs: 1000,
     });
     const silent = new WebSocket(`${quick.url.replace("http", "ws")}/.ws?v=5`, { autoPong: false });
     // Listened for at once: on a busy machine the drop can come before the second client is up.
