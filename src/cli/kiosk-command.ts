@@ -24,6 +24,7 @@ export interface KioskValues {
   "max-memory-mb"?: string | undefined;
   "power-off-command"?: string | undefined;
   "power-on-command"?: string | undefined;
+  "screenshot-minutes"?: string | undefined;
 }
 
 function configHome(): string {
@@ -62,6 +63,8 @@ interface Settings {
   headless: boolean;
   maxMemoryMb: number;
   power: PowerCommands | null;
+  /** A screenshot this often (minutes), besides those asked for; 0: none. */
+  screenshotMinutes: number;
 }
 
 /** The commands given, both or neither; else the first way this computer has. */
@@ -95,7 +98,15 @@ function settingsOf(values: KioskValues): Settings {
       `--max-memory-mb must be a whole number of megabytes (64 or more), not "${raw}".`,
     );
   }
+  const every = values["screenshot-minutes"];
+  const screenshotMinutes = every === undefined ? 0 : Number(every);
+  if (every !== undefined && !(screenshotMinutes >= 1)) {
+    throw new CliError(
+      `--screenshot-minutes must be a number of minutes (1 or more), not "${every}".`,
+    );
+  }
   return {
+    screenshotMinutes,
     url: url.href,
     profile: resolve(values.profile ?? join(configHome(), "corvane-kiosk")),
     browser: findBrowser(values.browser),
@@ -121,6 +132,7 @@ export async function runKiosk(values: KioskValues): Promise<void> {
     headless: s.headless,
     maxMemoryMb: s.maxMemoryMb,
     power: s.power,
+    ...(s.screenshotMinutes > 0 ? { screenshotEveryMs: s.screenshotMinutes * 60_000 } : {}),
   });
   await agent.start();
   console.log(`kiosk: ${s.browser} shows ${s.url} (profile ${s.profile})`);
@@ -154,6 +166,7 @@ export function unitText(s: Settings, command: string[]): string {
     "--browser",
     s.browser,
     ...(s.maxMemoryMb === DEFAULT_MAX_MEMORY_MB ? [] : ["--max-memory-mb", String(s.maxMemoryMb)]),
+    ...(s.screenshotMinutes > 0 ? ["--screenshot-minutes", String(s.screenshotMinutes)] : []),
     ...(s.power?.name === "the given commands"
       ? ["--power-off-command", String(s.power.off[2]), "--power-on-command", String(s.power.on[2])]
       : []),

@@ -108,13 +108,14 @@ Commands:
   console --database-url <url> [--credentials <file>] [--port <n>]
         Serve the console on this machine for a hosted Firebase project.
   kiosk --url <player address> [--profile <dir>] [--browser <path>] [--headless]
-        [--max-memory-mb <n>]
+        [--max-memory-mb <n>] [--screenshot-minutes <n>]
         On the computer behind a TV: start Chromium full screen on the player, with one
         lasting profile, and keep it alive. A crashed page, one that stops answering or
         drawing, or one above the memory limit (default 1024 MB) is reloaded; a browser
         that exits is started again. Each recovery is one log line and is reported in
         the display's status. A plain-http address of the shop's network is treated as
-        a secure origin by this browser (no certificate needed).
+        a secure origin by this browser (no certificate needed). --screenshot-minutes
+        sends a screenshot every n minutes, besides those asked for.
         The screen's power hours (see power) are kept with vcgencmd, wlr-randr, xset or
         cec-client, whichever is found, or --power-off-command/--power-on-command.
         kiosk install --url <address> [...] writes and enables a systemd user unit that
@@ -950,6 +951,7 @@ async function kiosk(args: string[]): Promise<void> {
       "max-memory-mb": { type: "string" },
       "power-off-command": { type: "string" },
       "power-on-command": { type: "string" },
+      "screenshot-minutes": { type: "string" },
     },
   });
   const [action, ...more] = positionals;

@@ -45,13 +45,23 @@ async function corvane(args: string[]): Promise<{ code: number; out: string; err
 describe("corvane kiosk install", () => {
   it("writes a user unit that runs the agent at login, enables it, and names the step left", async () => {
     const url = "http://192.168.1.20:8090/";
-    const installed = await corvane(["install", "--url", url, "--max-memory-mb", "768"]);
+    const installed = await corvane([
+      "install",
+      "--url",
+      url,
+      "--max-memory-mb",
+      "768",
+      "--screenshot-minutes",
+      "15",
+    ]);
     expect(installed.err).toBe("");
     expect(installed.code).toBe(0);
     const unit = await readFile(join(root, "config/systemd/user/corvane-kiosk.service"), "utf8");
     const exec = unit.split("\n").find((l) => l.startsWith("ExecStart="));
     expect(exec).toContain(`kiosk --url ${url} --profile ${join(root, "config/corvane-kiosk")}`);
-    expect(exec).toContain(`--browser ${join(root, "bin/chromium")} --max-memory-mb 768`);
+    expect(exec).toContain(
+      `--browser ${join(root, "bin/chromium")} --max-memory-mb 768 --screenshot-minutes 15`,
+    );
     expect(unit).toContain("WantedBy=graphical-session.target");
     expect(await readFile(join(root, "systemctl.log"), "utf8")).toBe(
       "--user daemon-reload\n--user enable corvane-kiosk.service\n",
@@ -77,6 +87,11 @@ describe("corvane kiosk install", () => {
       /is not an executable file/,
     ],
     [["reinstall"], /Unexpected argument reinstall/],
+    [
+      ["install", "--url", "http://x/", "--screenshot-minutes", "0"],
+      /--screenshot-minutes must be/,
+    ],
+    [["install", "--url", "http://x/", "--power-off-command", "x"], /go together/],
   ])(
     "refuses %j with a message that says why",
     async (args, message) => {
