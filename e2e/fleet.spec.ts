@@ -424,3 +424,43 @@ test("a display retired from the console shows a new pairing code; its records g
     timeout: 30_000,
   });
 });
+
+test("the console says at once that it lost the server, shows no display as online, and comes back", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { code, admin } = await pairedDisplay(browser);
+  const state = row(admin, code).locator("[data-state]");
+  await expect(state).toHaveAttribute("data-state", "online", { timeout: 30_000 });
+  const banner = admin.locator("[data-connection=lost]");
+  await expect(banner).toHaveCount(0);
+
+  // Stopped: the stream ends and the console says so at once.
+  await server.kill();
+  await expect(banner).toContainText("lost its connection to the server", { timeout: 5000 });
+  await expect(state).toHaveAttribute("data-state", "unknown");
+  await expect(state).toContainText(/^Not known since .* \(then online\)$/);
+
+  await server.restart();
+  await expect(banner).toHaveCount(0, { timeout: 20_000 });
+  await expect(state).not.toHaveAttribute("data-state", "unknown");
+});
+
+test("a console whose server hangs says so once three beats are missed", async ({ browser }) => {
+  test.setTimeout(90_000);
+  const admin = await (await browser.newContext()).newPage();
+  await admin.clock.install();
+  await admin.goto(`${server.url}/console`);
+  await admin.getByLabel("Admin token").fill(server.adminToken);
+  await admin.getByRole("button", { name: "Open the console" }).click();
+  await expect(admin.getByRole("heading", { name: "Displays" })).toBeVisible();
+  process.kill(server.pid, "SIGSTOP");
+  try {
+    await admin.clock.runFor(25_000);
+    await expect(admin.locator("[data-connection=lost]")).toHaveCount(0);
+    await admin.clock.runFor(7_000);
+    await expect(admin.locator("[data-connection=lost]")).toBeVisible();
+  } finally {
+    process.kill(server.pid, "SIGCONT");
+  }
+});

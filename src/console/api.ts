@@ -38,6 +38,9 @@ export interface ConsoleState {
 }
 
 /** The latest answer of a display to a screenshot or logs command, and why it gave none. */
+/** The server's beat on the event stream (its CONSOLE_BEAT_MS). */
+const BEAT_MS = 10_000;
+
 export interface DisplayAnswer {
   value: { at: number; jpeg?: string; lines?: string } | null;
   reason: string | null;
@@ -227,10 +230,20 @@ export class ConsoleApi {
    * Calls `onChange` whenever the server's content changes (and after every reconnection, for
    * what was missed), until the returned function is called.
    */
-  watch(onChange: () => void, onRefused: () => void): () => void {
+  watch(
+    onChange: () => void,
+    onRefused: () => void,
+    onConnection: (connected: boolean) => void = () => {},
+  ): () => void {
     let stopped = false;
     let controller: AbortController | undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    // The server beats every 10 s: three missed, and it is gone (stopped, hung, cut off).
+    const listen = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => controller?.abort(), 3 * BEAT_MS + 1000);
+    };
     const connect = async () => {
       controller = new AbortController();
       try {
@@ -246,10 +259,13 @@ export class ConsoleApi {
         if (!response.ok || response.body === null) throw new Error(String(response.status));
         const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
         let buffer = "";
+        onConnection(true);
+        listen();
         onChange();
         for (;;) {
           const { value, done } = await reader.read();
           if (done) break;
+          listen();
           buffer += value;
           const events = buffer.split("\n\n");
           buffer = events.pop() ?? "";
@@ -258,12 +274,16 @@ export class ConsoleApi {
       } catch {
         // the server went away; try again below
       }
-      if (!stopped) retry = setTimeout(() => void connect(), 2000);
+      clearTimeout(silence);
+      if (stopped) return;
+      onConnection(false);
+      retry = setTimeout(() => void connect(), 2000);
     };
     void connect();
     return () => {
       stopped = true;
       controller?.abort();
+      clearTimeout(silence);
       if (retry !== undefined) clearTimeout(retry);
     };
   }

@@ -104,6 +104,12 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
   const again = useRef(false);
   const find = useRef("");
 
+  // Since when the server has been out of reach; null while it answers.
+  const [lostAt, setLostAt] = useState<number | null>(null);
+  const onConnection = useCallback((connected: boolean) => {
+    setLostAt((was) => (connected ? null : (was ?? Date.now())));
+  }, []);
+
   const reload = useCallback(async () => {
     if (running.current) {
       again.current = true;
@@ -127,8 +133,8 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
 
   useEffect(() => {
     void reload();
-    return api.watch(() => void reload(), onRefused);
-  }, [api, reload, onRefused]);
+    return api.watch(() => void reload(), onRefused, onConnection);
+  }, [api, reload, onRefused, onConnection]);
   const setFind = useCallback(
     (text: string) => {
       find.current = text;
@@ -136,12 +142,12 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
     },
     [reload],
   );
-  return { state, error, reload, setFind };
+  return { state, error, reload, setFind, lostAt };
 }
 
 function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () => void }) {
   const { api, onRefused } = props;
-  const { state, error, reload, setFind } = useConsoleState(api, onRefused);
+  const { state, error, reload, setFind, lostAt } = useConsoleState(api, onRefused);
   const [preview, setPreview] = useState<string | null>(null);
 
   return (
@@ -152,7 +158,14 @@ function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () =
           Forget the token
         </button>
       </header>
-      {error && (
+      {lostAt !== null && (
+        <p role="alert" className="error" data-connection="lost">
+          The console lost its connection to the server at {new Date(lostAt).toLocaleTimeString()}.
+          What it shows is as it was then: whether each display is online is not known now. Trying
+          again every 2 s.
+        </p>
+      )}
+      {error && lostAt === null && (
         <p role="alert" className="error">
           {error}
         </p>
@@ -164,6 +177,7 @@ function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () =
           <DisplaysSection
             api={api}
             state={state}
+            lostAt={lostAt}
             onChanged={reload}
             onPreview={setPreview}
             onFind={setFind}

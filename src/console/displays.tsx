@@ -29,6 +29,8 @@ interface Props {
   onPreview: (code: string) => void;
   /** Lists the waiting codes that start with this text. */
   onFind: (text: string) => void;
+  /** Since when the server has been out of reach; null while it answers. */
+  lostAt?: number | null;
 }
 
 export function isClaimed(record: PairingRecord): boolean {
@@ -60,7 +62,14 @@ function parseSource(value: string): ScreenSource {
 }
 
 /** Every pairing code, waiting or claimed, with its screen; a waiting one can be claimed here. */
-export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Props) {
+export function DisplaysSection({
+  api,
+  state,
+  onChanged,
+  onPreview,
+  onFind,
+  lostAt = null,
+}: Props) {
   const headingId = useId();
   const findId = useId();
   const [message, setMessage] = useNotice();
@@ -193,6 +202,7 @@ export function DisplaysSection({ api, state, onChanged, onPreview, onFind }: Pr
                 api={api}
                 code={code}
                 state={state}
+                lostAt={lostAt}
                 onClaim={claim}
                 onForget={forget}
                 onPreview={onPreview}
@@ -238,9 +248,23 @@ function useServerNow(state: ConsoleState): number {
 }
 
 /** Online or offline (red, with when it was last seen), and whether that is for too long. */
-function DisplayState({ view, now, limitMs }: { view: DisplayView; now: number; limitMs: number }) {
+function DisplayState(props: {
+  view: DisplayView;
+  now: number;
+  limitMs: number;
+  lostAt: number | null;
+}) {
+  const { view, now, limitMs, lostAt } = props;
   const text = stateText(view, now);
   if (!view.reporting) return <span className="muted">{text}</span>;
+  // The server is out of reach: what was known then, never a live "Online".
+  if (lostAt !== null) {
+    return (
+      <span className="muted" data-state="unknown">
+        Not known since {new Date(lostAt).toLocaleTimeString()} (then {stateText(view, lostAt)})
+      </span>
+    );
+  }
   // Off by its own hours is no alarm, online or not.
   if (view.power === "off") {
     return (
@@ -424,6 +448,7 @@ function DisplayLog({ api, code, now }: { api: ConsoleApi; code: string; now: nu
 
 function DisplayRow(props: {
   api: ConsoleApi;
+  lostAt: number | null;
   code: string;
   state: ConsoleState;
   onClaim: (code: string, source: string) => Promise<void>;
@@ -462,7 +487,12 @@ function DisplayRow(props: {
           : "Waiting to be paired"}
         {(claimed || view.reporting) && (
           <div>
-            <DisplayState view={view} now={props.now} limitMs={state.offlineAfterMs} />
+            <DisplayState
+              view={view}
+              now={props.now}
+              limitMs={state.offlineAfterMs}
+              lostAt={props.lostAt}
+            />
           </div>
         )}
         {claimed && state.reties?.[code] !== undefined && (

@@ -79,6 +79,9 @@ export function isConsolePath(pathname: string): boolean {
   );
 }
 
+/** How often an open console's event stream carries a beat; it waits three for none. */
+export const CONSOLE_BEAT_MS = 10_000;
+
 /** Sections of the tree the console shows; a change there tells the open consoles. */
 const WATCHED = new Set(["pairingCodes", "Screens", "Playlist", "Displays", "Commands", "Retie"]);
 const UPLOAD_PREFIX = ".upload-";
@@ -287,7 +290,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       res.write("data: change\n\n");
     };
     watchers.add(notify);
-    const done = () => watchers.delete(notify);
+    // A console hears from a live server at least this often: silence means it is gone.
+    const beat = setInterval(() => res.write(": beat\n\n"), CONSOLE_BEAT_MS);
+    beat.unref();
+    const done = () => {
+      clearInterval(beat);
+      watchers.delete(notify);
+    };
     req.on("close", done);
     res.on("close", done);
   };
