@@ -464,3 +464,45 @@ test("a console whose server hangs says so once three beats are missed", async (
     process.kill(server.pid, "SIGCONT");
   }
 });
+
+test("the console tags displays, shows one tag's displays, and sends a command to a selection only", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const first = await pairedDisplay(browser);
+  const second = await pairedDisplay(browser);
+  const admin = first.admin;
+  await expect(row(admin, second.code)).toBeVisible({ timeout: 20_000 });
+  await row(admin, first.code).getByLabel(`Tags of ${first.code}`).fill("Lisbon, window");
+  await row(admin, first.code)
+    .getByRole("button", { name: `Save the tags of ${first.code}` })
+    .click();
+  await expect(row(admin, first.code).locator("form[data-tags]")).toHaveAttribute(
+    "data-tags",
+    "lisbon, window",
+  );
+  expect(await restGet(server, `Tags/${first.code}`)).toEqual({ lisbon: true, window: true });
+  // A word that is no tag is refused with why, and nothing changes.
+  await row(admin, first.code).getByLabel(`Tags of ${first.code}`).fill("shop/1");
+  await row(admin, first.code)
+    .getByRole("button", { name: `Save the tags of ${first.code}` })
+    .click();
+  await expect(admin.getByRole("alert")).toContainText('"shop/1" is not a tag');
+  expect(await restGet(server, `Tags/${first.code}`)).toEqual({ lisbon: true, window: true });
+
+  await admin.getByLabel("Show the displays tagged").selectOption("window");
+  await expect(row(admin, second.code)).toHaveCount(0);
+  await row(admin, first.code).getByLabel(`Select ${first.code}`).check();
+  await admin.getByRole("button", { name: "Identify the selected" }).click();
+  await expect(admin.getByRole("status").filter({ hasText: "Sent identify" })).toContainText(
+    `Sent identify to ${first.code}.`,
+  );
+  const types = async (code: string) =>
+    Object.values(
+      ((await restGet(server, `Commands/${code}`)) ?? {}) as Record<string, { type: string }>,
+    ).map((c) => c.type);
+  expect(await types(first.code)).toEqual(["identify"]);
+  expect(await types(second.code)).toEqual([]);
+  await admin.getByLabel("Show the displays tagged").selectOption("");
+  await expect(row(admin, second.code)).toBeVisible();
+});

@@ -45,6 +45,7 @@ import {
 import { isObject } from "../shared/json.ts";
 import { type PlayDay, playLogCsv } from "../shared/play-log.ts";
 import { PowerError, type PowerHours, parsePowerText, powerText } from "../shared/power.ts";
+import { tagOf } from "../shared/tags.ts";
 import { AdminClient, CliError } from "./client.ts";
 import { HostedDatabase, parseDatabaseUrl } from "./hosted.ts";
 import { serveHostedConsole } from "./hosted-console.ts";
@@ -786,8 +787,8 @@ async function command(type: string, args: string[]): Promise<void> {
 
 /** Tags: lower-case letters, digits, "-" and "_", as database keys take them. */
 function parseTag(raw: string): string {
-  const tag = raw.trim().toLowerCase();
-  if (!/^[a-z0-9_-]{1,40}$/.test(tag)) {
+  const tag = tagOf(raw);
+  if (tag === null) {
     throw new CliError(
       `"${raw.slice(0, 60)}" is not a tag: up to 40 letters, digits, "-" and "_".`,
     );

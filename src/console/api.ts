@@ -31,6 +31,8 @@ export interface ConsoleState {
   commands: Record<string, JsonObject>;
   /** Displays that signed in as a new account and ask to be tied to it, by code. */
   reties?: Record<string, { uid: string; at: number | null }>;
+  /** The tags of each display that has some, by code. */
+  tags?: Record<string, string[]>;
   /** A display offline this long is marked so. */
   offlineAfterMs: number;
   /** The server's clock when it answered (last seen times are of that clock). */
@@ -168,6 +170,11 @@ export class ConsoleApi {
   /** A command the display acts on once, now or when it is back online. */
   retire(code: string): Promise<{ code: string }> {
     return this.call("POST", `displays/${encodeURIComponent(code)}/retire`, {});
+  }
+
+  /** Replaces a display's tags (an empty list takes them all away). */
+  setTags(code: string, tags: string[]): Promise<{ code: string; tags: string[] }> {
+    return this.call("PUT", `displays/${encodeURIComponent(code)}/tags`, { tags });
   }
 
   retie(code: string): Promise<{ code: string }> {

@@ -74,11 +74,65 @@ export function DisplaysSection({
   const findId = useId();
   const [message, setMessage] = useNotice();
   const { dialog, ask } = useConfirm();
-  const codes = Object.keys(state.pairingCodes).sort((a, b) => {
-    const wa = isClaimed(state.pairingCodes[a] ?? {}) ? 1 : 0;
-    const wb = isClaimed(state.pairingCodes[b] ?? {}) ? 1 : 0;
-    return wa - wb || a.localeCompare(b);
-  });
+  const tagFilterId = useId();
+  const [tag, setTag] = useState("");
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const tagsOfCode = (code: string) => state.tags?.[code] ?? [];
+  const allTags = [...new Set(Object.values(state.tags ?? {}).flat())].sort();
+  // With a tag chosen, only the paired displays that carry it.
+  const codes = Object.keys(state.pairingCodes)
+    .filter((code) => tag === "" || tagsOfCode(code).includes(tag))
+    .sort((a, b) => {
+      const wa = isClaimed(state.pairingCodes[a] ?? {}) ? 1 : 0;
+      const wb = isClaimed(state.pairingCodes[b] ?? {}) ? 1 : 0;
+      return wa - wb || a.localeCompare(b);
+    });
+  const chosen = codes.filter((c) => selected.has(c));
+  const toggle = (code: string, on: boolean) =>
+    setSelected((was) => {
+      const next = new Set(was);
+      if (on) next.add(code);
+      else next.delete(code);
+      return next;
+    });
+
+  const commandSelected = async (type: DisplayCommand) => {
+    setMessage(null);
+    const failed: string[] = [];
+    for (const code of chosen) {
+      try {
+        await api.command(code, type);
+      } catch {
+        failed.push(code);
+      }
+    }
+    setMessage(
+      failed.length === 0
+        ? {
+            text: `Sent ${COMMAND_LABELS[type].toLowerCase()} to ${chosen.join(", ")}.`,
+            error: false,
+          }
+        : { text: `Not sent to ${failed.join(", ")}; sent to the others.`, error: true },
+    );
+  };
+
+  const saveTags = async (code: string, text: string) => {
+    setMessage(null);
+    const tags = text
+      .split(/[\s,]+/)
+      .map((t) => t.trim())
+      .filter((t) => t !== "");
+    try {
+      const saved = await api.setTags(code, tags);
+      setMessage({
+        text: `${code} has the tags: ${saved.tags.join(", ") || "none"}.`,
+        error: false,
+      });
+      onChanged();
+    } catch (err) {
+      setMessage({ text: `The tags of ${code} were not saved: ${errorText(err)}`, error: true });
+    }
+  };
 
   const claim = async (code: string, source: string) => {
     setMessage(null);
@@ -179,7 +233,35 @@ export function DisplaysSection({
           />
         </div>
       )}
-      {codes.length === 0 ? (
+      {allTags.length > 0 && (
+        <div className="tag-filter">
+          <label htmlFor={tagFilterId}>Show the displays tagged</label>{" "}
+          <select id={tagFilterId} value={tag} onChange={(e) => setTag(e.target.value)}>
+            <option value="">(every display)</option>
+            {allTags.map((t) => (
+              <option key={t} value={t}>
+                {t}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+      {chosen.length > 0 && (
+        <div className="selection" data-selection="">
+          {chosen.length} selected:{" "}
+          {BUTTON_COMMANDS.map((type) => (
+            <button key={type} type="button" onClick={() => void commandSelected(type)}>
+              {COMMAND_LABELS[type]} the selected
+            </button>
+          ))}{" "}
+          <button type="button" onClick={() => setSelected(new Set())}>
+            Clear the selection
+          </button>
+        </div>
+      )}
+      {codes.length === 0 && tag !== "" ? (
+        <p>No display has the tag {tag}.</p>
+      ) : codes.length === 0 ? (
         <p>
           No display has registered yet. Open the player (<a href="./">this server's address</a>) on
           a display; its pairing code appears here.
@@ -203,6 +285,10 @@ export function DisplaysSection({
                 code={code}
                 state={state}
                 lostAt={lostAt}
+                tags={tagsOfCode(code)}
+                selected={selected.has(code)}
+                onSelect={(on) => toggle(code, on)}
+                onSaveTags={(text) => saveTags(code, text)}
                 onClaim={claim}
                 onForget={forget}
                 onPreview={onPreview}
@@ -425,6 +511,38 @@ function Screenshot({ api, code, now }: { api: ConsoleApi; code: string; now: nu
   );
 }
 
+/** A display's tags, and a field to change them (separated by blanks or commas). */
+function TagsEditor(props: {
+  code: string;
+  tags: string[];
+  onSave: (text: string) => Promise<void>;
+}) {
+  const [text, setText] = useState(props.tags.join(", "));
+  const saved = props.tags.join(", ");
+  useEffect(() => setText(saved), [saved]);
+  return (
+    <form
+      className="tags"
+      data-tags={saved}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void props.onSave(text);
+      }}
+    >
+      <input
+        aria-label={`Tags of ${props.code}`}
+        placeholder="tags"
+        size={12}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <button type="submit" disabled={text === saved}>
+        Save<span className="sr-only"> the tags of {props.code}</span>
+      </button>
+    </form>
+  );
+}
+
 /** The last 500 lines the display logged, asked for on demand. */
 function DisplayLog({ api, code, now }: { api: ConsoleApi; code: string; now: number }) {
   const { value, waiting, ask, noteView } = useAsked(api, code, "logs", "log");
@@ -449,6 +567,10 @@ function DisplayLog({ api, code, now }: { api: ConsoleApi; code: string; now: nu
 function DisplayRow(props: {
   api: ConsoleApi;
   lostAt: number | null;
+  tags: string[];
+  selected: boolean;
+  onSelect: (on: boolean) => void;
+  onSaveTags: (text: string) => Promise<void>;
   code: string;
   state: ConsoleState;
   onClaim: (code: string, source: string) => Promise<void>;
@@ -479,7 +601,16 @@ function DisplayRow(props: {
   return (
     <tr data-code={code} data-online={view.reporting ? String(view.online) : undefined}>
       <th scope="row">
+        {claimed && (
+          <input
+            type="checkbox"
+            aria-label={`Select ${code}`}
+            checked={props.selected}
+            onChange={(e) => props.onSelect(e.target.checked)}
+          />
+        )}{" "}
         <code>{code}</code>
+        {claimed && <TagsEditor code={code} tags={props.tags} onSave={props.onSaveTags} />}
       </th>
       <td>
         {claimed

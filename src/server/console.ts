@@ -8,6 +8,7 @@ import { pipeline } from "node:stream/promises";
 import mime from "mime";
 import { summariseDisplays } from "../shared/fleet-view.ts";
 import { mediaUses } from "../shared/media-use.ts";
+import { MAX_TAGS, tagOf, tagsOf } from "../shared/tags.ts";
 import {
   type AdminStore,
   claimDisplay,
@@ -83,7 +84,15 @@ export function isConsolePath(pathname: string): boolean {
 export const CONSOLE_BEAT_MS = 10_000;
 
 /** Sections of the tree the console shows; a change there tells the open consoles. */
-const WATCHED = new Set(["pairingCodes", "Screens", "Playlist", "Displays", "Commands", "Retie"]);
+const WATCHED = new Set([
+  "pairingCodes",
+  "Screens",
+  "Playlist",
+  "Displays",
+  "Commands",
+  "Retie",
+  "Tags",
+]);
 const UPLOAD_PREFIX = ".upload-";
 /** An upload cut off by a crash before it got its name. */
 export const UPLOAD_LEFTOVER = /^\.upload-[0-9a-f]{16}\.tmp$/;
@@ -275,6 +284,11 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       displays: summariseDisplays(await read("Displays")),
       commands: await read("Commands"),
       reties: summariseReties(await read("Retie")),
+      tags: Object.fromEntries(
+        Object.entries((await read("Tags")) as Record<string, unknown>)
+          .map(([code, record]) => [code, tagsOf(record)] as const)
+          .filter(([, tags]) => tags.length > 0),
+      ),
       offlineAfterMs: options.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS,
       serverTime: clock(),
     };
@@ -518,6 +532,30 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
         value: isObject(value) && typeof value.at === "number" ? value : null,
         reason: typeof reason === "string" ? reason : null,
       });
+    }
+    if (what === "displays" && more.length === 2 && more[1] === "tags" && method === "PUT") {
+      const code = parsePairingCode(decodeSegment(more[0] as string));
+      const body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
+      const given = isObject(body) && Array.isArray(body.tags) ? body.tags : null;
+      if (given === null || given.length > MAX_TAGS) {
+        throw new HttpError(400, `Expected {tags: [...]} with at most ${MAX_TAGS} tags.`);
+      }
+      const tags = given.map((t) => (typeof t === "string" ? tagOf(t) : null));
+      const wrong = given.find((_t, i) => tags[i] === null);
+      if (wrong !== undefined) {
+        throw new HttpError(
+          400,
+          `"${String(wrong).slice(0, 60)}" is not a tag: up to 40 letters, digits, "-" and "_".`,
+        );
+      }
+      if ((await data.read(`pairingCodes/${code}`)) === null) {
+        throw new HttpError(404, `There is no pairing code ${code}.`);
+      }
+      const set = [...new Set(tags as string[])].sort();
+      await data.store.patch("", {
+        [`Tags/${code}`]: set.length === 0 ? null : Object.fromEntries(set.map((t) => [t, true])),
+      });
+      return sendJson(req, res, 200, { code, tags: set });
     }
     if (what === "displays" && more.length === 2 && more[1] === "retire" && method === "POST") {
       req.resume();
