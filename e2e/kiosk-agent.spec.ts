@@ -67,7 +67,19 @@ async function pairedAgent(
   return { agent, code };
 }
 
-const faults: [string, (agent: KioskAgent) => Promise<void>, RegExp][] = [
+const faults: [
+  string,
+  (agent: KioskAgent) => Promise<void>,
+  RegExp,
+  Partial<KioskAgentOptions>?,
+][] = [
+  [
+    "a renderer above its memory limit",
+    async () => {},
+    /^renderer memory \d+ MB above 32 MB/,
+    // Every renderer is bigger than this: one reload, not one a check.
+    { maxMemoryMb: 32 },
+  ],
   [
     "a renderer killed",
     async (agent) => {
@@ -96,7 +108,7 @@ const faults: [string, (agent: KioskAgent) => Promise<void>, RegExp][] = [
   ],
 ];
 
-for (const [name, fault, reason] of faults) {
+for (const [name, fault, reason, more] of faults) {
   test(`the kiosk agent brings the content back after ${name}, and the status record says why`, async () => {
     test.setTimeout(120_000);
     const server = await startServerProcess({ demo: true });
@@ -104,7 +116,7 @@ for (const [name, fault, reason] of faults) {
     const log: string[] = [];
     let agent: KioskAgent | undefined;
     try {
-      const paired = await pairedAgent(server, profile, log);
+      const paired = await pairedAgent(server, profile, log, more);
       agent = paired.agent;
       const before = Date.now();
       await fault(agent);
@@ -124,6 +136,8 @@ for (const [name, fault, reason] of faults) {
           { timeout: 30_000 },
         )
         .toMatch(reason);
+      // Healed once: a page still too big after its reload is not reloaded at every check.
+      expect(agent.recoveries).toHaveLength(1);
       printFigures(`kiosk recovery: ${name}`, {
         "content back after ms": back,
         log: log.join(" | "),

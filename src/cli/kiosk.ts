@@ -12,6 +12,8 @@ export const ANSWER_WITHIN_MS = 30_000;
 /** No frame drawn this long while the page is shown. */
 export const FRAMES_WITHIN_MS = 60_000;
 export const DEFAULT_MAX_MEMORY_MB = 1024;
+/** A page too big is reloaded at most this often. */
+export const MEMORY_RELOAD_EVERY_MS = 30 * 60_000;
 /** The recoveries the page is told about (and so the status record holds). */
 const KEPT_RECOVERIES = 10;
 
@@ -200,6 +202,7 @@ export class KioskAgent {
   private _stopped = false;
   private _screenOff = false;
   private _powerFailed: boolean | undefined;
+  private _memoryReloadAt: number | undefined;
   private readonly _policy = new RestartPolicy();
   private readonly _log: (line: string) => void;
 
@@ -420,7 +423,13 @@ export class KioskAgent {
     }
     const limit = this._o.maxMemoryMb ?? DEFAULT_MAX_MEMORY_MB;
     const mb = Math.max(0, ...this.rendererPids().map(residentMb));
-    if (mb > limit) return this._recover(`renderer memory ${mb} MB above ${limit} MB`);
+    if (mb <= limit) return;
+    // Once in a while at most: a page that is as big right after its reload would otherwise
+    // be reloaded every check, which is a screen that never shows anything.
+    const last = this._memoryReloadAt;
+    if (last !== undefined && Date.now() - last < MEMORY_RELOAD_EVERY_MS) return;
+    this._memoryReloadAt = Date.now();
+    return this._recover(`renderer memory ${mb} MB above ${limit} MB`);
   }
 
   /** Turns the screen off or on when the page's power hours say so. */
