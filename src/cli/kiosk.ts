@@ -124,6 +124,7 @@ export const SHOT_WIDTH = 1280;
 export const SHOT_BYTES = 150 * 1024;
 
 const TIMED_OUT = Symbol("timed out");
+const FAILED = Symbol("failed");
 
 function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
   let timer: NodeJS.Timeout | undefined;
@@ -203,6 +204,7 @@ export class KioskAgent {
   private _screenOff = false;
   private _powerFailed: boolean | undefined;
   private _memoryReloadAt: number | undefined;
+  private _refused = 0;
   private readonly _policy = new RestartPolicy();
   private readonly _log: (line: string) => void;
 
@@ -404,9 +406,17 @@ export class KioskAgent {
         returnByValue: true,
       }),
       answerMs,
-    ).catch(() => undefined);
+    ).catch((): typeof FAILED => FAILED);
     if (this._recovering) return;
     if (answer === TIMED_OUT) return this._recover(`page unresponsive for ${answerMs / 1000} s`);
+    // Refused (a page being replaced refuses one now and then); three in a row, and it is gone
+    // without a word, as a crash whose notice was lost.
+    this._refused = answer === FAILED ? this._refused + 1 : 0;
+    if (this._refused >= 3) {
+      this._refused = 0;
+      return this._recover("page does not answer");
+    }
+    if (answer === FAILED) return;
     const [visibility, screenOn] = ((answer?.result as { value?: unknown[] } | undefined)?.value ??
       []) as [unknown, unknown];
     await this._power(screenOn !== false);
