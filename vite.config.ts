@@ -19,7 +19,9 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
     environment: "node",
-    testTimeout: 20_000,
+    // Many server tests start the command as a process, a few seconds each on a busy machine
+    // (two suites at once here); a test that hangs still fails, a minute later.
+    testTimeout: 60_000,
     // Servers start in hooks; on a loaded machine that takes more than the default 10 s.
     hookTimeout: 30_000,
     // A busy machine may take seconds to deliver what a quiet one delivers at once.

@@ -301,7 +301,8 @@ describe("stale accounts", () => {
   });
 });
 
-describe("many waiting codes", () => {
+// Each command is a process that reads tens of thousands of codes: seconds apiece on a busy machine.
+describe("many waiting codes", { timeout: 60_000 }, () => {
   const MANY = 50_000;
   beforeAll(async () => {
     // In pages: an update's paths are checked pairwise against each other.
