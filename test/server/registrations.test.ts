@@ -301,8 +301,7 @@ describe("stale accounts", () => {
   });
 });
 
-// Each command is a process that reads tens of thousands of codes: seconds apiece on a busy machine.
-describe("many waiting codes", { timeout: 60_000 }, () => {
+describe("many waiting codes", () => {
   const MANY = 50_000;
   beforeAll(async () => {
     // In pages: an update's paths are checked pairwise against each other.
