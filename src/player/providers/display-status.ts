@@ -44,6 +44,9 @@ export function noteShownItem(p: SyncProvider, zone: number, note: ZoneShowing |
   // (and its moment of loading) waits for the minute's refresh, or every page would be a write.
   const failure = (n: ZoneShowing | undefined) => (n?.loading === true ? undefined : n?.blank);
   if (failure(old) !== failure(note)) p.owned.onShownChange?.();
+  else if (old?.loading === true && note !== undefined && note.blank === undefined) {
+    p.owned.onDrawnAfterLoading?.(zone);
+  }
 }
 
 function playlistOf(p: SyncProvider): Status {
@@ -254,6 +257,12 @@ export function startDisplayStatus(
     flush = () => {
       writeChanges(false).catch((e: unknown) => print(`Display status: ${String(e)}`));
     };
+    // A zone whose loading was written as blank is said to draw at once, not a minute later;
+    // a paged zone's other pages still wait for the refresh.
+    p.owned.onDrawnAfterLoading = (zone) => {
+      const zones = written.zones as Status[] | undefined;
+      if (zones?.[zone]?.blank !== undefined) schedule();
+    };
     const refresh = () => {
       timers.setTimeout(refresh, REFRESH_MS);
       writeChanges(true).catch((e: unknown) => print(`Display status: ${String(e)}`));
@@ -283,9 +292,9 @@ export function startDisplayStatus(
     onValue(
       ref(db, `Power/${code}`),
       (snap) => {
+        // Written with the next change or refresh, unless the screen turns off or on now.
         powerHours = readPowerHours(snap.val());
         lookAtPower();
-        flush?.();
       },
       () => {},
     );

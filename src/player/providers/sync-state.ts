@@ -85,6 +85,8 @@ export interface OwnedState {
   shownItems: Map<number, ZoneShowing>;
   /** Told when a zone's note changes, so the status need not wait for its next refresh. */
   onShownChange: (() => void) | undefined;
+  /** A zone drew after loading: said at once if the written status still calls it blank. */
+  onDrawnAfterLoading: ((zone: number) => void) | undefined;
   /** Set once the provider is released: nothing may open anew. */
   released: boolean;
 }
@@ -104,6 +106,7 @@ export function newOwnedState(): OwnedState {
     registration: undefined,
     shownItems: new Map(),
     onShownChange: undefined,
+    onDrawnAfterLoading: undefined,
     released: false,
   };
 }
