@@ -13,6 +13,7 @@ import {
   printFigures,
   screenFor,
   shownView,
+  tick,
   tieToPage,
   until,
 } from "./support/reliability.ts";
@@ -359,12 +360,17 @@ test("the power hours turn the screen off and on through the computer's command,
       page.evaluate(() => (window as { __corvaneScreenOn?: boolean }).__corvaneScreenOn);
     // Its status (and so its hours) starts once its tie is there, within a minute.
     await until(page, async () => (await flag()) === true, "the hours never reached the page", {
-      step: 2000,
-      timeout: 40_000,
+      step: 5000,
+      timeout: 60_000,
     });
-    expect(await page.evaluate(() => new Date().getHours())).toBe(18);
+    // On to half a minute before closing in one move (each step costs real time on a busy
+    // machine), then in steps: off within the 30 s the page looks at its hours.
+    const closing = new Date(2026, 11, 21, 19, 0).getTime();
+    await tick(page, closing - 30_000 - (await page.evaluate(() => Date.now())));
+    expect(await flag()).toBe(true);
     await until(page, async () => (await flag()) === false, "the screen never went off at 19:00", {
       step: 5000,
+      timeout: 40_000,
     });
     expect(await page.evaluate(() => new Date().getHours())).toBe(19);
     await until(
