@@ -103,15 +103,17 @@ test("a paired display shows online with its playlist and zone items; a closed p
     /Zone 1: (slide-1\.jpg|clip\.mp4|slide-2\.jpg)/,
   );
   await expect(line.locator('[data-zone-item="1"]')).toHaveText(/Zone 2: \S+/);
-  const record = (await restGet(server, `Displays/${code}`)) as Record<string, unknown>;
-  expect(record).toMatchObject({
-    online: true,
-    version: expect.any(String),
-    screen: { width: 1280, height: 720, orientation: "landscape" },
-    playlist: { id: "demo-main", name: DEMO_MAIN },
-    downloads: { pending: 0, failed: 0 },
-  });
-  expect(typeof record.lastSeen).toBe("number");
+  // A zone may draw while another file still downloads: the record says so, then converges.
+  await expect
+    .poll(() => restGet(server, `Displays/${code}`), { timeout: 20_000 })
+    .toMatchObject({
+      online: true,
+      version: expect.any(String),
+      screen: { width: 1280, height: 720, orientation: "landscape" },
+      playlist: { id: "demo-main", name: DEMO_MAIN },
+      downloads: { pending: 0, failed: 0 },
+      lastSeen: expect.any(Number),
+    });
 
   // A closed page closes its socket: the server writes offline as soon as it notices.
   const closedAt = Date.now();

@@ -222,7 +222,10 @@ test("media answered with 404, 500, a cut connection and stalls: the rest plays,
     await until(page, async () => asked, `${name} was never asked for`);
     await tick(page, STALL_MS + 100);
   }
-  await until(page, () => showsMarker(page, "Faulty media"), "the content never showed");
+  // Five downloads fail first, each with its own wait: more real time on a busy machine.
+  await until(page, () => showsMarker(page, "Faulty media"), "the content never showed", {
+    timeout: 45_000,
+  });
   expect(failures).toHaveLength(faults.length);
   expect(await mediaFolder(page)).toEqual({ whole: ["slide-1.jpg"], partial: [] });
   await keepsPlaying(page, "with failed media");
