@@ -1,4 +1,6 @@
+import { createHash, X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { secureOriginFlags } from "../src/cli/kiosk-flags.ts";
@@ -37,7 +39,7 @@ const fromCopies = (sources: string[]) =>
 
 /** Pairs the page by its pairing screen and waits for a local picture and a local video. */
 async function pairAndPlay(page: Page, server: ServerProcess) {
-  const url = `http://${SHOP_HOST}:${server.port}/`;
+  const url = `${new URL(server.url).protocol}//${SHOP_HOST}:${server.port}/`;
   await pauseClock(page, Date.now());
   await page.goto(url);
   const code = () =>
@@ -51,7 +53,8 @@ async function pairAndPlay(page: Page, server: ServerProcess) {
     url.slice(0, -1),
   ) as { playlists: Record<string, unknown> };
   await restPut(server, "Playlist/demo-main", playlists["demo-main"]);
-  await corvane(server, "pair", await code());
+  // Over HTTPS the command trusts the server by its data folder's authority.
+  await corvane(server, "pair", await code(), "--data", server.dataDir);
   await until(
     page,
     async () => fromCopies((await media(page)).pictures),
@@ -143,6 +146,33 @@ test("with the kiosk's flag the same address is a secure origin and starts offli
       timeout: 40_000,
       step: 500,
     });
+    expect(escapes.errors).toEqual([]);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+});
+
+test("served over HTTPS, a TV that trusts the server's own authority is a secure origin", async () => {
+  test.setTimeout(120_000);
+  const server = await startServerProcess({ demo: true, args: ["--https"] });
+  // Chromium is told to trust the authority's key, as a TV that installed corvane-ca.pem does.
+  const ca = new X509Certificate(readFileSync(join(server.dataDir, "tls", "corvane-ca.pem")));
+  const spki = createHash("sha256")
+    .update(ca.publicKey.export({ type: "spki", format: "der" }))
+    .digest("base64");
+  const browser = await shopBrowser([`--ignore-certificate-errors-spki-list=${spki}`]);
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const escapes = watchEscapes(page);
+    await pairAndPlay(page, server);
+    expect(page.url()).toMatch(/^https:/);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await until(
+      page,
+      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
+      "the shell never took the page",
+    );
     expect(escapes.errors).toEqual([]);
   } finally {
     await browser.close();

@@ -25,10 +25,12 @@ export interface ServerProcessOptions {
   ownerCredential?: string;
   /** Sign-ups one address may make (CORVANE_SIGNUP_BURST, CORVANE_SIGNUPS_PER_MINUTE). */
   signUpLimit?: { burst: number; perMinute: number };
+  /** More arguments of `corvane serve`, e.g. ["--https"]. */
+  args?: string[];
 }
 
 export interface ServerProcess {
-  /** http://127.0.0.1:<port> */
+  /** http://127.0.0.1:<port> (https with --https) */
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
@@ -75,11 +77,13 @@ export async function startServerProcess(
 
   let child: ChildProcess | null = null;
   let port = options.port ?? 0;
+  let url = "";
 
   const launch = () =>
     new Promise<number>((resolve, reject) => {
       const args = [bin, "serve", "--port", String(port), "--data", dataDir];
       if (options.demo) args.push("--demo");
+      args.push(...(options.args ?? []));
       const c = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
       child = c;
       let output = "";
@@ -89,8 +93,11 @@ export async function startServerProcess(
       };
       c.stdout?.on("data", collect);
       c.stderr?.on("data", collect);
-      c.on("message", (m: { type?: string; port?: number }) => {
-        if (m.type === "ready" && typeof m.port === "number") resolve(m.port);
+      c.on("message", (m: { type?: string; port?: number; url?: string }) => {
+        if (m.type === "ready" && typeof m.port === "number") {
+          url = new URL(m.url ?? "http://x").protocol === "https:" ? "https" : "http";
+          resolve(m.port);
+        }
       });
       c.once("exit", (code, signal) => {
         reject(
@@ -117,7 +124,7 @@ export async function startServerProcess(
   };
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${url}://127.0.0.1:${port}`,
     port,
     dataDir,
     adminToken,

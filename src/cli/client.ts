@@ -1,11 +1,69 @@
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { rootCertificates } from "node:tls";
+
 /** The admin's REST client of a Corvane server, with errors a person can act on. */
 export class CliError extends Error {}
+
+export interface Answer {
+  status: number;
+  text: string;
+}
+
+/**
+ * One HTTP exchange. `trust` is a certificate (PEM) trusted besides the system's roots: that of
+ * a server's own authority. (The global fetch cannot be given one.)
+ */
+export function exchange(
+  url: string,
+  init: { method: string; headers?: Record<string, string>; body?: string; trust?: string },
+  timeoutMs = 15_000,
+): Promise<Answer> {
+  const target = new URL(url);
+  const secure = target.protocol === "https:";
+  return new Promise((resolve, reject) => {
+    const req = (secure ? httpsRequest : httpRequest)(
+      target,
+      {
+        method: init.method,
+        headers: init.headers ?? {},
+        timeout: timeoutMs,
+        ...(secure && init.trust ? { ca: [...rootCertificates, init.trust] } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () =>
+      req.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" })),
+    );
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
 
 export class AdminClient {
   constructor(
     readonly server: string,
     private readonly token: string,
+    /** The server's own certificate authority, when it made one. */
+    readonly trust?: string,
   ) {}
+
+  /** Whether the server answers a HEAD of this path with success. */
+  async has(path: string): Promise<boolean> {
+    const res = await exchange(`${this.server}${path}`, { method: "HEAD", ...this.trusted() });
+    return res.status >= 200 && res.status < 300;
+  }
+
+  private trusted(): { trust?: string } {
+    return this.trust === undefined ? {} : { trust: this.trust };
+  }
 
   private url(path: string, query = ""): string {
     const segments = path
@@ -21,32 +79,38 @@ export class AdminClient {
     body?: unknown,
     query = "",
   ): Promise<unknown> {
-    let res: Response;
+    let res: Answer;
     try {
-      res = await fetch(this.url(path, query), {
+      res = await exchange(this.url(path, query), {
         method,
         headers: {
           Authorization: `Bearer ${this.token}`,
           ...(body !== undefined ? { "Content-Type": "application/json" } : {}),
         },
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-        signal: AbortSignal.timeout(15_000),
+        ...this.trusted(),
       });
     } catch (e) {
-      const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).message;
+      const cause = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(cause)) {
+        throw new CliError(
+          `The certificate of the Corvane server at ${this.server} is not trusted here (${cause}).\n` +
+            "Name the server's data folder with --data <dir>: its tls/corvane-ca.pem is trusted then.",
+        );
+      }
       throw new CliError(
         `Cannot reach the Corvane server at ${this.server} (${cause}).\n` +
           "Is `corvane serve` running? Point elsewhere with --server <url>.",
       );
     }
-    const text = await res.text();
+    const text = res.text;
     if (res.status === 401) {
       throw new CliError(
         `The server at ${this.server} refused the admin token.\n` +
           "Use the server's data folder (--data <dir>) or set CORVANE_ADMIN_TOKEN to its token.",
       );
     }
-    if (!res.ok) {
+    if (res.status < 200 || res.status >= 300) {
       let message = text;
       try {
         message = (JSON.parse(text) as { error?: string }).error ?? text;

@@ -45,7 +45,7 @@ export async function serveHostedConsole(options: HostedConsoleOptions): Promise
     isAdminToken: (cred) => timingSafeEqual(digest(cred), tokenDigest),
     mediaDir: null,
     distDir,
-    requestHost: () => "",
+    requestOrigin: () => "",
     log: options.log,
   });
 

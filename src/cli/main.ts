@@ -31,6 +31,7 @@ import { SettingError } from "../server/limits.ts";
 import { consoleLogger } from "../server/logger.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
+import { CA_FILE, TLS_FOLDER } from "../server/tls.ts";
 import { formatIssues, type Issue } from "../shared/content-checks.ts";
 import {
   agentText,
@@ -58,7 +59,11 @@ const USAGE = `Usage: corvane <command> [options]
 Commands:
   serve [--port <n>] [--host <addr>] [--data <dir>] [--demo] [--build] [--recover]
         [--public-url <url>] [--rules <file>] [--offline-after <minutes>] [--webhook <url>]
+        [--https | --cert <file> --key <file>]
         Run the local realtime server (default http://127.0.0.1:${DEFAULT_PORT}).
+        --https serves HTTPS with a certificate of the server's own authority, made
+        once in the data folder (each TV trusts its tls/corvane-ca.pem once);
+        --cert/--key serve HTTPS with a certificate and key of your own.
         --demo writes the demo playlists and media on first start;
         --build builds the player first when it is missing or older than its sources;
         --recover starts from a damaged data folder: keeps what reads back whole and
@@ -279,8 +284,20 @@ async function serve(args: string[]): Promise<void> {
       rules: { type: "string" },
       "offline-after": { type: "string" },
       webhook: { type: "string" },
+      https: { type: "boolean" },
+      cert: { type: "string" },
+      key: { type: "string" },
     },
   });
+  if ((values.cert === undefined) !== (values.key === undefined)) {
+    throw new CliError("--cert and --key go together: the certificate file and its key file.");
+  }
+  const https =
+    values.cert !== undefined && values.key !== undefined
+      ? { certFile: resolve(values.cert), keyFile: resolve(values.key) }
+      : values.https === true
+        ? (true as const)
+        : undefined;
   const offlineMinutes =
     values["offline-after"] === undefined ? undefined : Number(values["offline-after"]);
   if (offlineMinutes !== undefined && !(offlineMinutes > 0)) {
@@ -309,6 +326,7 @@ async function serve(args: string[]): Promise<void> {
     ...(values.rules !== undefined ? { rulesFile: resolve(values.rules) } : {}),
     ...(offlineMinutes !== undefined ? { offlineAfterMs: offlineMinutes * 60_000 } : {}),
     ...(values.webhook !== undefined ? { webhookUrl: values.webhook } : {}),
+    ...(https !== undefined ? { https } : {}),
     onFatal: () => process.exit(1),
     onPairingCode: (code) => {
       // Only a code of the player's shape is ever printed into a command to paste.
@@ -336,6 +354,7 @@ async function serve(args: string[]): Promise<void> {
       publicUrl: server.publicUrl,
       pid: process.pid,
       offlineAfterMs: server.offlineAfterMs,
+      ...(server.trustFile !== null ? { trust: server.trustFile } : {}),
     }),
     0o644,
   ).catch(async (e: unknown) => {
@@ -346,6 +365,11 @@ async function serve(args: string[]): Promise<void> {
   Player:  ${server.url}/${server.publicUrl !== server.url ? `\n  Public:  ${server.publicUrl}/ (media addresses of published content)` : ""}
   Console: ${server.url}/console (its admin token is in ${shown(join(dataDir, "admin-token"))})
   Data:    ${shown(dataDir)}`);
+  if (server.trustFile !== null && https === true) {
+    console.log(
+      `  HTTPS:   each TV's browser trusts ${shown(server.trustFile)} once (see the README).`,
+    );
+  }
   if (!existsSync(join(defaultDistDir, "index.html"))) {
     console.log(
       "  The player is not built yet: run `npm run build` (or `npm start`), then reload.",
@@ -365,7 +389,12 @@ console, or pair it with:
     // Kept, marked stopped: a later command still names the address this server had.
     await writeFileAtomic(
       join(dataDir, "server.json"),
-      JSON.stringify({ url: server.url, publicUrl: server.publicUrl, stopped: true }),
+      JSON.stringify({
+        url: server.url,
+        publicUrl: server.publicUrl,
+        stopped: true,
+        ...(server.trustFile !== null ? { trust: server.trustFile } : {}),
+      }),
       0o644,
     ).catch(() => rm(join(dataDir, "server.json"), { force: true }));
     process.exit(0);
@@ -456,7 +485,7 @@ async function client(values: ClientArgs): Promise<Backend> {
     return Object.assign(db, { hosted: true });
   }
   let server = values.server;
-  let info: { url?: string; publicUrl?: string; offlineAfterMs?: number } = {};
+  let info: { url?: string; publicUrl?: string; offlineAfterMs?: number; trust?: string } = {};
   try {
     info = JSON.parse(await readFile(join(dataDir, "server.json"), "utf8"));
   } catch {
@@ -475,13 +504,26 @@ async function client(values: ClientArgs): Promise<Backend> {
       );
     }
   }
-  const api = new AdminClient(server.replace(/\/+$/, ""), token);
+  const api = new AdminClient(server.replace(/\/+$/, ""), token, await trustOf(info, dataDir));
   const sameServer = info.url !== undefined && info.url.replace(/\/+$/, "") === api.server;
   if (sameServer && typeof info.publicUrl === "string") publicUrls.set(api, info.publicUrl);
   if (sameServer && typeof info.offlineAfterMs === "number") {
     offlineThresholds.set(api, info.offlineAfterMs);
   }
   return Object.assign(api, { hosted: false, close: async () => {} });
+}
+
+/** The certificate the server's HTTPS is trusted by: the one it wrote down, or its own authority's. */
+async function trustOf(info: { trust?: string }, dataDir: string): Promise<string | undefined> {
+  for (const file of [info.trust, join(dataDir, TLS_FOLDER, CA_FILE)]) {
+    if (typeof file !== "string") continue;
+    try {
+      return await readFile(file, "utf8");
+    } catch {
+      // not there: the system's roots alone
+    }
+  }
+  return undefined;
 }
 
 /** Runs a command's work on a backend, and lets it go even when the work fails. */
@@ -609,10 +651,9 @@ async function rehost(args: string[]): Promise<void> {
     throw new CliError(`--to must be an http(s) address, not "${to}"`);
   }
   // A file is ours when this server serves it under the name the address gives.
-  const isOurs = async (name: string) => {
-    const res = await fetch(`${api.server}/media/${encodeURIComponent(name)}`, { method: "HEAD" });
-    return res.ok;
-  };
+  // (A hosted project's media live on a host of the owner's, never here.)
+  const isOurs = async (name: string) =>
+    api instanceof AdminClient && (await api.has(`/media/${encodeURIComponent(name)}`));
   const done = await rehostPlaylists(api, to, isOurs);
   if (done.addresses === 0) {
     console.log(

@@ -46,7 +46,7 @@ export function createPreviews(options: {
   db: Database;
   store: AdminStore;
   log: Logger;
-  requestHost(req: IncomingMessage): string;
+  requestOrigin(req: IncomingMessage): string;
 }) {
   const { db, store } = options;
   const codes: string[] = [];
@@ -105,7 +105,7 @@ export function createPreviews(options: {
       await publishContent(
         store,
         { screens: { [code]: screen }, playlists: { [id]: playlist } },
-        `http://${options.requestHost(req)}`,
+        options.requestOrigin(req),
         "The preview",
       );
       return { code };

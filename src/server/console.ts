@@ -56,8 +56,8 @@ export interface ConsoleOptions {
   mediaDir: string | null;
   /** The built player and console; null serves no page. */
   distDir: string | null;
-  /** host:port the browser reached us by: "{{server}}" in saved documents becomes this address. */
-  requestHost(req: IncomingMessage): string;
+  /** scheme://host:port the browser reached us by: "{{server}}" in saved documents becomes it. */
+  requestOrigin(req: IncomingMessage): string;
   /** The server's public address setting; when set, "{{server}}" becomes it instead. */
   publicUrl?: string | undefined;
   log: Logger;
@@ -256,7 +256,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
 
   // Previews play on this server's player; a hosted project's console has none.
   const previews = local
-    ? createPreviews({ db: local, store, log, requestHost: options.requestHost })
+    ? createPreviews({ db: local, store, log, requestOrigin: options.requestOrigin })
     : null;
 
   const state = async (find: string) => {
@@ -376,7 +376,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     const saved = await publishContent(
       store,
       content,
-      options.publicUrl ?? `http://${options.requestHost(req)}`,
+      options.publicUrl ?? options.requestOrigin(req),
       name,
     );
     const now = await data.read(docPath);

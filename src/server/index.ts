@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
@@ -37,6 +38,7 @@ import { StoredQuota } from "./quota.ts";
 import { RealtimeConnection } from "./realtime.ts";
 import { credential, handleRest } from "./rest.ts";
 import { notFound, realFileInside, resolveInside, serveFile } from "./static.ts";
+import { givenIdentity, ownIdentity, serverNames, type TlsIdentity } from "./tls.ts";
 import { ViewHolders } from "./view-holders.ts";
 
 export { DEMO_ACCOUNT };
@@ -45,6 +47,7 @@ export const PROJECT_ID = "corvane-local";
 export const API_KEY = "corvane-local-api-key";
 export const DEFAULT_PORT = 8090;
 const HEARTBEAT_MS = 60_000;
+const RENEW_CHECK_MS = 86_400_000;
 export const defaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 export type { PlayerSettings };
@@ -115,6 +118,11 @@ export interface ServerOptions {
   offlineAfterMs?: number;
   /** Called (POST) when a display has been offline that long and when it is back. Otherwise CORVANE_WEBHOOK_URL. */
   webhookUrl?: string;
+  /**
+   * Serve HTTPS: `true` with a certificate issued by an authority kept in the data folder (TVs
+   * trust its corvane-ca.pem), or the operator's own files.
+   */
+  https?: true | { certFile: string; keyFile: string };
 }
 
 export interface RunningServer {
@@ -128,6 +136,8 @@ export interface RunningServer {
   host: string;
   dataDir: string;
   adminToken: string;
+  /** Over HTTPS: the certificate a client trusts for this server (null: the system's roots). */
+  trustFile: string | null;
   /** Closes every connection, flushes and snapshots the data, frees the port. */
   stop(): Promise<void>;
 }
@@ -189,15 +199,20 @@ function checkPublicUrl(text: string): string {
 }
 
 /** The player's config.json, addressed to the host the display reached us by. */
-export function playerConfig(hostPort: string, settings: PlayerSettings): RuntimeConfig {
-  const base = `http://${hostPort}`;
+export function playerConfig(
+  hostPort: string,
+  settings: PlayerSettings,
+  scheme: "http" | "https" = "http",
+): RuntimeConfig {
+  const base = `${scheme}://${hostPort}`;
   return {
     firebase: {
       apiKey: API_KEY,
       projectId: PROJECT_ID,
       databaseURL: `${base}/?ns=${PROJECT_ID}`,
     },
-    emulators: { database: hostPort, auth: base },
+    // The SDK speaks to an emulator without TLS; over HTTPS the database address says it all.
+    emulators: scheme === "https" ? { auth: base } : { database: hostPort, auth: base },
     ...settings,
   };
 }
@@ -210,6 +225,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.logger ?? consoleLogger;
   const dataDir = resolve(options.dataDir);
   const host = options.host ?? "127.0.0.1";
+  const scheme = options.https ? "https" : "http";
   const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
   const mediaDir = join(dataDir, "media");
   await atFile(mediaDir, () => mkdir(mediaDir, { recursive: true }));
@@ -307,7 +323,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = (hostPort: string): PlayerSettings => ({
     weatherServiceBaseUrl: process.env.CORVANE_WEATHER_URL ?? defaultConfig.weatherServiceBaseUrl,
     weatherServiceKey: process.env.CORVANE_WEATHER_KEY ?? "",
-    connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `http://${hostPort}/health`,
+    connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `${scheme}://${hostPort}/health`,
     youtubeIframeApiUrl: process.env.CORVANE_YOUTUBE_API_URL ?? defaultConfig.youtubeIframeApiUrl,
     // The demo's pictures are drawn for a 1920x1080 screen of logical pixels.
     ...(options.demo ? { keepCompositionUntilReady: true, scale: 1 } : {}),
@@ -361,7 +377,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     isAdminToken,
     mediaDir,
     distDir,
-    requestHost,
+    requestOrigin: (req: IncomingMessage) => `${scheme}://${requestHost(req)}`,
     publicUrl,
     log,
     offlineAfterMs,
@@ -384,7 +400,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (req.method === "OPTIONS") return preflight(req, res);
       if (!guardFraming(req, res, url)) return;
       const hostPort = requestHost(req);
-      return sendJson(req, res, 200, playerConfig(hostPort, settings(hostPort)));
+      return sendJson(req, res, 200, playerConfig(hostPort, settings(hostPort), scheme));
     }
     if (pathname.startsWith("/media/")) {
       if (req.method === "OPTIONS") return preflight(req, res);
@@ -445,13 +461,43 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   };
 
-  const server = createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((e) => {
       log.error(`HTTP ${req.method} failed: ${(e as Error).stack ?? e}`);
       if (!res.headersSent) sendJson(req, res, 500, { error: "Internal server error." });
       else res.destroy();
     });
-  });
+  };
+  let identity: TlsIdentity | null = null;
+  try {
+    identity = await tlsIdentity(options, dataDir, host, publicUrl);
+  } catch (e) {
+    fleet.stop();
+    await accounts.close();
+    await db.close();
+    throw e;
+  }
+  const server = identity
+    ? createTlsServer({ cert: identity.cert, key: identity.key }, handler)
+    : createServer(handler);
+  // A server that runs for months renews its own leaf before browsers refuse it.
+  const renewal =
+    options.https === true
+      ? setInterval(() => {
+          tlsIdentity(options, dataDir, host, publicUrl)
+            .then((next) => {
+              if (next && next.cert !== identity?.cert) {
+                (server as TlsServer).setSecureContext(next);
+                identity = next;
+                log.info("Renewed the server's HTTPS certificate.");
+              }
+            })
+            .catch((e: unknown) =>
+              log.warn(`Cannot renew the HTTPS certificate: ${(e as Error).message}`),
+            );
+        }, RENEW_CHECK_MS)
+      : null;
+  renewal?.unref();
   const machineOrigins = new Set<string>();
   const perAddress = new Map<string, number>();
   let connections = 0;
@@ -551,6 +597,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stopping ??= (async () => {
       ctx.stopping = true;
       clearInterval(heartbeat);
+      if (renewal) clearInterval(renewal);
       fleet.stop();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -573,6 +620,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }).catch(async (e: unknown) => {
     // Free the data folder (and its lock) for the next attempt.
     clearInterval(heartbeat);
+    if (renewal) clearInterval(renewal);
     fleet.stop();
     await accounts.close();
     await db.close();
@@ -588,7 +636,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
   selfHost = `${publicHost(host)}:${port}`;
-  baseUrl = `http://${selfHost}`;
+  baseUrl = `${scheme}://${selfHost}`;
 
   const origin = publicUrl ?? baseUrl;
   if (options.demo) await loadDemo(db, dataDir, origin, log);
@@ -608,6 +656,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     host,
     dataDir,
     adminToken,
+    trustFile: identity?.trustFile ?? null,
     stop,
   };
+}
+
+async function tlsIdentity(
+  options: ServerOptions,
+  dataDir: string,
+  host: string,
+  publicUrl: string | undefined,
+): Promise<TlsIdentity | null> {
+  if (!options.https) return null;
+  if (options.https !== true) {
+    return givenIdentity(options.https.certFile, options.https.keyFile);
+  }
+  const names = [host, ...(options.hosts ?? extraHosts())];
+  if (publicUrl !== undefined) names.push(new URL(publicUrl).hostname);
+  return ownIdentity(dataDir, serverNames(names));
 }

@@ -57,7 +57,7 @@ beforeAll(async () => {
     isAdminToken: (t) => t === TOKEN,
     mediaDir,
     distDir: dist,
-    requestHost: () => "signage.local:8090",
+    requestOrigin: () => "http://signage.local:8090",
     log: silentLogger,
     templatesDir: templates,
     uploadLimitBytes: LIMIT,
@@ -485,7 +485,7 @@ describe("previews", () => {
       isAdminToken: () => false,
       mediaDir,
       distDir: null,
-      requestHost: () => "x",
+      requestOrigin: () => "http://x",
       log: silentLogger,
     });
     await expect.poll(() => read(`Screens/${code}`)).toBeNull();
