@@ -397,6 +397,21 @@ describe("a server that cannot start", () => {
     expect(r.out).not.toMatch(/\n\s+at /);
   });
 
+  it.each([
+    { args: ["--cert", "c.pem"], message: /^--cert and --key go together/ },
+    {
+      args: ["--cert", "none.pem", "--key", "none-key.pem"],
+      message: /^Cannot start: Cannot read .*none\.pem: ENOENT\.$/,
+    },
+  ])("HTTPS files $args: refused in one line", async ({ args, message }) => {
+    const dir = await tempDir();
+    const r = await serve(dir, ...args.map((a) => (a.endsWith(".pem") ? join(dir, a) : a)));
+    expect(r.ready).toBe(false);
+    expect(r.code).not.toBe(0);
+    expect(r.out.trim()).toMatch(message);
+    expect(r.out.trim().split("\n")).toHaveLength(1);
+  });
+
   it("a full disk is named with its file", () => {
     const e = Object.assign(new Error("ENOSPC: no space left on device, write"), {
       code: "ENOSPC",
