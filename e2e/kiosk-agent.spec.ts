@@ -77,9 +77,15 @@ const faults: [
   [
     "a renderer above its memory limit",
     async () => {},
-    /^renderer memory \d+ MB above 32 MB/,
+    /^renderer memory \d+ MB above 32 MB, at a page move(:|$)/,
     // Every renderer is bigger than this: one reload, not one a check.
     { maxMemoryMb: 32 },
+  ],
+  [
+    "a renderer above its memory limit whose page does not move",
+    async () => {},
+    /^renderer memory \d+ MB above 32 MB(:|$)/,
+    { maxMemoryMb: 32, pageMoveWithinMs: 1 },
   ],
   [
     "a renderer killed",

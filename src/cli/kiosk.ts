@@ -3,6 +3,7 @@ import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import packageInfo from "../../package.json" with { type: "json" };
+import { PAGE_MOVE_EVENT } from "../shared/page-events.ts";
 import { type DevToolsEvent, DevToolsPipe } from "./devtools-pipe.ts";
 import { kioskArgs } from "./kiosk-flags.ts";
 
@@ -14,6 +15,8 @@ export const FRAMES_WITHIN_MS = 60_000;
 export const DEFAULT_MAX_MEMORY_MB = 1024;
 /** A page too big is reloaded at most this often. */
 export const MEMORY_RELOAD_EVERY_MS = 30 * 60_000;
+/** A page too big is reloaded as its next page comes in, or after this long without one. */
+export const PAGE_MOVE_WITHIN_MS = 5 * 60_000;
 /** The recoveries the page is told about (and so the status record holds). */
 const KEPT_RECOVERIES = 10;
 
@@ -115,6 +118,8 @@ export interface KioskAgentOptions {
   checkEveryMs?: number;
   answerWithinMs?: number;
   framesWithinMs?: number;
+  /** A page too big waits this long at most for its next page. */
+  pageMoveWithinMs?: number;
   /** A picture of the screen this often, besides those asked for. */
   screenshotEveryMs?: number;
 }
@@ -439,7 +444,28 @@ export class KioskAgent {
     const last = this._memoryReloadAt;
     if (last !== undefined && Date.now() - last < MEMORY_RELOAD_EVERY_MS) return;
     this._memoryReloadAt = Date.now();
-    return this._recover(`renderer memory ${mb} MB above ${limit} MB`);
+    this._reloadAtNextMove(`renderer memory ${mb} MB above ${limit} MB`);
+  }
+
+  /**
+   * Reloads as the page's next item comes in, so that no video or picture is cut halfway; the
+   * checks go on meanwhile. A page that never moves (one long video) is reloaded after a while.
+   */
+  private _reloadAtNextMove(reason: string): void {
+    const waitMs = this._o.pageMoveWithinMs ?? PAGE_MOVE_WITHIN_MS;
+    void within(
+      this.send("Runtime.evaluate", {
+        expression: `new Promise((r) => addEventListener(${JSON.stringify(PAGE_MOVE_EVENT)}, () => r(1), { once: true }))`,
+        awaitPromise: true,
+      }),
+      waitMs,
+    )
+      .catch((): typeof FAILED => FAILED)
+      .then((moved) => {
+        // A page reloaded or gone meanwhile starts small again.
+        if (moved === FAILED || this._recovering || this._stopped) return;
+        return this._recover(moved === TIMED_OUT ? reason : `${reason}, at a page move`);
+      });
   }
 
   /** Turns the screen off or on when the page's power hours say so. */

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
+import { PAGE_MOVE_EVENT } from "../../shared/page-events.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import { noteShownItem } from "../providers/display-status.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
@@ -61,6 +62,10 @@ export function ShowingPage({ zone, item, current, children }: ShowingPageProps)
   );
   const { id, name } = item;
   const why = state.kind === "failed" ? state.why : undefined;
+
+  useEffect(() => {
+    if (current) window.dispatchEvent(new Event(PAGE_MOVE_EVENT));
+  }, [current]);
 
   useEffect(() => {
     if (!current) return;
