@@ -3,6 +3,7 @@ import { child, get, onDisconnect, onValue, ref, serverTimestamp, set } from "fi
 import packageInfo from "../../../package.json";
 import { type PowerHours, powerText, readPowerHours, screenOnAt } from "../../shared/power.ts";
 import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
+import { browserFrames } from "../platform/frames.ts";
 import { recentLines } from "../platform/logger.ts";
 import { isPairingCode } from "./pairing.ts";
 import { followedPlaylist } from "./playlist-sync.ts";
@@ -31,6 +32,9 @@ interface KioskWindow extends Window {
 
 /** How often the power schedule is looked at: a screen turns off within this of its hour. */
 export const POWER_CHECK_MS = 30_000;
+/** A shown page that draws no frame this long while its timers run has stopped drawing. */
+export const FRAMES_WITHIN_MS = 10_000;
+export const FRAMES_STOPPED = "frames stopped";
 
 class NotOurs extends Error {}
 
@@ -60,12 +64,15 @@ function playlistOf(p: SyncProvider): Status {
   return { id: id ?? null, name: typeof name === "string" ? name : null };
 }
 
-function zonesOf(p: SyncProvider): Status[] {
+function zonesOf(p: SyncProvider, framesStopped: boolean): Status[] {
   if (p.status !== DataSyncStatus.dataFound) return [];
   const shown = p.owned.shownItems;
   return p.zoneFiles.map((files, zone) => {
-    // Only what the zone's view says it drew counts: a zone without a view draws nothing.
-    const note = shown.get(zone) ?? { item: null, blank: "not drawn" };
+    // Only what the zone's view says it drew counts: a zone without a view draws nothing, and a
+    // page that draws no frames shows nothing new.
+    const note = framesStopped
+      ? { item: null, blank: FRAMES_STOPPED }
+      : (shown.get(zone) ?? { item: null, blank: "not drawn" });
     const entry: Status = { items: files.length, item: note.item };
     if (note.blank !== undefined) entry.blank = note.blank;
     return entry;
@@ -141,6 +148,36 @@ export function startDisplayStatus(
 
   let settle: unknown;
   let flush: (() => void) | undefined;
+
+  // A page whose frames stop (a hung compositor or GPU process) still runs its timers: one frame
+  // is asked for at each look, and one not drawn by the next look is said once, and at once.
+  let framesStopped = false;
+  let asked = false;
+  let drawn = false;
+  const watchFrames = () => {
+    if (document.visibilityState !== "visible") {
+      asked = false;
+    } else {
+      if (asked && drawn === framesStopped) {
+        framesStopped = !drawn;
+        if (framesStopped) {
+          const line = `Frames stopped: none drawn for ${FRAMES_WITHIN_MS / 1000} s`;
+          logger.print(line);
+          lastError = { message: line, at: Date.now() };
+        } else {
+          logger.print("Frames drawn again");
+        }
+        flush?.();
+      }
+      asked = true;
+      drawn = false;
+      browserFrames.request(() => {
+        drawn = true;
+      });
+    }
+    timers.setTimeout(watchFrames, FRAMES_WITHIN_MS);
+  };
+  watchFrames();
   const schedule = () => {
     if (!flush || settle !== undefined) return;
     settle = timers.setTimeout(() => {
@@ -228,7 +265,7 @@ export function startDisplayStatus(
         version: packageInfo.version,
         screen: screenOf(),
         playlist: playlistOf(p),
-        zones: zonesOf(p),
+        zones: zonesOf(p, framesStopped),
         downloads: {
           pending: downloads.pending,
           failed: downloads.failed,
