@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { type Browser, expect, type Page, test } from "@playwright/test";
@@ -237,6 +238,16 @@ test("an upload shows its progress, and the uploaded video plays on the display"
   await expect(page.locator('[data-upload="console-clip.mp4"][data-status="failed"]')).toHaveText(
     /exists already/,
   );
+  // A name as phones make them: kept under a plain one, which the owner is shown.
+  await page.getByLabel("Upload media files").setInputFiles({
+    name: "Café menu.jpg",
+    mimeType: "image/jpeg",
+    buffer: readFileSync(new URL("../examples/media/slide-1.jpg", import.meta.url)),
+  });
+  await expect(page.locator('[data-upload="Café menu.jpg"]')).toHaveText(
+    /Uploaded as Cafe menu\.jpg/,
+  );
+  await expect(page.getByRole("cell", { name: "Cafe menu.jpg", exact: true })).toBeVisible();
 
   await editDocument(
     page,

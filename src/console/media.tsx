@@ -16,6 +16,8 @@ interface UploadRow {
   loaded: number;
   status: "sending" | "done" | "failed";
   message?: string;
+  /** The plain name the server keeps it under, when it differs from the file's. */
+  stored?: string;
 }
 
 /** The media folder's files, and uploads into it with a progress bar each. */
@@ -73,9 +75,9 @@ function MediaFolder({ api, state, onChanged }: Props) {
     const upload = api.upload(file, (loaded) => update(id, { loaded }));
     running.current.set(id, upload);
     upload.done.then(
-      () => {
+      (saved) => {
         running.current.delete(id);
-        update(id, { status: "done", loaded: file.size });
+        update(id, { status: "done", loaded: file.size, stored: saved.name });
         onChanged();
       },
       (err: unknown) => {
@@ -104,7 +106,8 @@ function MediaFolder({ api, state, onChanged }: Props) {
           />
           <p id={hintId} className="hint">
             Pictures, videos and audio up to {formatBytes(state.uploadLimitBytes)}. A name is never
-            replaced: displays keep the copy they have of a file by its name.
+            replaced: displays keep the copy they have of a file by its name. Accents and signs in a
+            name become plain letters and dashes ("Café menu.jpg" is kept as "Cafe menu.jpg").
           </p>
         </div>
       </DropZone>
@@ -125,7 +128,10 @@ function MediaFolder({ api, state, onChanged }: Props) {
                   className={r.status === "failed" ? "error" : "note"}
                 >
                   {r.status === "sending" && `${percent}%`}
-                  {r.status === "done" && "Uploaded"}
+                  {r.status === "done" &&
+                    (r.stored !== undefined && r.stored !== r.name
+                      ? `Uploaded as ${r.stored}`
+                      : "Uploaded")}
                   {r.status === "failed" && `Refused: ${r.message ?? ""}`}
                 </span>
               </li>

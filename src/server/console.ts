@@ -96,17 +96,65 @@ const WATCHED = new Set([
 const UPLOAD_PREFIX = ".upload-";
 /** An upload cut off by a crash before it got its name. */
 export const UPLOAD_LEFTOVER = /^\.upload-[0-9a-f]{16}\.tmp$/;
-const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]*\.[A-Za-z0-9]+$/;
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._ ()-]*\.[A-Za-z0-9]+$/;
 const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
 
 /**
  * A name that stays one file in the media folder on every system: letters, digits, dot, dash,
- * underscore and blank, with an extension. Null for anything else (paths, hidden files, ...).
+ * underscore, blank and brackets, with an extension. Null for anything else (paths, hidden
+ * files, ...).
  */
 export function plainFileName(raw: string): string | null {
   if (raw.length === 0 || raw.length > 200) return null;
   if (!PLAIN_NAME.test(raw) || RESERVED_NAME.test(raw)) return null;
   return raw;
+}
+
+const LETTERS: Record<string, string> = {
+  ß: "ss",
+  æ: "ae",
+  Æ: "AE",
+  ø: "o",
+  Ø: "O",
+  œ: "oe",
+  Œ: "OE",
+  đ: "d",
+  Đ: "D",
+  ł: "l",
+  Ł: "L",
+  þ: "th",
+  ð: "d",
+};
+
+/**
+ * The plain name an upload is stored under, from the name a phone, a camera or a person gave it:
+ * "Café menu.jpg" is kept as "Cafe menu.jpg", "写真.jpg" as "file-<8 hex>.jpg". Null only for
+ * what is no file name at all (a path, control characters, no extension).
+ */
+export function storedFileName(raw: string): string | null {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
+  if (raw.length === 0 || raw.length > 1000 || /[/\\\u0000-\u001f\u007f]/.test(raw)) return null;
+  const plain = plainFileName(raw);
+  if (plain !== null) return plain;
+  const dot = raw.lastIndexOf(".");
+  const ext = raw.slice(dot + 1);
+  if (dot < 0 || !/^[A-Za-z0-9]{1,10}$/.test(ext)) return null;
+  let base = raw
+    .slice(0, dot)
+    .normalize("NFKD")
+    .replace(/\p{M}/gu, "")
+    .replace(/[^ -~]/g, (c) => LETTERS[c] ?? "-")
+    .replace(/[^A-Za-z0-9._ ()-]+/g, "-")
+    .replace(/-{2,}/g, "-")
+    .replace(/^[^A-Za-z0-9]+/, "")
+    .replace(/[ .-]+$/, "")
+    .slice(0, 150);
+  // Nothing readable left (a name in another script): one of its own, the same for the same name.
+  if (!/[A-Za-z0-9]/.test(base)) {
+    base = `file-${createHash("sha256").update(raw).digest("hex").slice(0, 8)}`;
+  }
+  if (RESERVED_NAME.test(base)) base = `file-${base}`;
+  return plainFileName(`${base}.${ext}`);
 }
 
 /**
@@ -384,11 +432,11 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   };
 
   const upload = async (req: IncomingMessage, rawName: string, mediaDir: string) => {
-    const name = plainFileName(rawName);
+    const name = storedFileName(rawName);
     if (name === null) {
       throw new HttpError(
         400,
-        `"${rawName.slice(0, 80)}" is not a plain file name: use letters, digits, dot, dash, underscore and blanks, with an extension.`,
+        `"${rawName.slice(0, 80)}" is not a file name: a name with an extension, without "/" or "\\".`,
       );
     }
     if (!isMediaType(name)) {

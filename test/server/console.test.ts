@@ -311,13 +311,34 @@ describe("media upload", () => {
   });
 
   it.each([
+    ["Café menu.jpg", "Cafe menu.jpg"],
+    ["Menü Winter (1).JPG", "Menu Winter (1).JPG"],
+    [
+      "WhatsApp Image 2026-12-21 at 09.30.00 (1).jpeg",
+      "WhatsApp Image 2026-12-21 at 09.30.00 (1).jpeg",
+    ],
+    ["Smörgåsbord & Straße #2.png", "Smorgasbord - Strasse -2.png"],
+    ["写真.jpg", /^file-[0-9a-f]{8}\.jpg$/],
+    [".hidden.mp4", "hidden.mp4"],
+    ["con.mp4", "file-con.mp4"],
+  ])("keeps %s under a plain name", async (given, stored) => {
+    const res = await upload(encodeURIComponent(given), Buffer.from("x"));
+    expect(res.status).toBe(201);
+    const { name, url } = JSON.parse(res.body) as { name: string; url: string };
+    if (typeof stored === "string") expect(name).toBe(stored);
+    else expect(name).toMatch(stored);
+    expect(url).toBe(`/media/${encodeURIComponent(name)}`);
+    expect(await mediaNames()).toContain(name);
+    // The same name again is the same file: refused, not stored twice.
+    expect((await upload(encodeURIComponent(given), Buffer.from("y"))).status).toBe(409);
+  });
+
+  it.each([
     ["..%2Fescape.mp4", 400],
     ["sub%2Fdir.mp4", 400],
     ["%2E%2E", 404],
-    [".hidden.mp4", 400],
     ["no-extension", 400],
     ["nul%00.mp4", 400],
-    ["con.mp4", 400],
     ["back%5Cslash.mp4", 400],
     ["%E0%A4%A", 400],
     ["page.html", 415],
