@@ -233,7 +233,7 @@ test("an upload shows its progress, and the uploaded video plays on the display"
   await page.getByLabel("Upload media files").setInputFiles({
     name: "console-clip.mp4",
     mimeType: "video/mp4",
-    buffer: Buffer.from("other"),
+    buffer: await paddedClip(1000),
   });
   await expect(page.locator('[data-upload="console-clip.mp4"][data-status="failed"]')).toHaveText(
     /exists already/,
@@ -248,6 +248,27 @@ test("an upload shows its progress, and the uploaded video plays on the display"
     /Uploaded as Cafe menu\.jpg/,
   );
   await expect(page.getByRole("cell", { name: "Cafe menu.jpg", exact: true })).toBeVisible();
+  // What no display can show is refused before it is sent, saying why.
+  const clipBytes = await readFile(clip);
+  // Its index whole, its media data (after byte 3119) zeros: no frame decodes.
+  const noFrames = Buffer.concat([
+    clipBytes.subarray(0, 3119),
+    Buffer.alloc(clipBytes.length - 3119),
+  ]);
+  await page.getByLabel("Upload media files").setInputFiles([
+    { name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("Shopping list:\n- milk\n") },
+    { name: "no-frames.mp4", mimeType: "video/mp4", buffer: noFrames },
+  ]);
+  await expect(page.locator('[data-upload="notes.jpg"][data-status="failed"]')).toHaveText(
+    /Refused: the picture does not decode/,
+  );
+  await expect(page.locator('[data-upload="no-frames.mp4"][data-status="failed"]')).toHaveText(
+    /Refused: the video does not play in the displays' browser/,
+    { timeout: 20_000 },
+  );
+  for (const name of ["notes.jpg", "no-frames.mp4"]) {
+    await expect(page.getByRole("cell", { name, exact: true })).toHaveCount(0);
+  }
 
   await editDocument(
     page,

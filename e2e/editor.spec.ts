@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { restGet } from "./support/cli.ts";
@@ -347,13 +347,12 @@ test("a used file is not deleted, by the console or the API; an unused one dropp
 
   // Upload by dropping a file on the media panel.
   const drop = admin.getByTestId("media-drop-zone");
-  const transfer = await admin.evaluateHandle(() => {
+  const png = [...readFileSync(new URL("fixtures/picture-green.png", import.meta.url))];
+  const transfer = await admin.evaluateHandle((bytes) => {
     const t = new DataTransfer();
-    t.items.add(
-      new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], "dropped.png", { type: "image/png" }),
-    );
+    t.items.add(new File([new Uint8Array(bytes)], "dropped.png", { type: "image/png" }));
     return t;
-  });
+  }, png);
   await drop.dispatchEvent("dragenter", { dataTransfer: transfer });
   await drop.dispatchEvent("dragover", { dataTransfer: transfer });
   await drop.dispatchEvent("drop", { dataTransfer: transfer });

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { ConsoleApi, ConsoleState, Upload } from "./api.ts";
+import { decodeProblem, decodesAsDisplays } from "./decode-check.ts";
 import { DropZone, MediaLibrary } from "./editor/library.tsx";
 import { errorText, formatBytes } from "./format.ts";
 
@@ -72,6 +73,15 @@ function MediaFolder({ api, state, onChanged }: Props) {
       });
       return;
     }
+    // The displays' engine decodes it here first: what it cannot show is never sent.
+    const decoded = decodesAsDisplays() ? decodeProblem(file) : Promise.resolve(null);
+    void decoded.then((problem) => {
+      if (problem !== null) update(id, { status: "failed", message: problem });
+      else send(id, file);
+    });
+  };
+
+  const send = (id: number, file: File) => {
     const upload = api.upload(file, (loaded) => update(id, { loaded }));
     running.current.set(id, upload);
     upload.done.then(

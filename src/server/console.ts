@@ -31,6 +31,7 @@ import {
   sendText,
 } from "./http-util.ts";
 import type { Logger } from "./logger.ts";
+import { checkMedia, type MediaFacts } from "./media-check.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
 import { isWaiting } from "./registrations.ts";
 import { serveFile } from "./static.ts";
@@ -457,6 +458,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
 
     const tmp = join(mediaDir, `${UPLOAD_PREFIX}${randomBytes(8).toString("hex")}.tmp`);
     let size = 0;
+    let facts: MediaFacts | undefined;
     try {
       const limiter = new Transform({
         transform(chunk: Buffer, _enc, next) {
@@ -481,6 +483,10 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       if (Number.isFinite(declared) && size !== declared) {
         throw new HttpError(400, "The upload was cut off.");
       }
+      // What no display can show is refused now, not found out on a screen.
+      const check = await checkMedia(tmp, name, size);
+      if (!check.ok) throw new HttpError(422, check.why);
+      facts = check.facts;
       // On disk before it is announced: a display may fetch it at once.
       const fh = await open(tmp, "r+");
       try {
@@ -510,7 +516,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       throw e;
     }
     log.info(`Console: uploaded ${name} (${size} bytes)`);
-    return { name, size, url: `/media/${encodeURIComponent(name)}` };
+    return { name, size, url: `/media/${encodeURIComponent(name)}`, facts };
   };
 
   /** A file a playlist names stays: displays would lose it at their next download. */

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -126,6 +127,19 @@ function upload(
 }
 
 const mediaNames = async () => (await readdir(mediaDir)).sort();
+
+/** Real content for a name's type (the server reads it): a clip padded to `size`, a picture. */
+function mediaOf(name: string, size?: number): Buffer {
+  const fixture = (f: string) => readFileSync(new URL(`../../e2e/fixtures/${f}`, import.meta.url));
+  if (!/\.mp4$/i.test(name))
+    return fixture(/\.png$/i.test(name) ? "picture-green.png" : "picture-blue.jpg");
+  const clip = fixture("clip-2s.mp4");
+  if (size === undefined) return clip;
+  const free = Buffer.alloc(size - clip.length);
+  free.writeUInt32BE(free.length, 0);
+  free.write("free", 4, "latin1");
+  return Buffer.concat([clip, free]);
+}
 
 beforeEach(async () => {
   db.set(["pairingCodes"], null);
@@ -280,17 +294,18 @@ describe("content", () => {
 describe("media upload", () => {
   it("streams a file into the media folder and leaves no temporary file", async () => {
     expect(await mediaNames()).not.toContain(".upload-leftover.tmp");
-    const data = Buffer.alloc(LIMIT, 7);
+    const data = mediaOf("x.mp4", LIMIT);
     const res = await fetch(`${base}/console/api/media/My%20clip_1.mp4`, {
       method: "PUT",
       headers: { Authorization: `Bearer ${TOKEN}` },
-      body: data,
+      body: new Uint8Array(data),
     });
     expect(res.status).toBe(201);
     expect(await res.json()).toEqual({
       name: "My clip_1.mp4",
       size: LIMIT,
       url: "/media/My%20clip_1.mp4",
+      facts: { kind: "video", format: "MP4", seconds: expect.closeTo(2, 1) },
     });
     expect((await readFile(join(mediaDir, "My clip_1.mp4"))).equals(data)).toBe(true);
     expect((await mediaNames()).filter((n) => n.startsWith("."))).toEqual([]);
@@ -322,7 +337,7 @@ describe("media upload", () => {
     [".hidden.mp4", "hidden.mp4"],
     ["con.mp4", "file-con.mp4"],
   ])("keeps %s under a plain name", async (given, stored) => {
-    const res = await upload(encodeURIComponent(given), Buffer.from("x"));
+    const res = await upload(encodeURIComponent(given), mediaOf(given));
     expect(res.status).toBe(201);
     const { name, url } = JSON.parse(res.body) as { name: string; url: string };
     if (typeof stored === "string") expect(name).toBe(stored);
@@ -330,7 +345,19 @@ describe("media upload", () => {
     expect(url).toBe(`/media/${encodeURIComponent(name)}`);
     expect(await mediaNames()).toContain(name);
     // The same name again is the same file: refused, not stored twice.
-    expect((await upload(encodeURIComponent(given), Buffer.from("y"))).status).toBe(409);
+    expect((await upload(encodeURIComponent(given), mediaOf(given))).status).toBe(409);
+  });
+
+  it("refuses content no display can show, saying why, and keeps nothing of it", async () => {
+    const before = await mediaNames();
+    const res = await upload("notes.jpg", Buffer.from("Shopping list:\n- milk\n"));
+    expect(res.status).toBe(422);
+    expect((JSON.parse(res.body) as { error: string }).error).toBe(
+      "notes.jpg is not a picture: its content is text, not JPEG, PNG, GIF, WebP, AVIF or BMP.",
+    );
+    expect(await mediaNames()).toEqual(before);
+    const taken = JSON.parse((await upload("poster.jpg", mediaOf("poster.jpg"))).body);
+    expect(taken.facts).toEqual({ kind: "picture", format: "JPEG", width: 64, height: 36 });
   });
 
   it.each([
