@@ -404,7 +404,12 @@ test("by keyboard: a document saved elsewhere meanwhile is not overwritten witho
   await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
   await expect(ask.getByRole("button", { name: "Cancel" })).toBeFocused();
   await admin.keyboard.press("Shift+Tab");
-  await expect(ask.getByRole("button", { name: "Replace their change" })).toBeFocused();
+  await expect(ask.getByRole("button", { name: "See their version" })).toBeFocused();
+  await admin.keyboard.press("Enter");
+  // Their version, then the same choice without seeing it again.
+  await expect(ask.locator("[data-their-version]")).toContainText('"name": "Theirs"');
+  await expect(ask.getByRole("button", { name: "See their version" })).toHaveCount(0);
+  await ask.getByRole("button", { name: "Keep mine" }).focus();
   await admin.keyboard.press("Enter");
   const saved = editor.getByRole("status").filter({ hasText: "Saved." });
   await expect(saved).toBeVisible();
@@ -417,6 +422,80 @@ test("by keyboard: a document saved elsewhere meanwhile is not overwritten witho
   await editor.getByRole("button", { name: "Save", exact: true }).press("Enter");
   await expect(saved).toBeVisible();
   await expect(admin.getByRole("dialog")).toHaveCount(0);
+});
+
+test("unsaved work is not lost: closing, opening another document and leaving the page ask; their version can be taken", async ({
+  browser,
+}) => {
+  const admin = await openConsole(browser, new Date(2026, 2, 10, 12, 0));
+  const open = (what: string) => admin.getByRole("button", { name: `Edit ${what}` }).click();
+  await open("playlist demo-fullscreen");
+  const editor = admin.getByRole("form", { name: "Edit playlist demo-fullscreen" });
+  // Opened and closed unchanged: no question.
+  await editor.getByRole("button", { name: "Close the editor" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(admin.getByRole("dialog")).toHaveCount(0);
+
+  await open("playlist demo-fullscreen");
+  await editor.getByLabel("Playlist name").fill("Mine, not saved");
+  const drop = admin.getByRole("dialog", {
+    name: "Drop your changes to the playlist demo-fullscreen?",
+  });
+  await editor.getByRole("button", { name: "Close the editor" }).click();
+  await drop.getByRole("button", { name: "Cancel" }).click();
+  await expect(editor.getByLabel("Playlist name")).toHaveValue("Mine, not saved");
+  await open("playlist demo-main");
+  await drop.getByRole("button", { name: "Cancel" }).click();
+  await expect(editor).toBeVisible();
+  // Leaving the page asks the browser's own question.
+  const leaving = new Promise<string>((resolve) =>
+    admin.once("dialog", (d) => {
+      resolve(d.type());
+      void d.dismiss();
+    }),
+  );
+  await admin.close({ runBeforeUnload: true });
+  expect(await leaving).toBe("beforeunload");
+  expect(admin.isClosed()).toBe(false);
+  await expect(editor.getByLabel("Playlist name")).toHaveValue("Mine, not saved");
+
+  // Someone else saves it: take theirs, and the editor holds their version, saved.
+  const theirs = (await restGet(server, "Playlist/demo-fullscreen")) as Doc;
+  theirs.name = "Theirs";
+  const res = await fetch(`${server.url}/console/api/playlists/demo-fullscreen`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${server.adminToken}` },
+    body: JSON.stringify(theirs),
+  });
+  expect(res.status).toBe(200);
+  await expect(editor.getByText(/^Someone else saved this playlist/)).toBeVisible();
+  await editor.getByRole("button", { name: "Save", exact: true }).click();
+  const conflict = admin.getByRole("dialog", {
+    name: "The playlist demo-fullscreen was changed by someone else",
+  });
+  await conflict.getByRole("button", { name: "Take theirs" }).click();
+  await expect(editor.getByLabel("Playlist name")).toHaveValue("Theirs");
+  await expect(
+    editor.getByRole("status").filter({ hasText: "Their version is open now" }),
+  ).toBeVisible();
+  await expect(editor.getByText(/^Someone else saved this playlist/)).toHaveCount(0);
+  expect(((await restGet(server, "Playlist/demo-fullscreen")) as Doc).name).toBe("Theirs");
+  // Nothing unsaved now: another document opens without a question.
+  await open("playlist demo-main");
+  await expect(admin.getByRole("form", { name: "Edit playlist demo-main" })).toBeVisible();
+  await expect(admin.getByRole("dialog")).toHaveCount(0);
+  // With changes, the question's answer drops them.
+  await admin
+    .getByRole("form", { name: "Edit playlist demo-main" })
+    .getByLabel("Playlist name")
+    .fill("Changed");
+  await open("playlist demo-fullscreen");
+  await drop
+    .or(admin.getByRole("dialog", { name: "Drop your changes to the playlist demo-main?" }))
+    .getByRole("button", { name: "Drop my changes" })
+    .click();
+  await expect(editor).toBeVisible();
+  expect(((await restGet(server, "Playlist/demo-main")) as Doc).name).not.toBe("Changed");
 });
 
 test("claiming a code that was paired meanwhile asks before its screen is replaced", async ({

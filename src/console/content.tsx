@@ -1,5 +1,6 @@
-import { type FormEvent, useId, useRef, useState } from "react";
+import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import type { ConsoleApi, ConsoleState, DocumentKind } from "./api.ts";
+import { useConfirm } from "./editor/confirm.tsx";
 import { EMPTY_PLAYLIST, PlaylistEditor } from "./editor/playlist-editor.tsx";
 import { ScreenEditor } from "./editor/screen-editor.tsx";
 
@@ -33,12 +34,43 @@ export function ContentSection({ api, state, onChanged }: Props) {
   const [newKey, setNewKey] = useState("");
   const [newError, setNewError] = useState<string | null>(null);
   const opener = useRef<HTMLElement | null>(null);
+  // Whether the open editor holds changes that are not saved.
+  const dirty = useRef(false);
+  const onDirty = (d: boolean) => {
+    dirty.current = d;
+  };
+  const { dialog, ask } = useConfirm();
 
-  const edit = (kind: DocumentKind, key: string, initial: unknown, version?: string) => {
-    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  useEffect(() => {
+    const unsaved = (e: BeforeUnloadEvent) => {
+      if (!dirty.current) return;
+      e.preventDefault();
+      e.returnValue = "";
+    };
+    window.addEventListener("beforeunload", unsaved);
+    return () => window.removeEventListener("beforeunload", unsaved);
+  }, []);
+
+  /** Whether the open editor may go: nothing unsaved, or the owner says to drop it. */
+  const mayLeave = async () =>
+    open === null ||
+    !dirty.current ||
+    (await ask(
+      `Drop your changes to the ${NOUN[open.kind]} ${open.key}?`,
+      <p>They are not saved. Cancel to go back to the editor and save them.</p>,
+      "Drop my changes",
+    ));
+
+  const edit = async (kind: DocumentKind, key: string, initial: unknown, version?: string) => {
+    const from = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!(await mayLeave())) return;
+    opener.current = from;
+    dirty.current = false;
     setOpen({ kind, key, initial, version: version ?? state.versions?.[kind][key] });
   };
-  const close = () => {
+  const close = async () => {
+    if (!(await mayLeave())) return;
+    dirty.current = false;
     setOpen(null);
     // Back where the editor was opened from, for keyboard users.
     queueMicrotask(() => opener.current?.focus());
@@ -61,7 +93,7 @@ export function ContentSection({ api, state, onChanged }: Props) {
     }
     setNewError(null);
     setNewKey("");
-    edit("playlists", key, { ...EMPTY_PLAYLIST, name: key }, "none");
+    void edit("playlists", key, { ...EMPTY_PLAYLIST, name: key }, "none");
   };
 
   const list = (kind: DocumentKind, docs: Record<string, unknown>) => {
@@ -74,7 +106,7 @@ export function ContentSection({ api, state, onChanged }: Props) {
             <span>
               {title(kind, key, docs[key])} <code className="muted">{key}</code>
             </span>
-            <button type="button" onClick={() => edit(kind, key, docs[key])}>
+            <button type="button" onClick={() => void edit(kind, key, docs[key])}>
               Edit<span className="sr-only"> {`${NOUN[kind]} ${key}`}</span>
             </button>
           </li>
@@ -120,7 +152,8 @@ export function ContentSection({ api, state, onChanged }: Props) {
           initial={open.initial}
           version={open.version}
           onSaved={onChanged}
-          onClose={close}
+          onClose={() => void close()}
+          onDirty={onDirty}
         />
       )}
       {open?.kind === "screens" && (
@@ -132,9 +165,11 @@ export function ContentSection({ api, state, onChanged }: Props) {
           initial={open.initial}
           version={open.version}
           onSaved={onChanged}
-          onClose={close}
+          onClose={() => void close()}
+          onDirty={onDirty}
         />
       )}
+      {dialog}
     </section>
   );
 }

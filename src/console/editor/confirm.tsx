@@ -1,34 +1,67 @@
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 
+export interface Choice<T extends string> {
+  value: T;
+  label: string;
+}
+
 interface Asked {
   title: string;
   text: ReactNode;
-  yes: string;
-  resolve: (answer: boolean) => void;
+  /** The first is the main answer; Cancel (null) is always there. */
+  choices: Choice<string>[];
+  resolve: (answer: string | null) => void;
+  /** A new question is a new dialog, also right after another. */
+  n: number;
 }
 
+export type Choose = <T extends string>(
+  title: string,
+  text: ReactNode,
+  choices: Choice<T>[],
+) => Promise<T | null>;
+
 /**
- * A question in a modal dialog; `ask` resolves with the answer. The dialog traps focus and
- * Escape answers no, as the browser's own dialog does.
+ * A question in a modal dialog; `ask` resolves with yes or no, `choose` with one of its answers
+ * or null. The dialog traps focus and Escape cancels, as the browser's own dialog does.
  */
 export function useConfirm(): {
   dialog: ReactNode;
   ask: (title: string, text: ReactNode, yes: string) => Promise<boolean>;
+  choose: Choose;
 } {
   const [asked, setAsked] = useState<Asked | null>(null);
-  const ask = useCallback(
-    (title: string, text: ReactNode, yes: string) =>
-      new Promise<boolean>((resolve) => setAsked({ title, text, yes, resolve })),
+  const count = useRef(0);
+  const choose = useCallback(
+    <T extends string>(title: string, text: ReactNode, choices: Choice<T>[]) =>
+      new Promise<T | null>((resolve) =>
+        setAsked({
+          title,
+          text,
+          choices,
+          resolve: resolve as (answer: string | null) => void,
+          n: ++count.current,
+        }),
+      ),
     [],
   );
-  const answer = (value: boolean) => {
+  const ask = useCallback(
+    async (title: string, text: ReactNode, yes: string) =>
+      (await choose(title, text, [{ value: "yes", label: yes }])) === "yes",
+    [choose],
+  );
+  const answer = (value: string | null) => {
     asked?.resolve(value);
     setAsked(null);
   };
-  return { dialog: asked === null ? null : <ConfirmDialog asked={asked} onAnswer={answer} />, ask };
+  return {
+    dialog: asked === null ? null : <ConfirmDialog key={asked.n} asked={asked} onAnswer={answer} />,
+    ask,
+    choose,
+  };
 }
 
-function ConfirmDialog(props: { asked: Asked; onAnswer: (value: boolean) => void }) {
+function ConfirmDialog(props: { asked: Asked; onAnswer: (value: string | null) => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const textId = useId();
@@ -53,16 +86,23 @@ function ConfirmDialog(props: { asked: Asked; onAnswer: (value: boolean) => void
       aria-describedby={textId}
       onCancel={(e) => {
         e.preventDefault();
-        props.onAnswer(false);
+        props.onAnswer(null);
       }}
     >
       <h3 id={titleId}>{props.asked.title}</h3>
       <div id={textId}>{props.asked.text}</div>
       <div className="editor-actions">
-        <button type="button" className="primary" onClick={() => props.onAnswer(true)}>
-          {props.asked.yes}
-        </button>
-        <button type="button" ref={cancel} onClick={() => props.onAnswer(false)}>
+        {props.asked.choices.map((c, i) => (
+          <button
+            key={c.value}
+            type="button"
+            className={i === 0 ? "primary" : undefined}
+            onClick={() => props.onAnswer(c.value)}
+          >
+            {c.label}
+          </button>
+        ))}
+        <button type="button" ref={cancel} onClick={() => props.onAnswer(null)}>
           Cancel
         </button>
       </div>

@@ -17,6 +17,8 @@ export function useDocumentEditor(options: {
   initial: () => Obj;
   version: string | undefined;
   onSaved: () => void;
+  /** Told whether the editor holds changes that are not saved. */
+  onDirty?: ((dirty: boolean) => void) | undefined;
 }) {
   const { api, state, kind, docKey } = options;
   const [doc, setDoc] = useState<Obj>(options.initial);
@@ -24,13 +26,21 @@ export function useDocumentEditor(options: {
   const [text, setText] = useState("");
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [busy, setBusy] = useState(false);
-  const { dialog, ask } = useConfirm();
+  const { dialog, ask, choose } = useConfirm();
   const version = useRef(options.version);
   const now = state.versions?.[kind][docKey] ?? "none";
   // Versions this editor opened or wrote; any other one on the server is someone else's.
   const known = useRef(new Set([options.version]));
   const changedElsewhere = version.current !== undefined && !known.current.has(now);
   const report = useRef<HTMLDivElement>(null);
+  // The document as last saved (or opened): anything else in the editor would be lost.
+  const savedText = useRef<string | null>(null);
+  savedText.current ??= JSON.stringify(doc);
+  const dirty = jsonOpen
+    ? text !== JSON.stringify(doc, null, 2) || JSON.stringify(doc) !== savedText.current
+    : JSON.stringify(doc) !== savedText.current;
+  const { onDirty } = options;
+  useEffect(() => onDirty?.(dirty), [dirty, onDirty]);
 
   useEffect(() => {
     if (outcome?.kind === "refused") report.current?.focus();
@@ -69,12 +79,29 @@ export function useDocumentEditor(options: {
       doc: value,
       version: version.current,
       ask,
+      choose,
+      changedElsewhere,
       onVersion: (v) => {
         version.current = v;
         known.current.add(v);
       },
     });
     setBusy(false);
+    if (result.kind === "took theirs") {
+      // Their version is what the editor holds now, and what it saves against.
+      savedText.current = JSON.stringify(result.doc);
+      version.current = result.version;
+      known.current.add(result.version);
+      setDoc(result.doc);
+      if (jsonOpen) setText(JSON.stringify(result.doc, null, 2));
+      setOutcome(result);
+      return;
+    }
+    if (result.kind === "saved") {
+      savedText.current = JSON.stringify(value);
+      // The advanced view's text is the document now.
+      setDoc(value);
+    }
     setOutcome(result);
     if (result.kind === "saved") options.onSaved();
   };

@@ -93,6 +93,8 @@ export function PlaylistEditor(props: {
   version: string | undefined;
   onSaved: () => void;
   onClose: () => void;
+  /** Told whether the editor holds changes that are not saved. */
+  onDirty?: (dirty: boolean) => void;
 }) {
   const { api, state, docKey } = props;
   const {
@@ -118,6 +120,7 @@ export function PlaylistEditor(props: {
     initial: () => withEmptyZones(props.initial),
     version: props.version,
     onSaved: props.onSaved,
+    onDirty: props.onDirty,
   });
   const [previewDoc, setPreviewDoc] = useState<{ doc: Obj; n: number } | null>(null);
   const nameRef = useRef<HTMLInputElement>(null);

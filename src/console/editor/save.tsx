@@ -9,10 +9,13 @@ import {
 } from "../api.ts";
 import { isClaimed, screenName } from "../displays.tsx";
 import { errorText, keyInDocument } from "../format.ts";
+import type { Choose } from "./confirm.tsx";
+import type { Obj } from "./playlist-doc.ts";
 
 export type Outcome =
   | { kind: "refused"; text: string; issues: readonly Issue[] }
   | { kind: "saved"; issues: readonly Issue[] }
+  | { kind: "took theirs"; doc: Obj; version: string | undefined }
   | { kind: "cancelled" };
 
 const NOUN: Record<DocumentKind, string> = { screens: "screen", playlists: "playlist" };
@@ -36,6 +39,47 @@ export function displayNames(state: ConsoleState, codes: string[]): string {
 
 type Ask = (title: string, text: ReactNode, yes: string) => Promise<boolean>;
 
+type Conflict = "mine" | "theirs" | "see";
+
+/**
+ * Someone else saved the document after it was opened: keep mine (theirs is replaced), take
+ * theirs (mine is dropped), or see theirs first. Null: neither, for now.
+ */
+async function resolveConflict(
+  choose: Choose,
+  noun: string,
+  docKey: string,
+  theirs: unknown,
+): Promise<"mine" | "theirs" | null> {
+  const title = `The ${noun} ${docKey} was changed by someone else`;
+  const choices = [
+    { value: "mine" as Conflict, label: "Keep mine" },
+    { value: "theirs" as Conflict, label: "Take theirs" },
+  ];
+  let seen = false;
+  for (;;) {
+    const choice = await choose(
+      title,
+      seen ? (
+        <>
+          <p>Their version, as saved now:</p>
+          <pre className="their-version" data-their-version="">
+            {theirs === undefined ? "(deleted)" : JSON.stringify(theirs, null, 2)}
+          </pre>
+        </>
+      ) : (
+        <p>
+          It was saved elsewhere after you opened it. Keep mine replaces their change with yours;
+          take theirs drops your changes and opens their version here.
+        </p>
+      ),
+      seen ? choices : [...choices, { value: "see" as Conflict, label: "See their version" }],
+    );
+    if (choice !== "see") return choice;
+    seen = true;
+  }
+}
+
 /**
  * The checks the server runs first, here (no question about a document that cannot be saved);
  * then a question when displays show it, and another when someone else saved it meanwhile.
@@ -48,9 +92,12 @@ export async function saveDocument(options: {
   doc: unknown;
   version: string | undefined;
   ask: Ask;
+  choose: Choose;
+  /** Someone else saved it since it was opened, as far as the console has heard. */
+  changedElsewhere: boolean;
   onVersion: (version: string | undefined) => void;
 }): Promise<Outcome> {
-  const { api, state, kind, docKey, doc, ask } = options;
+  const { api, state, kind, docKey, doc, ask, choose } = options;
   const noun = NOUN[kind];
   const source = `The ${noun} ${docKey}`;
   const errors = validateContent({ [kind]: { [docKey]: doc } }).filter((i) => i.level === "error");
@@ -60,6 +107,19 @@ export async function saveDocument(options: {
       text: `${source}: ${errors.length} error(s); nothing was written.`,
       issues: errors,
     };
+  }
+  const theirsIn = (known: ConsoleState): Outcome => ({
+    kind: "took theirs",
+    doc: structuredClone((known[kind][docKey] ?? {}) as Obj),
+    version: known.versions?.[kind][docKey],
+  });
+  let version = options.version;
+  // Known before saving: asked first, and their version is the console's.
+  if (options.changedElsewhere) {
+    const choice = await resolveConflict(choose, noun, docKey, state[kind][docKey]);
+    if (choice === null) return { kind: "cancelled" };
+    if (choice === "theirs") return theirsIn(state);
+    version = undefined;
   }
   const showing = displaysShowing(state, kind, docKey);
   if (showing.length > 0) {
@@ -73,7 +133,6 @@ export async function saveDocument(options: {
     );
     if (!yes) return { kind: "cancelled" };
   }
-  let version = options.version;
   for (;;) {
     try {
       const saved = await api.save(kind, docKey, doc, version);
@@ -81,15 +140,11 @@ export async function saveDocument(options: {
       return { kind: "saved", issues: saved.issues };
     } catch (err) {
       if (err instanceof ApiError && err.status === 412 && version !== undefined) {
-        const yes = await ask(
-          `The ${noun} ${docKey} was changed by someone else`,
-          <p>
-            It was saved elsewhere after you opened it. Saving yours replaces that change; cancel to
-            keep it (the advanced view shows what you have).
-          </p>,
-          "Replace their change",
-        );
-        if (!yes) return { kind: "cancelled" };
+        // Heard only now: their version is read from the server.
+        const fresh = await api.state().catch(() => state);
+        const choice = await resolveConflict(choose, noun, docKey, fresh[kind][docKey]);
+        if (choice === null) return { kind: "cancelled" };
+        if (choice === "theirs") return theirsIn(fresh);
         version = undefined;
         continue;
       }
@@ -102,6 +157,13 @@ export async function saveDocument(options: {
 /** The refusal or the saved note under an editor. */
 export function OutcomeReport(props: { outcome: Outcome | null; prefix: string }) {
   const { outcome, prefix } = props;
+  if (outcome?.kind === "took theirs") {
+    return (
+      <p role="status" className="note">
+        Their version is open now; your changes were dropped.
+      </p>
+    );
+  }
   if (outcome === null || outcome.kind === "cancelled") {
     return outcome?.kind === "cancelled" ? (
       <p role="status" className="note">

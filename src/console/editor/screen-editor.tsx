@@ -64,6 +64,8 @@ export function ScreenEditor(props: {
   version: string | undefined;
   onSaved: () => void;
   onClose: () => void;
+  /** Told whether the editor holds changes that are not saved. */
+  onDirty?: (dirty: boolean) => void;
 }) {
   const { api, state, docKey } = props;
   const {
@@ -87,6 +89,7 @@ export function ScreenEditor(props: {
     initial: () => structuredClone((props.initial ?? {}) as Obj),
     version: props.version,
     onSaved: props.onSaved,
+    onDirty: props.onDirty,
   });
   const first = useRef<HTMLInputElement>(null);
   const ids = { name: useId(), json: useId() };
