@@ -281,6 +281,16 @@ test("the timeline shows a window that crosses midnight, by the player's own sch
   await expect(day.getByRole("listitem").nth(3)).toHaveText(
     "22:00–23:01: Demo café: menu, offers and promotion, opening hours, clock and ticker (overlaps night, which the display does not show)",
   );
+  // Ending as the next starts: the included end minute is explained, with the time to use.
+  await screen.getByLabel("Ends at (entry 1)").fill("22:00");
+  await expect(day.getByRole("listitem").nth(3)).toHaveText(
+    "22:00–22:01: Demo café: menu, offers and promotion, opening hours, clock and ticker (overlaps night, which the display does not show). An end time is included: Demo café: menu, offers and promotion, opening hours, clock and ticker plays until 22:00 has passed. End it at 21:59 to hand over at 22:00.",
+  );
+  await screen.getByLabel("Ends at (entry 1)").fill("21:59");
+  await expect(day.getByRole("listitem").nth(3)).toHaveText(
+    "22:00–24:00: night, continues after midnight",
+  );
+  await screen.getByLabel("Ends at (entry 1)").fill("23:00");
   await screen.getByLabel("Show the whole week").check();
   await expect(screen.getByRole("list", { name: /^What the display shows on/ })).toHaveCount(7);
 

@@ -468,8 +468,26 @@ function segmentText(
   const others = s.current.filter((id) => id !== s.shown);
   if (others.length > 0) {
     out += ` (overlaps ${others.map((id) => playlistName(state, id)).join(", ")}, which the display does not show)`;
+    const at = clockText(s.start, day.start, day.end);
+    const ending = entries.find(
+      (e) => e.daily === true && e.endTime === at && s.current.includes(String(e.id)),
+    );
+    // The display plays an entry through its end minute: one ending as the next starts overlaps
+    // it for that minute.
+    if (ending !== undefined && s.end - s.start === MINUTE_MS) {
+      out += `. An end time is included: ${playlistName(state, String(ending.id))} plays until ${at} has passed. End it at ${minuteBefore(at)} to hand over at ${at}.`;
+    }
   }
   return out;
+}
+
+const MINUTE_MS = 60_000;
+
+/** "18:00" -> "17:59"; "00:00" -> "23:59". */
+function minuteBefore(clock: string): string {
+  const [h, m] = clock.split(":").map(Number) as [number, number];
+  const total = (h * 60 + m + 1439) % 1440;
+  return `${String(Math.floor(total / 60)).padStart(2, "0")}:${String(total % 60).padStart(2, "0")}`;
 }
 
 function DayRow(props: {
