@@ -269,6 +269,24 @@ test("an upload shows its progress, and the uploaded video plays on the display"
   for (const name of ["notes.jpg", "no-frames.mp4"]) {
     await expect(page.getByRole("cell", { name, exact: true })).toHaveCount(0);
   }
+  const uploadShot = process.env.CORVANE_UPLOAD_SHOT;
+  if (uploadShot) {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.locator(".uploads").scrollIntoViewIfNeeded();
+    const panel = await page.locator("section.media").boundingBox();
+    const list = await page.locator(".uploads").boundingBox();
+    if (panel && list) {
+      await page.screenshot({
+        path: uploadShot,
+        clip: {
+          x: panel.x,
+          y: panel.y,
+          width: panel.width,
+          height: list.y + list.height + 12 - panel.y,
+        },
+      });
+    }
+  }
 
   await editDocument(
     page,

@@ -483,6 +483,12 @@ test("unsaved work is not lost: closing, opening another document and leaving th
   const conflict = admin.getByRole("dialog", {
     name: "The playlist demo-fullscreen was changed by someone else",
   });
+  if (shots) {
+    await admin.setViewportSize({ width: 1920, height: 1080 });
+    await conflict.getByRole("button", { name: "See their version" }).click();
+    await expect(conflict.locator("[data-their-version]")).toBeVisible();
+    await admin.screenshot({ path: `${shots}/conflict.png` });
+  }
   await conflict.getByRole("button", { name: "Take theirs" }).click();
   await expect(editor.getByLabel("Playlist name")).toHaveValue("Theirs");
   await expect(
@@ -541,3 +547,55 @@ test("claiming a code that was paired meanwhile asks before its screen is replac
     "Demo screen",
   );
 });
+
+/** Pairs of the editor's visible labels and controls whose boxes cover each other. */
+function overlaps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const named = (e: Element) =>
+      `${e.tagName.toLowerCase()} "${(e.getAttribute("aria-label") ?? e.textContent ?? "").trim().slice(0, 40)}"`;
+    const out: string[] = [];
+    for (const form of document.querySelectorAll("form")) {
+      const parts = [...form.querySelectorAll("label, select, input, textarea, button, .hint")]
+        .filter((e) => (e as HTMLElement).offsetParent !== null && !e.closest(".sr-only"))
+        .map((e) => ({ e, r: e.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.height > 0);
+      for (let i = 0; i < parts.length; i++) {
+        for (let j = i + 1; j < parts.length; j++) {
+          const a = parts[i] as { e: Element; r: DOMRect };
+          const b = parts[j] as { e: Element; r: DOMRect };
+          // A control inside its own label is no overlap.
+          if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
+          const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+          const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+          if (x > 1 && y > 1) out.push(`${named(a.e)} and ${named(b.e)}`);
+        }
+      }
+    }
+    return out;
+  });
+}
+
+for (const width of [1280, 1920, 2560]) {
+  test(`at ${width} px wide no label or control of the editors covers another`, async ({
+    browser,
+  }) => {
+    const admin = await openConsole(browser, new Date(2026, 2, 10, 12, 0));
+    await admin.setViewportSize({ width, height: 1080 });
+    const display = await startDisplay(browser);
+    await claim(admin, display.code);
+    await admin.getByRole("button", { name: `Edit screen ${display.code}` }).click();
+    const screen = admin.getByRole("form", { name: `Edit screen ${display.code}` });
+    await screen.getByRole("button", { name: "Add a playlist to the schedule" }).click();
+    await screen.getByLabel("When entry 2 plays").selectOption("dated");
+    expect(await overlaps(admin)).toEqual([]);
+    if (shots)
+      await admin.screenshot({ path: `${shots}/screen-editor-${width}.png`, fullPage: true });
+    await screen.getByRole("button", { name: "Close the editor" }).click();
+    await admin.getByRole("dialog").getByRole("button", { name: "Drop my changes" }).click();
+    await admin.getByRole("button", { name: "Edit playlist demo-main" }).click();
+    await expect(admin.getByRole("form", { name: "Edit playlist demo-main" })).toBeVisible();
+    expect(await overlaps(admin)).toEqual([]);
+    if (shots)
+      await admin.screenshot({ path: `${shots}/playlist-editor-${width}.png`, fullPage: true });
+  });
+}

@@ -18,6 +18,15 @@ function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
   });
 }
 
+/** What a media element's failure means to the owner (the decoder's own words are for us). */
+function mediaErrorText(error: MediaError | null): string {
+  if (error?.code === MediaError.MEDIA_ERR_DECODE) return "its pictures or sound cannot be decoded";
+  if (error?.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED) {
+    return "its format or codec is not one the browser plays";
+  }
+  return "it cannot be read";
+}
+
 /**
  * Decodes a file as a display would before it is sent: a picture whole, a video's first frame,
  * a sound's header. Resolves with null when it decodes, else with why it does not.
@@ -26,11 +35,13 @@ export async function decodeProblem(file: File): Promise<string | null> {
   const type = file.type;
   if (type.startsWith("image/")) {
     try {
-      const bitmap = await withinTime(createImageBitmap(file), "it did not decode");
+      const bitmap = await withinTime(createImageBitmap(file), "did not decode");
       bitmap.close();
       return null;
     } catch (e) {
-      return `the picture does not decode (${e instanceof Error ? e.message : String(e)})`;
+      return e instanceof Error && e.message.includes("within")
+        ? `the picture ${e.message}`
+        : "the picture does not decode: it is damaged, or not a picture";
     }
   }
   if (!type.startsWith("video/") && !type.startsWith("audio/")) return null;
@@ -51,9 +62,7 @@ export async function decodeProblem(file: File): Promise<string | null> {
             } else resolve();
           },
         );
-        element.addEventListener("error", () =>
-          reject(new Error(element.error?.message || `media error ${element.error?.code ?? ""}`)),
-        );
+        element.addEventListener("error", () => reject(new Error(mediaErrorText(element.error))));
         element.src = url;
       }),
       "no frame came",
