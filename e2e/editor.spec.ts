@@ -84,6 +84,8 @@ test("a two-zone playlist with a ticker is built in the editor alone, scheduled,
   await editor.getByLabel("Playlist name").fill("Shop window");
   await editor.getByLabel("Zones").selectOption({ label: "Two zones side by side" });
   await editor.getByLabel("Share of zone 1").fill("3");
+  await expect(editor.getByLabel("Fit in zone 1")).toHaveValue("stretch");
+  await editor.getByLabel("Fit in zone 1").selectOption("contain");
   // A video moves on before its end, by design: the hint says so.
   await expect(editor.getByLabel("Seconds per page in zone 1")).toHaveAccessibleDescription(
     /A video file plays until 3 seconds before its end/,
@@ -146,6 +148,8 @@ test("a two-zone playlist with a ticker is built in the editor alone, scheduled,
     },
     { text: "Fresh bread every morning", i: 2 },
   ]);
+  expect(saved.data.zoneSetting[0]).toMatchObject({ fit: "contain" });
+  expect(saved.data.zoneSetting[1]?.fit).toBeUndefined();
   expect(saved.data.zoneSetting[2]).toMatchObject({
     color: "#FFEE00",
     background_color: "#102030",
@@ -307,6 +311,16 @@ test("the timeline shows a window that crosses midnight, by the player's own sch
     "00:00–09:00: nothing scheduled (the display says no playlist is selected)",
   );
   await expect(on("Monday, March 16").last()).toHaveText(/night, continues after midnight$/);
+  // Closed hours show the fallback instead of the player's notice.
+  await screen.getByLabel("When no entry holds").selectOption("demo-fullscreen");
+  await expect(on("Sunday, March 15").first()).toHaveText(
+    "00:00–09:00: Demo café: one full-screen zone of offers and the promotion, the fallback (no entry holds)",
+  );
+  await screen.getByLabel("When no entry holds").selectOption("");
+  await expect(on("Sunday, March 15").first()).toHaveText(
+    "00:00–09:00: nothing scheduled (the display says no playlist is selected)",
+  );
+  await screen.getByLabel("When no entry holds").selectOption("night");
 
   // The screen at a chosen moment: the player shows what the schedule gives then.
   await screen.getByLabel("Moment to preview").fill("2026-03-11T23:30");
@@ -330,6 +344,10 @@ test("the timeline shows a window that crosses midnight, by the player's own sch
       return doc.areaData.playlist.find((e) => e.id === "night")?.days;
     })
     .toEqual(["mon", "tue", "wed", "thu", "fri"]);
+  expect(((await restGet(server, `Screens/${display.code}`)) as Doc).areaData.fallback).toEqual({
+    id: "night",
+    playlist: "night",
+  });
 });
 
 test("a used file is not deleted, by the console or the API; an unused one dropped in is, after asking", async ({

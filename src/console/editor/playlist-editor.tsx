@@ -64,6 +64,12 @@ const DIRECTIONS = [
   { value: "ttb", label: "Next page comes in from the top" },
 ];
 
+const FITS = [
+  { value: "stretch", label: "Stretch to the zone (its shape changes)" },
+  { value: "contain", label: "Whole, at its own shape (bars beside it)" },
+  { value: "cover", label: "Fill the zone at its own shape (edges cut)" },
+];
+
 const FONTS = ["Roboto", "Open Sans", "Lato", "Montserrat", "Oswald", "Merriweather"];
 
 function layoutValue(layout: Layout | null): string {
@@ -491,6 +497,25 @@ function ZoneEditor(props: {
           </select>
           <p id={`${ids.direction}-hint`} className="hint">
             The side from which the next page slides in.
+          </p>
+        </div>
+        <div className="field">
+          <label htmlFor={`${ids.direction}-fit`}>Fit in zone {n}</label>
+          <select
+            id={`${ids.direction}-fit`}
+            value={FITS.some((f) => f.value === setting.fit) ? String(setting.fit) : "stretch"}
+            aria-describedby={`${ids.direction}-fit-hint`}
+            onChange={(e) => props.onChange(setZoneSetting(doc, zone, { fit: e.target.value }))}
+          >
+            {FITS.map((f) => (
+              <option key={f.value} value={f.value}>
+                {f.label}
+              </option>
+            ))}
+          </select>
+          <p id={`${ids.direction}-fit-hint`} className="hint">
+            How a picture or video of another shape than the zone fills it: a square picture in a
+            wide zone is stretched unless it is shown whole or fills the zone.
           </p>
         </div>
       </div>

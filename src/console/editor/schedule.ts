@@ -1,5 +1,5 @@
 import { localFields, localMoment } from "../../shared/dates.ts";
-import { AreaData, Playlist } from "../../shared/schedule.ts";
+import { AreaData, Playlist, readFallback } from "../../shared/schedule.ts";
 import { isObj, type Obj } from "./playlist-doc.ts";
 
 /** A stretch of time in which the player's choice, and the windows that hold it, stay the same. */
@@ -10,6 +10,8 @@ export interface Segment {
   shown: string | null;
   /** Entries whose windows hold this stretch; more than one is an overlap. */
   current: string[];
+  /** No entry holds: `shown` is the area's fallback playlist. */
+  fallback?: true;
 }
 
 const MINUTE = 60_000;
@@ -40,13 +42,14 @@ function reader(areaData: Obj): ((now: number) => AreaData | null) | null {
   } catch {
     return null;
   }
+  const fallback = readFallback(areaData.fallback);
   return (now) => {
     try {
       const sorted = entries
         .map((p) => ({ p, start: p.getStartTimeMilliSecond(now) }))
         .sort((a, b) => a.start - b.start)
         .map((r) => r.p);
-      return new AreaData({ name: "area", playlist: sorted, userId: "user" });
+      return new AreaData({ name: "area", playlist: sorted, userId: "user", fallback });
     } catch {
       return null;
     }
@@ -70,7 +73,7 @@ export function shownAt(areaData: Obj, now: number): string | null {
   const area = areaAt(areaData, now);
   if (area === null) return null;
   try {
-    return area.getAvailablePlaylist(now)?.id ?? null;
+    return area.getAvailablePlaylist(now)?.id ?? area.fallback?.id ?? null;
   } catch {
     return null;
   }
@@ -95,18 +98,36 @@ export function timeline(areaData: Obj, start: number, end: number): Segment[] {
     const area = read === null ? null : read(at);
     let shown: string | null = null;
     let current: string[] = [];
+    let fallback = false;
     if (area !== null) {
       try {
         shown = area.getAvailablePlaylist(at)?.id ?? null;
+        // Outside every window the display shows the fallback, when there is one.
+        if (shown === null && area.fallback !== undefined) {
+          shown = area.fallback.id;
+          fallback = true;
+        }
       } catch {
         shown = null;
       }
       current = currentIds(area, at);
     }
     const last = out[out.length - 1];
-    if (last && last.shown === shown && last.current.join("\n") === current.join("\n")) {
+    if (
+      last &&
+      last.shown === shown &&
+      last.fallback === (fallback || undefined) &&
+      last.current.join("\n") === current.join("\n")
+    ) {
       last.end = t + MINUTE;
-    } else out.push({ start: t, end: t + MINUTE, shown, current });
+    } else
+      out.push({
+        start: t,
+        end: t + MINUTE,
+        shown,
+        current,
+        ...(fallback ? { fallback: true as const } : {}),
+      });
   }
   return out;
 }

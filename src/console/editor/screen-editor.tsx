@@ -28,6 +28,13 @@ function entriesOf(doc: Obj): Obj[] {
   return Array.isArray(list) ? (list as Obj[]) : [];
 }
 
+/** The area with `change` applied; a key set to undefined goes. */
+function withArea(doc: Obj, change: Obj): Obj {
+  const area: Obj = { ...areaOf(withEntries(doc, entriesOf(doc))), ...change };
+  for (const key of Object.keys(change)) if (change[key] === undefined) delete area[key];
+  return { ...doc, areaData: area };
+}
+
 function withEntries(doc: Obj, entries: Obj[]): Obj {
   const area = areaOf(doc);
   return {
@@ -184,6 +191,11 @@ export function ScreenEditor(props: {
             >
               Add a playlist to the schedule
             </button>
+            <FallbackChoice
+              area={areaOf(doc)}
+              state={state}
+              onChange={(fallback) => change(withArea(doc, { fallback }))}
+            />
           </fieldset>
           <Timeline area={areaOf(withEntries(doc, entries))} state={state} api={api} />
         </>
@@ -396,6 +408,47 @@ function EntryEditor(props: {
   );
 }
 
+/** The playlist shown while no entry holds (closed hours), or the player's own notice. */
+function FallbackChoice(props: {
+  area: Obj;
+  state: ConsoleState;
+  onChange: (fallback: Obj | undefined) => void;
+}) {
+  const { area, state } = props;
+  const id = useId();
+  const fallback =
+    isObj(area.fallback) && typeof area.fallback.id === "string" ? area.fallback.id : "";
+  const ids = Object.keys(state.playlists).sort();
+  return (
+    <div className="field">
+      <label htmlFor={id}>When no entry holds</label>
+      <select
+        id={id}
+        value={fallback}
+        aria-describedby={`${id}-hint`}
+        onChange={(e) => {
+          const next = e.target.value;
+          props.onChange(
+            next === "" ? undefined : { id: next, playlist: playlistName(state, next) },
+          );
+        }}
+      >
+        <option value="">Nothing: the display says no playlist is selected</option>
+        {fallback !== "" && !ids.includes(fallback) && <option value={fallback}>{fallback}</option>}
+        {ids.map((p) => (
+          <option key={p} value={p}>
+            {`${playlistName(state, p)} (${p})`}
+          </option>
+        ))}
+      </select>
+      <p id={`${id}-hint`} className="hint">
+        The fallback: shown outside every window (closed hours, a gap between entries), and left as
+        soon as an entry holds. A display that does not know it shows its notice instead.
+      </p>
+    </div>
+  );
+}
+
 const WEEK: readonly [string, string][] = [
   ["mon", "Mon"],
   ["tue", "Tue"],
@@ -460,6 +513,7 @@ function segmentText(
   const span = `${clockText(s.start, day.start, day.end)}–${clockText(s.end, day.start, day.end)}`;
   if (s.shown === null)
     return `${span}: nothing scheduled (the display says no playlist is selected)`;
+  if (s.fallback) return `${span}: ${playlistName(state, s.shown)}, the fallback (no entry holds)`;
   let out = `${span}: ${playlistName(state, s.shown)}`;
   const entries = Array.isArray(area.playlist) ? (area.playlist as Obj[]) : [];
   const overnight = entries.some((e) => e.id === s.shown && crossesMidnight(e));
