@@ -368,3 +368,27 @@ test("many waiting codes: a page of them is listed, one is found by its code and
   await admin.getByLabel("Find a waiting code").fill("");
   await expect(admin.getByText("149 display(s) wait to be paired; 100 listed.")).toBeVisible();
 });
+
+test("the player settings are set without JSON and reach the displays' config.json", async ({
+  browser,
+}) => {
+  const page = await openConsole(browser);
+  const form = page.getByRole("form", { name: "Player settings" });
+  // The demo's own values, as the displays get them.
+  const keep = form.getByLabel("Keep the screen until the new content is ready");
+  await expect(keep).toBeChecked();
+  await expect(keep).toHaveAccessibleDescription(/shows the loading view/);
+  await keep.uncheck();
+  await form.getByLabel("Hours fetched ahead").fill("6");
+  await form.getByLabel("Scale").selectOption("2");
+  await form.getByRole("button", { name: "Save the player settings" }).click();
+  await expect(form.getByRole("status")).toHaveText(
+    /^Saved\. Each display uses them from its next start/,
+  );
+  const config = await (await fetch(`${server.url}/config.json`)).json();
+  expect(config).toMatchObject({ keepCompositionUntilReady: false, prefetchHours: 6, scale: 2 });
+  await form.getByLabel("Web-font service").fill("javascript:alert(1)");
+  await form.getByRole("button", { name: "Save the player settings" }).click();
+  await expect(form.getByRole("alert")).toHaveText(/"webFontCssUrl" must be an http\(s\) address/);
+  expect((await (await fetch(`${server.url}/config.json`)).json()).webFontCssUrl).toBeUndefined();
+});

@@ -11,6 +11,16 @@ export interface PairingRecord {
   isOnline?: unknown;
 }
 
+/** Left out (or undefined): the player's default. */
+export interface PlayerSettingsValues {
+  keepCompositionUntilReady?: boolean | undefined;
+  mediaGraceDays?: number | undefined;
+  prefetchHours?: number | undefined;
+  scale?: number | "auto" | undefined;
+  webFontCssUrl?: string | undefined;
+  debug?: boolean | undefined;
+}
+
 export interface ConsoleState {
   /** Every claimed code, and the waiting ones the server lists (see `waiting`). */
   pairingCodes: Record<string, PairingRecord>;
@@ -35,6 +45,8 @@ export interface ConsoleState {
   tags?: Record<string, string[]>;
   /** A display offline this long is marked so. */
   offlineAfterMs: number;
+  /** The settings of config.json the console changes; absent for a hosted project. */
+  playerSettings?: PlayerSettingsValues;
   /** The server's clock when it answered (last seen times are of that clock). */
   serverTime: number;
 }
@@ -198,6 +210,11 @@ export class ConsoleApi {
   save(kind: DocumentKind, key: string, doc: unknown, version?: string): Promise<Saved> {
     const headers: Record<string, string> = version === undefined ? {} : { "If-Match": version };
     return this.call("PUT", `${kind}/${encodeURIComponent(key)}`, doc, headers);
+  }
+
+  /** Replaces the player settings the console changes; what is left out is the default. */
+  savePlayerSettings(settings: PlayerSettingsValues): Promise<PlayerSettingsValues> {
+    return this.call("PUT", "player-settings", settings);
   }
 
   deleteMedia(name: string): Promise<{ name: string }> {

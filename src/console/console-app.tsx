@@ -5,6 +5,7 @@ import { DisplaysSection } from "./displays.tsx";
 import { errorText } from "./format.ts";
 import { MediaSection } from "./media.tsx";
 import { PlayLogSection } from "./play-log.tsx";
+import { PlayerSettingsSection } from "./player-settings.tsx";
 import { PreviewSection } from "./preview.tsx";
 
 /** The whole console; without a token accepted by the server it is only the token form. */
@@ -186,6 +187,9 @@ function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () =
           <ContentSection api={api} state={state} onChanged={reload} />
           <MediaSection api={api} state={state} onChanged={reload} />
           <PlayLogSection api={api} state={state} />
+          {state.playerSettings && (
+            <PlayerSettingsSection api={api} settings={state.playerSettings} onChanged={reload} />
+          )}
         </main>
       )}
     </div>

@@ -33,6 +33,7 @@ import {
 import type { Logger } from "./logger.ts";
 import { checkMedia, type MediaFacts } from "./media-check.ts";
 import { InvalidPathError, parsePath } from "./path.ts";
+import type { ConsoleSettings } from "./player-settings.ts";
 import { isWaiting } from "./registrations.ts";
 import { serveFile } from "./static.ts";
 import { InvalidDataError, isObject, type Json, toRestValue } from "./tree.ts";
@@ -68,6 +69,11 @@ export interface ConsoleOptions {
   /** A display offline this long is marked so. */
   offlineAfterMs?: number;
   clock?: () => number;
+  /** The settings of config.json the console edits; none for a hosted project. */
+  playerSettings?: {
+    current(): ConsoleSettings;
+    save(value: unknown): Promise<ConsoleSettings>;
+  };
 }
 
 export interface ConsoleHandler {
@@ -339,6 +345,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
           .filter(([, tags]) => tags.length > 0),
       ),
       offlineAfterMs: options.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS,
+      ...(options.playerSettings ? { playerSettings: options.playerSettings.current() } : {}),
       serverTime: clock(),
     };
   };
@@ -641,6 +648,16 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     if (what === "media" && key !== null && method === "DELETE") {
       req.resume();
       return sendJson(req, res, 200, await deleteMedia(key));
+    }
+    if (what === "player-settings" && more.length === 0 && method === "PUT") {
+      const body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
+      if (!options.playerSettings)
+        throw new HttpError(409, "A hosted project's player settings live in its config.json.");
+      const saved = await options.playerSettings.save(body);
+      log.info("Console: saved the player settings");
+      // Other consoles open now read them anew.
+      for (const w of watchers) w();
+      return sendJson(req, res, 200, saved);
     }
     if (what === "preview" && more.length === 0 && method === "PUT") {
       if (previews === null) {

@@ -34,6 +34,11 @@ import {
 } from "./limits.ts";
 import { consoleLogger, type Logger } from "./logger.ts";
 import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.ts";
+import {
+  pickConsoleSettings,
+  readConsoleSettings,
+  writeConsoleSettings,
+} from "./player-settings.ts";
 import { StoredQuota } from "./quota.ts";
 import { RealtimeConnection } from "./realtime.ts";
 import { credential, handleRest } from "./rest.ts";
@@ -320,6 +325,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
+  let consoleSettings = readConsoleSettings(dataDir, (line) => log.warn(line));
   const settings = (hostPort: string): PlayerSettings => ({
     weatherServiceBaseUrl: process.env.CORVANE_WEATHER_URL ?? defaultConfig.weatherServiceBaseUrl,
     weatherServiceKey: process.env.CORVANE_WEATHER_KEY ?? "",
@@ -334,6 +340,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? { scale: Number(process.env.CORVANE_PLAYER_SCALE) || "auto" }
       : {}),
     ...(process.env.CORVANE_PLAYER_DEBUG === "1" ? { debug: true } : {}),
+    // What the owner set in the console is the latest word.
+    ...consoleSettings,
     ...options.player,
   });
 
@@ -381,6 +389,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl,
     log,
     offlineAfterMs,
+    playerSettings: {
+      // What the displays are given now, whoever set it: the console shows no other value.
+      current: () => pickConsoleSettings(settings(selfHost)),
+      save: async (value: unknown) => {
+        consoleSettings = await writeConsoleSettings(dataDir, value);
+        return consoleSettings;
+      },
+    },
   });
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
