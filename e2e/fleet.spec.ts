@@ -99,10 +99,12 @@ test("a paired display shows online with its playlist and zone items; a closed p
   await expect(line.locator("[data-shows]")).toContainText(`"${DEMO_MAIN}" (demo-main)`, {
     timeout: 20_000,
   });
+  // A busy machine may take seconds to decode the first picture: it is "loading" until then.
   await expect(line.locator('[data-zone-item="0"]')).toHaveText(
     /Zone 1: (slide-1\.jpg|clip\.mp4|slide-2\.jpg)/,
+    { timeout: 20_000 },
   );
-  await expect(line.locator('[data-zone-item="1"]')).toHaveText(/Zone 2: \S+/);
+  await expect(line.locator('[data-zone-item="1"]')).toHaveText(/Zone 2: \S+/, { timeout: 20_000 });
   // A zone may draw while another file still downloads: the record says so, then converges.
   await expect
     .poll(() => restGet(server, `Displays/${code}`), { timeout: 20_000 })
