@@ -8,6 +8,7 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 import { isProductionBuild } from "../../build/build-info.ts";
 import { RulesError } from "../server/access.ts";
 import {
+  applyScreen,
   claimDisplay,
   forgetWaitingCode,
   parsePairingCode,
@@ -98,6 +99,9 @@ Commands:
         Ask a display for the last 500 lines of its log and print them (waits up to 30 s).
   tag <CODE> <tag>... | tag <CODE> --clear
         Give a display tags (kept beside it, in Tags/<CODE>), or take them all away.
+  apply --screen <file> --tag <tag> | apply --screen <file> <CODE>...
+        Give every paired display with the tag (or each code) the screen document, in one
+        update; each keeps its own pairing code, account and screen name.
   forget <CODE>
         Delete a pairing code that is waiting (a display nobody claimed).
   retire <CODE> [--yes]
@@ -152,6 +156,7 @@ type Command =
   | "forget"
   | "retire"
   | "tag"
+  | "apply"
   | "playlog"
   | "rehost"
   | "console"
@@ -846,6 +851,47 @@ async function codesTagged(api: Backend, tag: string): Promise<string[]> {
     .sort();
 }
 
+async function applyCommand(args: string[]): Promise<void> {
+  const { values, positionals } = parseCommandArgs("apply", {
+    args,
+    allowPositionals: true,
+    options: { ...CLIENT_OPTIONS, screen: { type: "string" }, tag: { type: "string" } },
+  });
+  const byTag = values.tag !== undefined;
+  if (
+    values.screen === undefined ||
+    byTag === positionals.length > 0 ||
+    (!byTag && positionals.length === 0)
+  ) {
+    throw new CliError(commandUsage("apply"));
+  }
+  const file = values.screen;
+  const template = readJson(file);
+  if (typeof template !== "object" || template === null || Array.isArray(template)) {
+    throw new CliError(`${file} must hold a screen document (a JSON object).`);
+  }
+  const tag = byTag
+    ? await refusals(values.tag as string, () => parseTag(values.tag as string))
+    : "";
+  const given: string[] = [];
+  for (const raw of positionals) given.push(await refusals(raw, () => parsePairingCode(raw)));
+  const { codes, issues } = await withClient(values, async (api) => {
+    const codes = byTag ? await codesTagged(api, tag) : given;
+    const done = await refusals(file, () =>
+      applyScreen(api, codes, template as Record<string, unknown>, file),
+    );
+    return { codes, issues: done.issues };
+  });
+  report(file, issues);
+  if (codes.length === 0) {
+    console.log(`No paired display has the tag ${tag}; nothing was written.`);
+    return;
+  }
+  console.log(
+    `Applied ${shown(file)} to ${codes.length} display(s)${byTag ? ` tagged ${tag}` : ""}: ${codes.join(", ")}; each kept its code, account and name.`,
+  );
+}
+
 async function tagCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseCommandArgs("tag", {
     args,
@@ -1177,6 +1223,8 @@ async function main(argv: string[]): Promise<void> {
       return retire(rest);
     case "tag":
       return tagCommand(rest);
+    case "apply":
+      return applyCommand(rest);
     case "rehost":
       return rehost(rest);
     case "console":

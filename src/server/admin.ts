@@ -170,6 +170,50 @@ export async function claimDisplay(
   return { userId, wasPaired: isObj(record) && record.isConnected === true, issues };
 }
 
+/**
+ * One screen document for many paired displays, in one update: each keeps its own pairing code,
+ * account and name, so a display that is a copy is still known apart. Codes not paired are
+ * refused before anything is written.
+ */
+export async function applyScreen(
+  store: AdminStore,
+  codes: readonly string[],
+  template: Obj,
+  source: string,
+): Promise<{ issues: readonly Issue[] }> {
+  const changes: Record<string, unknown> = {};
+  let issues: readonly Issue[] = [];
+  for (const code of codes) {
+    const [record, own] = await Promise.all([
+      store.get(`pairingCodes/${code}`),
+      store.get(`Screens/${code}`),
+    ]);
+    if (!isObj(record) || record.isConnected !== true) {
+      throw refusal(`${code} is not a paired display; nothing was written.`, 404);
+    }
+    const mine = isObj(own) ? own : {};
+    const screen = screenForCode(
+      {
+        ...template,
+        ...(typeof mine.user_id === "string" && mine.user_id ? { user_id: mine.user_id } : {}),
+        ...(typeof mine.screen_name === "string" && mine.screen_name
+          ? { screen_name: mine.screen_name }
+          : {}),
+      },
+      code,
+      source,
+    );
+    const area = screen.areaData;
+    if (isObj(area)) screen.areaData = { ...area, user_id: screen.user_id };
+    const found = validateScreen(screen, `screen ${code}`);
+    refuseErrors(source, found);
+    if (issues.length === 0) issues = found;
+    changes[`Screens/${code}`] = screen;
+  }
+  if (codes.length > 0) await store.patch("", changes);
+  return { issues };
+}
+
 export interface Publication {
   screens: number;
   playlists: number;

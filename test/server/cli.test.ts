@@ -186,6 +186,59 @@ describe.concurrent("the corvane command", { timeout: 90_000 }, () => {
     // Some fifteen runs of the command, each a process of its own.
   }, 120_000);
 
+  it("applies one screen document to the displays with a tag, each keeping its code, account and name", async () => {
+    const put = (path: string, value: unknown) =>
+      rest(path, { method: "PUT", body: JSON.stringify(value) });
+    for (const [code, isConnected] of [
+      ["APLA01", true],
+      ["APLB02", true],
+      ["APLW03", false],
+    ] as const) {
+      await put(`pairingCodes/${code}`, {
+        pairingCode: code,
+        isConnected,
+        userId: "u",
+        isOnline: true,
+      });
+      await put(`Tags/${code}`, { shop: true });
+    }
+    await put("Screens/APLA01", {
+      pairing_code: "APLA01",
+      user_id: "owner-a",
+      screen_name: "North window",
+      areaData: { name: "Old", user_id: "owner-a", playlist: [] },
+    });
+    const file = join(root, "weekend-screen.json");
+    const template = demoScreen();
+    template.screen_name = "Template name";
+    await writeFile(file, JSON.stringify(template));
+
+    const r = await corvane("apply", "--screen", file, "--tag", "shop", ...at());
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("to 2 display(s) tagged shop: APLA01, APLB02");
+    const a = (await rest("Screens/APLA01")) as Record<string, unknown>;
+    expect(a).toMatchObject({
+      pairing_code: "APLA01",
+      user_id: "owner-a",
+      screen_name: "North window",
+    });
+    expect(a.areaData).toEqual({ ...template.areaData, user_id: "owner-a" });
+    expect(await rest("Screens/APLB02")).toMatchObject({
+      pairing_code: "APLB02",
+      screen_name: "Template name",
+    });
+    // A waiting code takes no screen: refused, and nothing of the others is written either.
+    const before = await rest("Screens/APLA01");
+    const refused = await corvane("apply", "--screen", file, "APLA01", "APLW03", ...at());
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain("APLW03 is not a paired display; nothing was written.");
+    expect(await rest("Screens/APLA01")).toEqual(before);
+    expect(await rest("Screens/APLW03")).toBeNull();
+    expect((await corvane("apply", "--screen", file, ...at())).err).toContain(
+      "Usage: corvane apply --screen <file> --tag <tag>",
+    );
+  }, 60_000);
+
   it("names a wrong option plainly, with the command's usage", async () => {
     const r = await corvane("publish", "--frobnicate", "x.json");
     expect(r.code).toBe(1);
