@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -33,6 +34,11 @@ import { consoleLogger } from "../server/logger.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
 import { CA_FILE, TLS_FOLDER } from "../server/tls.ts";
+import {
+  ANNOUNCEMENT_MAX_CHARS,
+  DEFAULT_ANNOUNCEMENT_MINUTES,
+  MAX_ANNOUNCEMENT_MINUTES,
+} from "../shared/announcement.ts";
 import { formatIssues, type Issue } from "../shared/content-checks.ts";
 import {
   agentText,
@@ -99,6 +105,9 @@ Commands:
         Ask a display for the last 500 lines of its log and print them (waits up to 30 s).
   tag <CODE> <tag>... | tag <CODE> --clear
         Give a display tags (kept beside it, in Tags/<CODE>), or take them all away.
+  announce --text <text> [--minutes <n>] [--tag <tag>] | announce --clear [--tag <tag>]
+        Show an urgent message over the content of every display (or of those with the tag),
+        within seconds, for 15 minutes or --minutes (at most a day), or withdraw it.
   apply --screen <file> --tag <tag> | apply --screen <file> <CODE>...
         Give every paired display with the tag (or each code) the screen document, in one
         update; each keeps its own pairing code, account and screen name.
@@ -157,6 +166,7 @@ type Command =
   | "retire"
   | "tag"
   | "apply"
+  | "announce"
   | "playlog"
   | "rehost"
   | "console"
@@ -851,6 +861,67 @@ async function codesTagged(api: Backend, tag: string): Promise<string[]> {
     .sort();
 }
 
+async function announceCommand(args: string[]): Promise<void> {
+  const { values, positionals } = parseCommandArgs("announce", {
+    args,
+    options: {
+      ...CLIENT_OPTIONS,
+      text: { type: "string" },
+      minutes: { type: "string" },
+      tag: { type: "string" },
+      clear: { type: "boolean" },
+    },
+  });
+  const clear = values.clear === true;
+  const text = values.text?.trim() ?? "";
+  if (positionals.length > 0 || clear === text.length > 0 || (clear && values.minutes)) {
+    throw new CliError(commandUsage("announce"));
+  }
+  if (text.length > ANNOUNCEMENT_MAX_CHARS) {
+    throw new CliError(
+      `The text is ${text.length} characters; at most ${ANNOUNCEMENT_MAX_CHARS} show.`,
+    );
+  }
+  const minutes =
+    values.minutes === undefined ? DEFAULT_ANNOUNCEMENT_MINUTES : Number(values.minutes);
+  if (!(minutes > 0 && minutes <= MAX_ANNOUNCEMENT_MINUTES)) {
+    throw new CliError(
+      `--minutes must be a number from 1 to ${MAX_ANNOUNCEMENT_MINUTES}, not "${values.minutes}"`,
+    );
+  }
+  const tag =
+    values.tag === undefined
+      ? null
+      : await refusals(values.tag, () => parseTag(values.tag as string));
+  const record = clear
+    ? null
+    : { id: randomBytes(6).toString("hex"), text, at: { ".sv": "timestamp" }, minutes };
+  const codes = await withClient(values, async (api) => {
+    const codes = tag === null ? [] : await codesTagged(api, tag);
+    // One update: every display it is for has it, or none does.
+    const changes: Record<string, unknown> =
+      tag === null
+        ? clear
+          ? { Announcements: null }
+          : { "Announcements/all": record }
+        : Object.fromEntries(codes.map((c) => [`Announcements/${c}`, record]));
+    if (Object.keys(changes).length > 0) await api.patch("", changes);
+    return codes;
+  });
+  const whom =
+    tag === null
+      ? "every display"
+      : codes.length === 0
+        ? ""
+        : `${codes.length} display(s) tagged ${tag}: ${codes.join(", ")}`;
+  if (tag !== null && codes.length === 0) console.log(`No paired display has the tag ${tag}.`);
+  else if (clear) console.log(`Withdrew the announcement of ${whom}.`);
+  else
+    console.log(
+      `Announced to ${whom} for ${minutes} minute(s); \`corvane announce --clear\` withdraws it.`,
+    );
+}
+
 async function applyCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseCommandArgs("apply", {
     args,
@@ -1225,6 +1296,8 @@ async function main(argv: string[]): Promise<void> {
       return tagCommand(rest);
     case "apply":
       return applyCommand(rest);
+    case "announce":
+      return announceCommand(rest);
     case "rehost":
       return rehost(rest);
     case "console":

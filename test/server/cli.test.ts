@@ -237,6 +237,38 @@ describe.concurrent("the corvane command", { timeout: 90_000 }, () => {
     expect((await corvane("apply", "--screen", file, ...at())).err).toContain(
       "Usage: corvane apply --screen <file> --tag <tag>",
     );
+
+    // An announcement for the group: each paired display's own record, in one update.
+    const told = await corvane(
+      "announce",
+      "--text",
+      "Closing at 16:00 today",
+      "--tag",
+      "shop",
+      ...at(),
+    );
+    expect(told.out).toContain(
+      "Announced to 2 display(s) tagged shop: APLA01, APLB02 for 15 minute(s)",
+    );
+    const records = (await rest("Announcements")) as Record<
+      string,
+      { text: string; at: number; minutes: number }
+    >;
+    expect(Object.keys(records).sort()).toEqual(["APLA01", "APLB02"]);
+    expect(records.APLA01).toMatchObject({ text: "Closing at 16:00 today", minutes: 15 });
+    // The server's time, not the command's.
+    expect(Math.abs((records.APLA01?.at ?? 0) - Date.now())).toBeLessThan(60_000);
+    expect((await corvane("announce", "--clear", "--tag", "shop", ...at())).out).toContain(
+      "Withdrew the announcement of 2 display(s) tagged shop",
+    );
+    expect(await rest("Announcements")).toBeNull();
+    for (const wrong of [
+      ["--text", "x", "--clear"],
+      ["--minutes", "5"],
+      ["--text", "x", "--minutes", "0"],
+    ]) {
+      expect((await corvane("announce", ...wrong, ...at())).code, wrong.join(" ")).toBe(1);
+    }
   }, 60_000);
 
   it("names a wrong option plainly, with the command's usage", async () => {

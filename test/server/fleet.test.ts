@@ -368,6 +368,33 @@ describe("a display's status record", () => {
     expect(await put(a.token, "Power/POWER1/days/mon", "00:00-00:00")).toBe(401);
   });
 
+  it("reads the announcement for all and its own, which only the admin writes", async () => {
+    const a = await registeredDisplay("ANNA01");
+    const b = await registeredDisplay("ANNB02");
+    expect(await put(a.token, "Registrations/ANNA01", a.uid)).toBe(200);
+    expect(await put(b.token, "Registrations/ANNB02", b.uid)).toBe(200);
+    const message = { id: "m1", text: "Fire drill at 11:00", at: 1, minutes: 15 };
+    const admin = { Authorization: `Bearer ${server.adminToken}` };
+    const written = await fetch(`${server.url}/.json`, {
+      method: "PATCH",
+      headers: admin,
+      body: JSON.stringify({ "Announcements/all": message, "Announcements/ANNA01": message }),
+    });
+    expect(written.status).toBe(200);
+    const read = (token: string, path: string) =>
+      fetch(`${server.url}/${path}.json?auth=${token}`).then((r) => r.status);
+    for (const [who, token, path, status] of [
+      ["a display", a.token, "Announcements/all", 200],
+      ["its own", a.token, "Announcements/ANNA01", 200],
+      ["another's", b.token, "Announcements/ANNA01", 401],
+      ["the whole list", a.token, "Announcements", 401],
+    ] as const) {
+      expect(await read(token, path), who).toBe(status);
+    }
+    expect(await put(a.token, "Announcements/all", { ...message, text: "Free coffee" })).toBe(401);
+    expect(await put(a.token, "Announcements/ANNA01", null)).toBe(401);
+  });
+
   it("turns offline when the socket drops, and the webhook hears of it and of the return", async () => {
     const display = sdkClient(server.url);
     try {

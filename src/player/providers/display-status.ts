@@ -5,6 +5,7 @@ import { type PowerHours, powerText, readPowerHours, screenOnAt } from "../../sh
 import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
 import { browserFrames } from "../platform/frames.ts";
 import { recentLines } from "../platform/logger.ts";
+import { followAnnouncements } from "./announcements.ts";
 import { isPairingCode } from "./pairing.ts";
 import { followedPlaylist } from "./playlist-sync.ts";
 import { DataSyncStatus, type SyncProvider, type ZoneShowing } from "./sync-state.ts";
@@ -348,6 +349,13 @@ export function startDisplayStatus(
       );
     };
     followCommands(code);
+    followAnnouncements({
+      db,
+      code,
+      timers,
+      now: () => timers.now() + offset,
+      log: (line) => logger.print(line),
+    });
     // Retired by the admin: the pairing record goes; the reloaded player draws a new code.
     onValue(ref(db, `pairingCodes/${code}`), (snap) => {
       if (snap.exists()) return;

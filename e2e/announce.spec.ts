@@ -1,0 +1,101 @@
+import { expect, test } from "@playwright/test";
+import { corvane, restPut } from "./support/cli.ts";
+import {
+  demoContent,
+  newCode,
+  openDisplay,
+  printFigures,
+  screenFor,
+  shownView,
+  tick,
+  tieToPage,
+  until,
+} from "./support/reliability.ts";
+import { startServerProcess } from "./support/server.ts";
+
+test("an announcement shows over the content within seconds, after a restart too, and never once it has ended", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const server = await startServerProcess({ demo: true });
+  try {
+    const code = newCode();
+    const base = demoContent(server);
+    await openDisplay(page, server, {
+      code,
+      screen: screenFor({ ...base.screen }, code, "demo-main"),
+      playlists: {},
+    });
+    await until(page, async () => (await shownView(page)) === "content", "never played");
+    await tieToPage(page, server, code);
+    // Its status (and so what it follows) starts once its tie is there.
+    await until(
+      page,
+      () =>
+        page.evaluate(() => (window as { __corvaneScreenOn?: boolean }).__corvaneScreenOn === true),
+      "the display never followed its records",
+      { step: 5000, timeout: 60_000 },
+    );
+    const overlay = page.locator("[data-announcement]");
+    await expect(overlay).toHaveCount(0);
+
+    const said = await corvane(
+      server,
+      "announce",
+      "--text",
+      "Fire drill at 11:00: please leave by the front door",
+      "--minutes",
+      "1",
+    );
+    const sent = Date.now();
+    expect(said).toContain("Announced to every display for 1 minute(s)");
+    await expect(overlay).toHaveText("Fire drill at 11:00: please leave by the front door", {
+      timeout: 5000,
+    });
+    const shownMs = Date.now() - sent;
+    // Large over the whole screen, above the content.
+    const box = await overlay.boundingBox();
+    expect(box?.width).toBe(1280);
+    expect(
+      await overlay.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
+    ).toBeGreaterThan(40);
+    await expect(overlay).toHaveRole("alert");
+
+    // Started again while it holds: shown again.
+    await page.reload();
+    await until(page, async () => (await overlay.count()) === 1, "not shown after the restart", {
+      step: 1000,
+      timeout: 30_000,
+    });
+    await expect(overlay).toHaveText(/^Fire drill/);
+    // Past its minute (and the page clock's lag behind the server's): gone, and not back.
+    await until(page, async () => (await overlay.count()) === 0, "it never ended", {
+      step: 5000,
+      timeout: 60_000,
+    });
+    // One that ended before the display heard of it never shows, live or after a restart.
+    await restPut(server, "Announcements/all", {
+      id: "old",
+      text: "Closed for the holidays",
+      at: Date.now() - 16 * 60_000,
+      minutes: 15,
+    });
+    await tick(page, 2000);
+    await expect(overlay).toHaveCount(0);
+    await page.reload();
+    await until(page, async () => (await shownView(page)) === "content", "never played again");
+    await tick(page, 5000);
+    await expect(overlay).toHaveCount(0);
+
+    // Withdrawn before its end.
+    await corvane(server, "announce", "--text", "Sold out: the soup of the day");
+    await expect(overlay).toHaveText("Sold out: the soup of the day", { timeout: 5000 });
+    expect(await corvane(server, "announce", "--clear")).toContain(
+      "Withdrew the announcement of every display.",
+    );
+    await expect(overlay).toHaveCount(0, { timeout: 5000 });
+    printFigures("announcement", { "command to screen ms": shownMs });
+  } finally {
+    await server.stop();
+  }
+});
