@@ -99,3 +99,46 @@ test("an announcement shows over the content within seconds, after a restart too
     await server.stop();
   }
 });
+
+test("the console announces to every display and withdraws it", async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  const server = await startServerProcess({ demo: true });
+  try {
+    const code = newCode();
+    const base = demoContent(server);
+    await openDisplay(page, server, {
+      code,
+      screen: screenFor({ ...base.screen }, code, "demo-main"),
+      playlists: {},
+    });
+    await until(page, async () => (await shownView(page)) === "content", "never played");
+    await tieToPage(page, server, code);
+    await until(
+      page,
+      () =>
+        page.evaluate(() => (window as { __corvaneScreenOn?: boolean }).__corvaneScreenOn === true),
+      "the display never followed its records",
+      { step: 5000, timeout: 60_000 },
+    );
+    const admin = await (await browser.newContext()).newPage();
+    await admin.goto(`${server.url}/console`);
+    await admin.getByLabel("Admin token").fill(server.adminToken);
+    await admin.getByRole("button", { name: "Open the console" }).click();
+    const form = admin.getByRole("form", { name: "Announce" });
+    await form.getByLabel("Announce to every display").fill("The kitchen closes at 21:00");
+    await form.getByLabel("for minutes").fill("30");
+    await form.getByRole("button", { name: "Announce" }).click();
+    await expect(admin.getByText("Announced to every display for 30 minute(s).")).toBeVisible();
+    await expect(page.locator("[data-announcement]")).toHaveText("The kitchen closes at 21:00", {
+      timeout: 5000,
+    });
+    await expect(form.locator("[data-announced]")).toContainText(
+      '"The kitchen closes at 21:00" (every display)',
+    );
+    await form.getByRole("button", { name: "Withdraw the announcement of every display" }).click();
+    await expect(page.locator("[data-announcement]")).toHaveCount(0, { timeout: 5000 });
+    await expect(form.locator("[data-announced]")).toHaveCount(0);
+  } finally {
+    await server.stop();
+  }
+});

@@ -1,5 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -9,8 +8,10 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 import { isProductionBuild } from "../../build/build-info.ts";
 import { RulesError } from "../server/access.ts";
 import {
+  announce,
   applyScreen,
   claimDisplay,
+  codesTagged,
   forgetWaitingCode,
   parsePairingCode,
   publishContent,
@@ -34,11 +35,7 @@ import { consoleLogger } from "../server/logger.ts";
 import { originOf, rehostPlaylists } from "../server/media-addresses.ts";
 import { PAIRING_CODE } from "../server/registrations.ts";
 import { CA_FILE, TLS_FOLDER } from "../server/tls.ts";
-import {
-  ANNOUNCEMENT_MAX_CHARS,
-  DEFAULT_ANNOUNCEMENT_MINUTES,
-  MAX_ANNOUNCEMENT_MINUTES,
-} from "../shared/announcement.ts";
+import { DEFAULT_ANNOUNCEMENT_MINUTES } from "../shared/announcement.ts";
 import { formatIssues, type Issue } from "../shared/content-checks.ts";
 import {
   agentText,
@@ -852,15 +849,6 @@ function parseTag(raw: string): string {
   return tag;
 }
 
-/** The paired codes that carry a tag, sorted. */
-async function codesTagged(api: Backend, tag: string): Promise<string[]> {
-  const tags = ((await api.get("Tags")) ?? {}) as Record<string, Record<string, unknown>>;
-  const codes = ((await api.get("pairingCodes")) ?? {}) as Record<string, Record<string, unknown>>;
-  return Object.keys(tags)
-    .filter((c) => tags[c]?.[tag] === true && codes[c]?.isConnected === true)
-    .sort();
-}
-
 async function announceCommand(args: string[]): Promise<void> {
   const { values, positionals } = parseCommandArgs("announce", {
     args,
@@ -877,37 +865,16 @@ async function announceCommand(args: string[]): Promise<void> {
   if (positionals.length > 0 || clear === text.length > 0 || (clear && values.minutes)) {
     throw new CliError(commandUsage("announce"));
   }
-  if (text.length > ANNOUNCEMENT_MAX_CHARS) {
-    throw new CliError(
-      `The text is ${text.length} characters; at most ${ANNOUNCEMENT_MAX_CHARS} show.`,
-    );
-  }
   const minutes =
     values.minutes === undefined ? DEFAULT_ANNOUNCEMENT_MINUTES : Number(values.minutes);
-  if (!(minutes > 0 && minutes <= MAX_ANNOUNCEMENT_MINUTES)) {
-    throw new CliError(
-      `--minutes must be a number from 1 to ${MAX_ANNOUNCEMENT_MINUTES}, not "${values.minutes}"`,
-    );
-  }
   const tag =
     values.tag === undefined
       ? null
       : await refusals(values.tag, () => parseTag(values.tag as string));
-  const record = clear
-    ? null
-    : { id: randomBytes(6).toString("hex"), text, at: { ".sv": "timestamp" }, minutes };
-  const codes = await withClient(values, async (api) => {
-    const codes = tag === null ? [] : await codesTagged(api, tag);
-    // One update: every display it is for has it, or none does.
-    const changes: Record<string, unknown> =
-      tag === null
-        ? clear
-          ? { Announcements: null }
-          : { "Announcements/all": record }
-        : Object.fromEntries(codes.map((c) => [`Announcements/${c}`, record]));
-    if (Object.keys(changes).length > 0) await api.patch("", changes);
-    return codes;
-  });
+  // One update: every display it is for has it, or none does.
+  const codes = await withClient(values, (api) =>
+    refusals("The announcement", () => announce(api, clear ? null : { text, minutes }, tag)),
+  );
   const whom =
     tag === null
       ? "every display"

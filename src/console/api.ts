@@ -45,6 +45,8 @@ export interface ConsoleState {
   tags?: Record<string, string[]>;
   /** A display offline this long is marked so. */
   offlineAfterMs: number;
+  /** The urgent messages: `all`, and each tagged display's, by code. */
+  announcements?: Record<string, JsonObject>;
   /** The settings of config.json the console changes; absent for a hosted project. */
   playerSettings?: PlayerSettingsValues;
   /** The server's clock when it answered (last seen times are of that clock). */
@@ -210,6 +212,19 @@ export class ConsoleApi {
   save(kind: DocumentKind, key: string, doc: unknown, version?: string): Promise<Saved> {
     const headers: Record<string, string> = version === undefined ? {} : { "If-Match": version };
     return this.call("PUT", `${kind}/${encodeURIComponent(key)}`, doc, headers);
+  }
+
+  /** An urgent message over the content of every display, or of those with `tag`. */
+  announce(text: string, minutes: number, tag: string | null): Promise<{ codes: string[] }> {
+    return this.call("PUT", "announcement", { text, minutes, ...(tag ? { tag } : {}) });
+  }
+
+  /** Withdraws the message of every display, or of those with `tag`. */
+  withdrawAnnouncement(tag: string | null): Promise<{ codes: string[] }> {
+    return this.call(
+      "DELETE",
+      tag ? `announcement?tag=${encodeURIComponent(tag)}` : "announcement",
+    );
   }
 
   /** Replaces the player settings the console changes; what is left out is the default. */

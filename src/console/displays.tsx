@@ -9,6 +9,7 @@ import {
   stateText,
   zoneText,
 } from "../shared/fleet-view.ts";
+import { AnnounceForm } from "./announce.tsx";
 import {
   ApiError,
   type ConsoleApi,
@@ -246,6 +247,13 @@ export function DisplaysSection({
           </select>
         </div>
       )}
+      <AnnounceForm
+        api={api}
+        state={state}
+        tag={tag}
+        onChanged={onChanged}
+        say={(text) => setMessage({ text, error: false })}
+      />
       {chosen.length > 0 && (
         <div className="selection" data-selection="">
           {chosen.length} selected:{" "}

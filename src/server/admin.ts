@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { ANNOUNCEMENT_MAX_CHARS, MAX_ANNOUNCEMENT_MINUTES } from "../shared/announcement.ts";
 import { isObject } from "../shared/json.ts";
 import { isPairingCode } from "../shared/keys.ts";
 /**
@@ -212,6 +214,59 @@ export async function applyScreen(
   }
   if (codes.length > 0) await store.patch("", changes);
   return { issues };
+}
+
+/** The paired codes that carry a tag, sorted. */
+export async function codesTagged(store: AdminStore, tag: string): Promise<string[]> {
+  const tags = ((await store.get("Tags")) ?? {}) as Record<string, Record<string, unknown>>;
+  const codes = ((await store.get("pairingCodes")) ?? {}) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  return Object.keys(tags)
+    .filter((c) => tags[c]?.[tag] === true && codes[c]?.isConnected === true)
+    .sort();
+}
+
+/**
+ * Sends an urgent message to every display (`tag` null) or to each paired display with the tag,
+ * or withdraws it (`text` null), in one update. Resolves with the tagged codes it reached.
+ */
+export async function announce(
+  store: AdminStore,
+  message: { text: string; minutes: number } | null,
+  tag: string | null,
+): Promise<string[]> {
+  if (message !== null) {
+    const text = message.text.trim();
+    if (text === "") throw refusal("An announcement needs a text.");
+    if (text.length > ANNOUNCEMENT_MAX_CHARS) {
+      throw refusal(
+        `The text is ${text.length} characters; at most ${ANNOUNCEMENT_MAX_CHARS} show.`,
+      );
+    }
+    if (!(message.minutes >= 1 && message.minutes <= MAX_ANNOUNCEMENT_MINUTES)) {
+      throw refusal(`The minutes must be a number from 1 to ${MAX_ANNOUNCEMENT_MINUTES}.`);
+    }
+  }
+  const record =
+    message === null
+      ? null
+      : {
+          id: randomBytes(6).toString("hex"),
+          text: message.text.trim(),
+          at: { ".sv": "timestamp" },
+          minutes: message.minutes,
+        };
+  const codes = tag === null ? [] : await codesTagged(store, tag);
+  const changes: Record<string, unknown> =
+    tag === null
+      ? record === null
+        ? { Announcements: null }
+        : { "Announcements/all": record }
+      : Object.fromEntries(codes.map((c) => [`Announcements/${c}`, record]));
+  if (Object.keys(changes).length > 0) await store.patch("", changes);
+  return codes;
 }
 
 export interface Publication {

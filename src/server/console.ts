@@ -11,6 +11,7 @@ import { mediaUses } from "../shared/media-use.ts";
 import { MAX_TAGS, tagOf, tagsOf } from "../shared/tags.ts";
 import {
   type AdminStore,
+  announce,
   claimDisplay,
   forgetWaitingCode,
   parsePairingCode,
@@ -344,6 +345,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
           .map(([code, record]) => [code, tagsOf(record)] as const)
           .filter(([, tags]) => tags.length > 0),
       ),
+      announcements: await read("Announcements"),
       offlineAfterMs: options.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS,
       ...(options.playerSettings ? { playerSettings: options.playerSettings.current() } : {}),
       serverTime: clock(),
@@ -648,6 +650,25 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     if (what === "media" && key !== null && method === "DELETE") {
       req.resume();
       return sendJson(req, res, 200, await deleteMedia(key));
+    }
+    if (what === "announcement" && more.length === 0 && (method === "PUT" || method === "DELETE")) {
+      const body = method === "PUT" ? await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY) : {};
+      if (method === "DELETE") req.resume();
+      const given = isObject(body) ? body : {};
+      const rawTag = method === "PUT" ? given.tag : url.searchParams.get("tag");
+      const tag = typeof rawTag === "string" && rawTag !== "" ? tagOf(rawTag) : null;
+      if (rawTag !== undefined && rawTag !== null && rawTag !== "" && tag === null) {
+        throw new HttpError(400, `"${String(rawTag).slice(0, 60)}" is not a tag.`);
+      }
+      const message =
+        method === "DELETE"
+          ? null
+          : {
+              text: typeof given.text === "string" ? given.text : "",
+              minutes: Number(given.minutes ?? 15),
+            };
+      const codes = await announce(store, message, tag);
+      return sendJson(req, res, 200, { codes, tag });
     }
     if (what === "player-settings" && more.length === 0 && method === "PUT") {
       const body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
