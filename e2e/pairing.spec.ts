@@ -73,7 +73,11 @@ test.describe("pairing against the local server", () => {
       method: "DELETE",
       headers: { Authorization: `Bearer ${server.adminToken}` },
     });
-    await page.reload();
+    // The page hears its record go and reloads by itself; this reload may meet that one.
+    await page.reload().catch((e: Error) => {
+      if (!/Not attached|navigation|interrupted/i.test(e.message)) throw e;
+    });
+    await expect.poll(() => codeOf(page).catch(() => first), { timeout: 30_000 }).not.toBe(first);
     const second = await codeOf(page);
     expect(second).not.toBe(first);
     expect(await page.evaluate(() => localStorage.getItem("pairingCode"))).toBe(second);

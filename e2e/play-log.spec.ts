@@ -119,8 +119,8 @@ test("the console exports the proof of play of a date range as CSV, for one disp
   await page.goto(`${server.url}/console`);
   await page.getByLabel("Admin token").fill(server.adminToken);
   await page.getByRole("button", { name: "Open the console" }).click();
-  await page.getByLabel("From").fill("2026-03-01");
-  await page.getByLabel("To").fill("2026-03-02");
+  await page.getByLabel("From", { exact: true }).fill("2026-03-01");
+  await page.getByLabel("To", { exact: true }).fill("2026-03-02");
 
   const exported = async () => {
     const download = page.waitForEvent("download");
