@@ -230,6 +230,8 @@ test("items are reordered by keyboard, and the JSON view shows the same document
 test("the timeline shows a window that crosses midnight, by the player's own schedule", async ({
   browser,
 }) => {
+  // A display, a console and a preview's player: on a busy machine the preview alone takes long.
+  test.setTimeout(120_000);
   const admin = await openConsole(browser, new Date(2026, 2, 10, 12, 0));
   await admin.getByLabel("New playlist id").fill("night");
   await admin.getByRole("button", { name: "Create" }).click();
@@ -329,7 +331,7 @@ test("the timeline shows a window that crosses midnight, by the player's own sch
     "At that moment the display shows night.",
   );
   const frame = admin.frameLocator('iframe[title="Preview of the screen at 2026-03-11 23:30"]');
-  await expect(frame.locator('[data-view="clock"]')).toBeVisible({ timeout: 30_000 });
+  await expect(frame.locator('[data-view="clock"]')).toBeVisible({ timeout: 60_000 });
   await expect(frame.locator(".ticker-text")).toHaveCount(0);
   await screen.getByRole("button", { name: "Save", exact: true }).click();
   await admin

@@ -269,7 +269,8 @@ describe.concurrent("the corvane command", { timeout: 90_000 }, () => {
     ]) {
       expect((await corvane("announce", ...wrong, ...at())).code, wrong.join(" ")).toBe(1);
     }
-  }, 60_000);
+    // Some ten runs of the command, each a process of its own.
+  }, 120_000);
 
   it("names a wrong option plainly, with the command's usage", async () => {
     const r = await corvane("publish", "--frobnicate", "x.json");

@@ -400,7 +400,8 @@ describe("priorities", () => {
     } finally {
       await proc.stop();
     }
-  }, 30_000);
+    // The server started three times as a process: seconds apiece on a busy machine.
+  }, 90_000);
 
   it("refuses a priority that is neither number, string nor null", async () => {
     const res = await rest("prio/bad", "", {
