@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import {
   agentText,
   ago,
@@ -434,6 +434,14 @@ function useAsked(api: ConsoleApi, code: string, kind: "screenshot" | "logs", wh
   const [value, setValue] = useState<Answer | null>(null);
   const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
   const [waiting, setWaiting] = useState(false);
+  // A row that goes (a retired display, the token forgotten) stops asking.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const ask = async () => {
     setWaiting(true);
@@ -444,6 +452,7 @@ function useAsked(api: ConsoleApi, code: string, kind: "screenshot" | "logs", wh
       const until = Date.now() + ANSWER_WAIT_MS;
       while (Date.now() < until) {
         await new Promise((r) => setTimeout(r, 1000));
+        if (!mounted.current) return;
         const { value: latest, reason } = await api.answer(code, kind, id);
         if (reason !== null) {
           setNote({ text: `No ${what}: ${reason}.`, error: true });

@@ -49,10 +49,13 @@ function MediaFolder({ api, state, onChanged }: Props) {
   const [rows, setRows] = useState<UploadRow[]>([]);
   const nextId = useRef(1);
   const running = useRef(new Map<number, Upload>());
+  const gone = useRef(false);
 
   useEffect(() => {
     const uploads = running.current;
+    gone.current = false;
     return () => {
+      gone.current = true;
       for (const u of uploads.values()) u.abort();
     };
   }, []);
@@ -76,6 +79,8 @@ function MediaFolder({ api, state, onChanged }: Props) {
     // The displays' engine decodes it here first: what it cannot show is never sent.
     const decoded = decodesAsDisplays() ? decodeProblem(file) : Promise.resolve(null);
     void decoded.then((problem) => {
+      // A panel that went while the file decoded sends nothing.
+      if (gone.current) return;
       if (problem !== null) update(id, { status: "failed", message: problem });
       else send(id, file);
     });
