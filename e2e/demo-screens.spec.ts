@@ -3,75 +3,109 @@ import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { withServer } from "../src/shared/content-checks.ts";
 import type { Json } from "./support/fuzz.ts";
-import {
-  demoContent,
-  newCode,
-  openDisplay,
-  tick,
-  until,
-  watchEscapes,
-} from "./support/reliability.ts";
+import { demoContent, newCode, openDisplay, until, watchEscapes } from "./support/reliability.ts";
 import { startServerProcess } from "./support/server.ts";
 
-// The demo as a customer sees it on a 1920x1080 television, upright and turned. With
-// CORVANE_DEMO_SHOTS=<folder> the two views are written there for the README.
+// The demo as a customer sees it on a television at the player's default scale, upright and
+// turned: 1280x720 lays out 1280x720 logical pixels, 1920x1080 and 3840x2160 lay out 960x540.
+// With CORVANE_DEMO_SHOTS=<folder> the 1920x1080 views are written there for the README.
 
-const VIEWPORT = { width: 1920, height: 1080 };
 const shots = process.env.CORVANE_DEMO_SHOTS;
 const examples = fileURLToPath(new URL("../examples/", import.meta.url));
 
-test.use({ viewport: VIEWPORT, timezoneId: "UTC" });
+// Both demo layouts end in a band: the clock's zone, then the zone the logo sits on.
+const CLOCK_ZONE = 2;
+const BAND_ZONE = 3;
+
+test.use({ timezoneId: "UTC" });
 
 type Box = { left: number; top: number; right: number; bottom: number };
 
-/** What the screen is made of, in viewport pixels. */
-function layout(page: Page) {
-  return page.evaluate(() => {
-    const box = (el: Element | null) => {
-      if (el === null) return null;
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    };
-    const logo = document.querySelector(".home-body img[src*='logo']");
-    return {
-      ticker: box(document.querySelector(".ticker-area")),
-      logo:
-        logo instanceof HTMLImageElement && logo.complete && logo.naturalWidth > 0
-          ? box(logo)
+/** What the screen is made of, in viewport pixels (after the composition is turned). */
+function layout(page: Page, clockZone: number, bandZone: number) {
+  return page.evaluate(
+    ({ clockZone, bandZone }) => {
+      const box = (r: DOMRect) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+      const zone = (i: number) => document.querySelector(`.zone-area[data-zone="${i}"]`);
+      const logo = document.querySelector<HTMLImageElement>(".logo-overlay img");
+      let mark: Box | null = null;
+      if (logo?.complete && logo.naturalWidth > 0) {
+        // The picture is fitted into its box and kept to the box's bottom-right corner: a probe of
+        // the drawn size at that corner gives where it shows, turned or not.
+        const drawn = Math.min(
+          1,
+          logo.naturalWidth / logo.naturalHeight / (logo.clientWidth / logo.clientHeight),
+        );
+        const probe = document.createElement("div");
+        probe.style.cssText = `position:absolute;right:0;bottom:0;height:100%;width:${drawn * 100}%`;
+        logo.parentElement!.append(probe);
+        mark = box(probe.getBoundingClientRect());
+        probe.remove();
+      }
+      const ticker = document.querySelector(".ticker-area");
+      const band = zone(bandZone);
+      const clockArea = zone(clockZone);
+      if (ticker === null || band === null || clockArea === null) return null;
+      const clockText = clockArea.querySelector('[data-view="clock"]');
+      const range = document.createRange();
+      if (clockText) range.selectNodeContents(clockText);
+      return {
+        ticker: box(ticker.getBoundingClientRect()),
+        mark,
+        band: box(band.getBoundingClientRect()),
+        clockZone: box(clockArea.getBoundingClientRect()),
+        clock: clockText
+          ? { text: clockText.textContent, box: box(range.getBoundingClientRect()) }
           : null,
-      pictures: [
-        ...document.querySelectorAll<HTMLImageElement>(
-          '[data-view="image"] img:not([data-placeholder])',
-        ),
-      ]
-        .filter(
-          (img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === "1",
-        )
-        .map((img) => {
-          // Layout sizes: those of the composition's own frame, before it is turned.
-          const zone = img.closest<HTMLElement>(".zone-area")!;
-          return {
-            name: img.closest("[data-item]")?.getAttribute("data-item"),
-            picture: img.naturalWidth / img.naturalHeight,
-            zone: zone.offsetWidth / zone.offsetHeight,
-          };
-        }),
-      clock: document.querySelector('[data-view="clock"]')?.textContent ?? "",
-    };
-  });
+        pictures: [
+          ...document.querySelectorAll<HTMLImageElement>(
+            '[data-view="image"] img:not([data-placeholder])',
+          ),
+        ]
+          .filter(
+            (img) => img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === "1",
+          )
+          .map((img) => {
+            // Layout sizes: those of the composition's own frame, before it is turned.
+            const area = img.closest<HTMLElement>(".zone-area")!;
+            return {
+              zone: Number(area.dataset.zone),
+              picture: img.naturalWidth / img.naturalHeight,
+              shape: area.offsetWidth / area.offsetHeight,
+            };
+          }),
+        placeholders: document.querySelectorAll('[data-view="image"] img[data-placeholder]').length,
+      };
+    },
+    { clockZone, bandZone },
+  );
 }
 
 const overlaps = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const inside = (a: Box, b: Box) =>
+  a.left >= b.left - 0.5 &&
+  a.right <= b.right + 0.5 &&
+  a.top >= b.top - 0.5 &&
+  a.bottom <= b.bottom + 0.5;
 
-for (const variant of ["landscape", "portrait"] as const) {
-  test(`the demo ${variant} screen: pictures at their own shape, the logo clear of the ticker`, async ({
-    page,
+const CASES = [
+  { width: 1280, height: 720, variant: "landscape", clock: "Wednesday 30 September · 08:42" },
+  { width: 1920, height: 1080, variant: "landscape", clock: "Wednesday 30 September · 08:42" },
+  { width: 3840, height: 2160, variant: "landscape", clock: "Wednesday 30 September · 08:42" },
+  { width: 1280, height: 720, variant: "portrait", clock: "Wed 08:42" },
+  { width: 1920, height: 1080, variant: "portrait", clock: "Wed 08:42" },
+  { width: 3840, height: 2160, variant: "portrait", clock: "Wed 08:42" },
+] as const;
+
+for (const { width, height, variant, clock } of CASES) {
+  test(`the demo ${variant} at ${width}x${height}, default scale: the clock whole, the logo on its band, pictures at their zones' shape`, async ({
+    browser,
   }) => {
     test.setTimeout(90_000);
-    // The demo's pictures are made for a 1920x1080 screen of logical pixels, as a browser that
-    // already scales (or scale 1) shows it.
-    const server = await startServerProcess({ demo: true, player: { scale: 1 } });
+    const server = await startServerProcess({ demo: true });
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
     const escapes = watchEscapes(page);
     try {
       const content = demoContent(server);
@@ -87,33 +121,43 @@ for (const variant of ["landscape", "portrait"] as const) {
         page,
         server,
         { code, screen: { ...(screen as object), pairing_code: code }, playlists: {} },
-        { time: Date.UTC(2026, 5, 10, 8, 42) },
+        // The longest month name of a weekday's longest name.
+        { time: Date.UTC(2026, 8, 30, 8, 42) },
       );
       await until(
         page,
         async () => {
-          const now = await layout(page);
-          return now.logo !== null && now.ticker !== null && now.pictures.length >= 2;
+          const now = await layout(page, CLOCK_ZONE, BAND_ZONE);
+          return (
+            now !== null && now.mark !== null && now.placeholders === 0 && now.pictures.length >= 3
+          );
         },
         "the demo was never drawn whole",
         { timeout: 45_000 },
       );
-      const drawn = await layout(page);
-      // The portrait clock takes turns with the hours.
-      if (variant === "landscape") expect(drawn.clock).toMatch(/^Wednesday 10 June · 08:42$/);
-      // The ticker band runs along the top of the picture the customer sees, the logo in
-      // the opposite corner.
-      expect(overlaps(drawn.logo!, drawn.ticker!), JSON.stringify(drawn)).toBe(false);
+      const drawn = (await layout(page, CLOCK_ZONE, BAND_ZONE))!;
+      const facts = JSON.stringify(drawn);
+      expect(await page.evaluate(() => document.documentElement.dataset.scale)).toBe(
+        width === 1280 ? "1" : String(width / 960),
+      );
+      expect(drawn.clock?.text).toBe(clock);
+      // Not cut by its zone, and nothing lies over it.
+      expect(inside(drawn.clock!.box, drawn.clockZone), facts).toBe(true);
+      expect(overlaps(drawn.mark!, drawn.clock!.box), facts).toBe(false);
+      // The logo shows on its own band only: clear of the clock, the ticker and every picture.
+      expect(inside(drawn.mark!, drawn.band), facts).toBe(true);
+      expect(overlaps(drawn.mark!, drawn.ticker), facts).toBe(false);
       for (const p of drawn.pictures) {
-        // Made for their zones at this size: nothing stretched, no bars.
-        expect(Math.abs(p.picture / p.zone - 1), JSON.stringify(p)).toBeLessThan(0.01);
+        if (p.zone === BAND_ZONE) continue;
+        // Made for their zones at both logical sizes: what "cover" cuts off is a sliver.
+        expect(Math.abs(p.picture / p.shape - 1), JSON.stringify(p)).toBeLessThan(0.03);
       }
-      if (shots) {
-        await tick(page, 1500);
+      if (shots && width === 1920) {
         await page.screenshot({ path: `${shots}/demo-${variant}.jpg`, quality: 85 });
       }
       expect(escapes.errors).toEqual([]);
     } finally {
+      await context.close();
       await server.stop();
     }
   });

@@ -5,6 +5,7 @@
 //
 //   node scripts/make-demo-media.mjs            (needs chromium and ffmpeg on PATH, or
 //                                                CHROMIUM_PATH / FFMPEG_PATH)
+//   node scripts/make-demo-media.mjs --stills   (the pictures only; the clip stays as it is)
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -115,8 +116,8 @@ h2 { font-size: 34px; font-weight: 700; color: ${palette.amber}; text-transform:
 
 /** The menu board of the main zone (slide-1.jpg). */
 const menu = page(
-  1280,
-  856,
+  1332,
+  800,
   `<div class="board">
     <div class="head">${cup(96, palette.amber)}<div><h1>Menu</h1><p>Roasted in the city, poured with care</p></div></div>
     <div class="cols" style="grid-template-columns: 1fr 1fr">
@@ -131,7 +132,7 @@ const menu = page(
 /** The same menu for the portrait display's tall zone (menu-portrait.jpg). */
 const menuPortrait = page(
   1080,
-  1400,
+  1220,
   `<div class="board" style="padding: 64px 72px; gap: 40px">
     <div class="head">${cup(120, palette.amber)}<div><h1 style="font-size: 96px">Menu</h1><p>Roasted in the city, poured with care</p></div></div>
     <div class="cols" style="grid-template-columns: 1fr; gap: 36px">
@@ -145,8 +146,8 @@ const menuPortrait = page(
 
 /** This week's offers (slide-2.jpg). */
 const offers = page(
-  1280,
-  856,
+  1332,
+  800,
   `<div class="offers">
     <div class="hero">
       <p class="kicker">Breakfast deal · until 11:00</p>
@@ -191,8 +192,8 @@ const hourRows = hours
 
 /** The opening-hours column of the landscape screen (side.png). */
 const hoursPanel = page(
-  640,
-  856,
+  666,
+  800,
   `<div class="panel" style="padding: 56px 48px; display: flex; flex-direction: column; gap: 30px">
     <h1>Opening hours<small>Corvane Café, Rua das Flores 12</small></h1>
     <div>${hourRows}</div>
@@ -205,8 +206,8 @@ const hoursPanel = page(
 
 /** Takes turns with the hours in the landscape column (special.png). */
 const special = page(
-  640,
-  856,
+  666,
+  800,
   `<div class="panel" style="padding: 56px 48px; display: flex; flex-direction: column; gap: 26px; background: ${palette.leaf}; color: white">
     <p class="kicker">Today's special</p>
     <h1 style="font-size: 66px; line-height: 1.05">Pumpkin &amp; ginger soup</h1>
@@ -223,10 +224,10 @@ const special = page(
     background: linear-gradient(#FB8C00, #E65100); box-shadow: 0 -22px 0 -6px #FFB74D inset; }`,
 );
 
-/** The hours as a wide band for the portrait screen (hours-wide.png); bottom right stays free for the logo. */
+/** The hours as a wide band for the portrait screen (hours-wide.png). */
 const hoursWide = page(
   1080,
-  467,
+  406,
   `<div class="panel" style="padding: 40px 56px; display: grid; grid-template-columns: 560px 1fr; gap: 48px">
     <div><h1 style="font-size: 46px; margin-bottom: 12px">Opening hours</h1>${hourRows}</div>
     <div style="display: flex; flex-direction: column; gap: 18px; padding-top: 12px">
@@ -237,19 +238,26 @@ const hoursWide = page(
   `${hoursCss} .day { font-size: 29px; padding: 10px 0; }`,
 );
 
-/** 518x100, the logo box of the player: a dark tab in the bottom-right corner, legible on any zone. */
+/**
+ * 250x100, drawn at twice that for a TV's two screen pixels per logical one: the mark alone, on transparent ground, for the espresso band at the foot of both demo
+ * screens. The player's logo box is 100 logical pixels high and as wide as 518: a mark this narrow
+ * leaves the clock beside it alone even on a portrait screen 540 logical pixels wide.
+ */
 const logo = page(
-  518,
+  250,
   100,
-  `<div class="logo">${cup(72, palette.amber)}<div><b>Corvane</b> <span>Café</span></div></div>`,
-  `body { background: transparent; }
-  .logo { height: 100%; display: flex; align-items: center; justify-content: flex-end; gap: 14px; padding-right: 26px;
-    margin-left: 70px; background: ${palette.espresso}; border-top-left-radius: 50px; }
-  .logo div { font-size: 46px; color: ${palette.cream}; letter-spacing: 0.02em; }
-  .logo b { font-weight: 900; } .logo span { font-weight: 300; }`,
+  `<div class="logo">${cup(60, palette.amber)}<div><b>Corvane</b><span>Café</span></div></div>`,
+  `html { zoom: 2; } body { background: transparent; }
+  .logo { height: 100%; display: flex; align-items: center; justify-content: flex-end; gap: 10px; padding-right: 18px; }
+  .logo div { color: ${palette.cream}; display: flex; flex-direction: column; line-height: 1.05; }
+  .logo b { font-weight: 900; font-size: 34px; letter-spacing: 0.01em; }
+  .logo span { font-weight: 300; font-size: 22px; letter-spacing: 0.32em; text-transform: uppercase; }`,
 );
 
-const CLIP = { width: 768, height: 512, fps: 25, seconds: 8 };
+/** The ground of the band's right-hand zone, under the logo (band.png). */
+const band = page(64, 16, "", "");
+
+const CLIP = { width: 832, height: 500, fps: 25, seconds: 8 };
 
 /** The promotional clip: each frame is `draw(t)` of this page, t in seconds. */
 const clipPage = page(
@@ -281,7 +289,7 @@ const clipPage = page(
     };
   </script>`,
   `body { background: linear-gradient(160deg, #8D6E63, ${palette.espresso}); }
-  #sky { position: absolute; left: -384px; top: -640px; width: 1536px; height: 1536px;
+  #sky { position: absolute; left: -416px; top: -666px; width: 1664px; height: 1664px;
     background: repeating-conic-gradient(rgba(255, 179, 0, 0.10) 0 10deg, transparent 10deg 20deg); }
   #glass { position: absolute; left: 70px; bottom: 50px; width: 180px; height: 300px; border: 6px solid rgba(255,255,255,0.8);
     border-top: none; border-radius: 0 0 28px 28px; overflow: hidden; background: rgba(255,255,255,0.12); }
@@ -336,28 +344,31 @@ try {
         target,
       ]);
   };
-  await still("slide-1.jpg", menu, 1280, 856, { jpeg: true });
-  await still("slide-2.jpg", offers, 1280, 856, { jpeg: true });
-  await still("menu-portrait.jpg", menuPortrait, 1080, 1400, { jpeg: true });
-  await still("side.png", hoursPanel, 640, 856);
-  await still("special.png", special, 640, 856);
-  await still("hours-wide.png", hoursWide, 1080, 467);
-  await still("logo.png", logo, 518, 100, { transparent: true });
+  await still("slide-1.jpg", menu, 1332, 800, { jpeg: true });
+  await still("slide-2.jpg", offers, 1332, 800, { jpeg: true });
+  await still("menu-portrait.jpg", menuPortrait, 1080, 1220, { jpeg: true });
+  await still("side.png", hoursPanel, 666, 800);
+  await still("special.png", special, 666, 800);
+  await still("hours-wide.png", hoursWide, 1080, 406);
+  await still("logo.png", logo, 500, 200, { transparent: true });
+  await still("band.png", band, 64, 16);
 
-  await draw(clipPage, CLIP.width, CLIP.height);
-  const frames = CLIP.fps * CLIP.seconds;
-  for (let i = 0; i < frames; i++) {
-    await tab.evaluate((t) => window.draw(t), i / CLIP.fps);
-    await tab.screenshot({ path: join(work, `frame-${String(i).padStart(4, "0")}.png`) });
+  if (!process.argv.includes("--stills")) {
+    await draw(clipPage, CLIP.width, CLIP.height);
+    const frames = CLIP.fps * CLIP.seconds;
+    for (let i = 0; i < frames; i++) {
+      await tab.evaluate((t) => window.draw(t), i / CLIP.fps);
+      await tab.screenshot({ path: join(work, `frame-${String(i).padStart(4, "0")}.png`) });
+    }
+    run([
+      ...["-framerate", String(CLIP.fps), "-i", join(work, "frame-%04d.png")],
+      ...["-f", "lavfi", "-i", chime],
+      ...["-c:v", "libx264", "-preset", "veryslow", "-crf", "33", "-pix_fmt", "yuv420p"],
+      ...["-g", String(CLIP.fps * 2), "-threads", "1"],
+      ...["-c:a", "aac", "-b:a", "40k", "-ac", "1", "-shortest", "-movflags", "+faststart"],
+      join(out, "clip.mp4"),
+    ]);
   }
-  run([
-    ...["-framerate", String(CLIP.fps), "-i", join(work, "frame-%04d.png")],
-    ...["-f", "lavfi", "-i", chime],
-    ...["-c:v", "libx264", "-preset", "veryslow", "-crf", "33", "-pix_fmt", "yuv420p"],
-    ...["-g", String(CLIP.fps * 2), "-threads", "1"],
-    ...["-c:a", "aac", "-b:a", "40k", "-ac", "1", "-shortest", "-movflags", "+faststart"],
-    join(out, "clip.mp4"),
-  ]);
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });
@@ -372,6 +383,7 @@ for (const name of [
   "special.png",
   "hours-wide.png",
   "logo.png",
+  "band.png",
   "clip.mp4",
 ]) {
   const size = statSync(join(out, name)).size;

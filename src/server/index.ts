@@ -331,8 +331,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     weatherServiceKey: process.env.CORVANE_WEATHER_KEY ?? "",
     connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `${scheme}://${hostPort}/health`,
     youtubeIframeApiUrl: process.env.CORVANE_YOUTUBE_API_URL ?? defaultConfig.youtubeIframeApiUrl,
-    // The demo's pictures are drawn for a 1920x1080 screen of logical pixels.
-    ...(options.demo ? { keepCompositionUntilReady: true, scale: 1 } : {}),
+    ...(options.demo ? { keepCompositionUntilReady: true } : {}),
     ...(process.env.CORVANE_FONT_CSS_URL
       ? { webFontCssUrl: process.env.CORVANE_FONT_CSS_URL }
       : {}),

@@ -124,7 +124,7 @@ describe("content validation", () => {
     [
       "a layout naming a zone that does not exist",
       (p) => ((p.data.collage as { screen: unknown[] }).screen = [{ i: 5 }]),
-      "playlists.p.data.collage.screen[0].i: names zone 5, but data.zone has 3 zone(s)",
+      "playlists.p.data.collage.screen[0].i: names zone 5, but data.zone has 4 zone(s)",
     ],
     [
       "a group without direction",
