@@ -119,3 +119,104 @@ test("a picture replaced under the same name on its host is on the screen at the
     await server.stop();
   }
 });
+
+for (const layout of ["one picture", "two pictures"] as const) {
+  test(`a kept composition changes from picture to picture with no placeholder and no background between (${layout} in the zone)`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const server = await startServerProcess({ demo: true });
+    const escapes = watchEscapes(page);
+    try {
+      const code = newCode();
+      const media = (name: string) => ({
+        id: name,
+        name,
+        type: name.endsWith(".png") ? "image/png" : "image/jpeg",
+        url: `${server.url}/media/${name}`,
+        user_id: ACCOUNT,
+      });
+      const content = (marker: string, pictures: string[]) => ({
+        data: {
+          layout: "horizontal",
+          collage: {
+            screen: [
+              { i: 0, height: 3 },
+              { text: marker, i: 1 },
+            ],
+          },
+          zone: [pictures.map(media)],
+          zoneSetting: [{ image_duration: "30", image_direction: "rtl" }, { font_size: "24" }],
+        },
+      });
+      const [before, after] =
+        layout === "one picture"
+          ? [["slide-1.jpg"], ["slide-2.jpg"]]
+          : [
+              ["slide-1.jpg", "side.png"],
+              ["slide-2.jpg", "special.png"],
+            ];
+      await openDisplay(page, server, {
+        code,
+        screen: screenFor({ ...demoContent(server).screen }, code, "p"),
+        playlists: { p: content("First", before!) },
+      });
+      await until(
+        page,
+        () =>
+          page.evaluate(() => {
+            const img = document.querySelector<HTMLImageElement>(
+              '[data-zone="0"] [data-view="image"] img:not([data-placeholder])',
+            );
+            return img?.complete === true && getComputedStyle(img).opacity === "1";
+          }),
+        "the first picture never showed",
+      );
+      // Every state of the zone between two DOM changes may be drawn: each one shows a picture
+      // opaque and whole, and never the placeholder.
+      await page.evaluate(() => {
+        const zone = document.querySelector('.zone-area[data-zone="0"]')!;
+        const states: string[] = [];
+        const look = () => {
+          const pictures = [...zone.querySelectorAll<HTMLImageElement>('[data-view="image"] img')];
+          const placeholder = pictures.some((img) => img.hasAttribute("data-placeholder"));
+          const whole = pictures.some(
+            (img) =>
+              !img.hasAttribute("data-placeholder") &&
+              img.complete &&
+              img.naturalWidth > 0 &&
+              getComputedStyle(img).opacity === "1",
+          );
+          states.push(`${placeholder ? "placeholder" : ""}${whole ? "" : " nothing whole"}`);
+        };
+        new MutationObserver(look).observe(zone, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+        });
+        (window as unknown as { swapStates: string[] }).swapStates = states;
+      });
+      await restPut(server, "Playlist/p", content("Second", after!));
+      await until(page, () => showsMarker(page, "Second"), "the next value never showed");
+      await until(
+        page,
+        () =>
+          page.evaluate(() => {
+            const img = document.querySelector<HTMLImageElement>(
+              '[data-zone="0"] [data-view="image"] img:not([data-placeholder])',
+            );
+            return img?.complete === true && img.naturalWidth === 1332;
+          }),
+        "the new picture never showed",
+      );
+      const states = await page.evaluate(
+        () => (window as unknown as { swapStates: string[] }).swapStates,
+      );
+      expect(states.length).toBeGreaterThan(0);
+      expect(states.filter((s) => s !== "")).toEqual([]);
+      expect(escapes.errors).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+}

@@ -2,7 +2,7 @@
 import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
+import { mimeTypeOf, PlaylistFileModel } from "../../src/player/models/file-model.ts";
 import { revokeUnusedLocalUrls } from "../../src/player/platform/local-urls.ts";
 import {
   DataSyncProvider,
@@ -10,7 +10,7 @@ import {
 } from "../../src/player/providers/data-sync-provider.ts";
 import { DataSyncProviderScope } from "../../src/player/providers/provider-context.tsx";
 import type { AudioSource } from "../../src/player/utils/audio-enum.ts";
-import { AttachmentWidget, mimeTypeOf } from "../../src/player/widgets/attachment-widget.tsx";
+import { AttachmentWidget } from "../../src/player/widgets/attachment-widget.tsx";
 import { SplitScreen } from "../../src/player/widgets/split-screen.tsx";
 import { putMediaFile, testPlatform } from "./test-platform.ts";
 

@@ -1,3 +1,4 @@
+import mime from "mime";
 import {
   type ITEM_STYLE,
   type Read,
@@ -135,4 +136,12 @@ export class PlaylistFileModel {
   toString(): string {
     return `FileModel: ${mapText(this.toJson())}`;
   }
+}
+
+/** MIME type by the file name's extension alone; no extension or an unknown one gives none. */
+export function mimeTypeOf(path: string | undefined): string | undefined {
+  const name = (path ?? "").slice((path ?? "").lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  if (dot < 0) return undefined;
+  return mime.getType(name.slice(dot + 1).toLowerCase()) ?? undefined;
 }

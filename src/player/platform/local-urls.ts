@@ -87,7 +87,12 @@ export function revokeUnusedLocalUrls(): void {
   }
 }
 
-/** For tests: the paths that have a URL now. */
+/** The URL `path` has now, if any; the file behind it is not asked. */
+export function currentLocalUrl(path: string): string | undefined {
+  return entries.get(path)?.url;
+}
+
+/** The paths that have a URL now. */
 export function localUrlPaths(): string[] {
   return [...entries.keys()];
 }

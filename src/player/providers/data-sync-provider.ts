@@ -42,6 +42,7 @@ export class DataSyncProvider implements SyncProvider {
   screenData: DataModel | undefined = undefined;
   readonly databaseRef: DbRef;
   zoneFiles: PlaylistFileModel[][] = [];
+  composition = 0;
   pairingSubscription: DbSubscription | undefined = undefined;
   playlistSubscription: DbSubscription | undefined = undefined;
   screenSubscription: DbSubscription | undefined = undefined;

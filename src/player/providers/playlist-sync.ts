@@ -1,9 +1,11 @@
 import { readZoneSettings, readZones } from "../../shared/documents.ts";
 import { copyObject, isJsonObject, keyError, mapText } from "../../shared/json.ts";
 import { isValidKey } from "../../shared/keys.ts";
-import { PlaylistFileModel } from "../models/file-model.ts";
+import { mimeTypeOf, PlaylistFileModel } from "../models/file-model.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import type { LocalFile } from "../platform/download-manager.ts";
+import { decodeAhead } from "../platform/held-pictures.ts";
+import { openLocalFile } from "../platform/media-folder.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
 import { namesOfPlaylist } from "./media-storage.ts";
@@ -11,6 +13,8 @@ import { DataSyncStatus, type PlaylistFollowing, type SyncProvider } from "./syn
 
 /** How long a playlist value waits before it is read, so a burst of edits settles. */
 export const SETTLE_MS = 1000;
+/** The longest a kept composition waits for its opening pictures to be decoded. */
+const DECODE_AHEAD_MS = 3000;
 
 function stateOf(p: SyncProvider): PlaylistFollowing {
   return p.owned.playlist;
@@ -196,7 +200,14 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
       await delay(timers, 0);
       if (superseded()) return;
     }
+    // The pictures each zone opens with are decoded first, so the change shows no placeholder.
+    await Promise.race([
+      Promise.all(zoneFiles.map((items) => openingPicture(p, items[0]))),
+      delay(timers, DECODE_AHEAD_MS),
+    ]);
+    if (superseded()) return;
     // One change, one frame: the new composition replaces the old one whole.
+    p.composition++;
     p.playlistData = playlistData;
     p.zoneSettings = zoneSettings;
     p.zoneFiles = zoneFiles;
@@ -219,6 +230,15 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
       ),
     );
   }
+}
+
+/** Decodes `item`'s picture ahead when it is a local picture. */
+function openingPicture(p: SyncProvider, item: PlaylistFileModel | undefined): Promise<void> {
+  const path = item?.filePath;
+  if (path === undefined || mimeTypeOf(path)?.startsWith("image/") !== true) {
+    return Promise.resolve();
+  }
+  return decodeAhead(path, (file) => openLocalFile(file, p.platform.mediaFolder));
 }
 
 /** The copies on the screen are in use, the logo and the sound too: never deleted to make room. */

@@ -123,6 +123,8 @@ export interface SyncProvider {
   pairingCode: string | undefined;
   screenData: DataModel | undefined;
   zoneFiles: PlaylistFileModel[][];
+  /** Counts the playlist values put on screen; every zone starts at its first page at a new one. */
+  composition: number;
   pairingSubscription: DbSubscription | undefined;
   playlistSubscription: DbSubscription | undefined;
   screenSubscription: DbSubscription | undefined;

@@ -1,4 +1,3 @@
-import mime from "mime";
 import type { ReactNode } from "react";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Fit } from "../models/zone-fit.ts";
@@ -11,14 +10,6 @@ import { VideoWidget } from "./video-widget.tsx";
 import { WeatherWidget } from "./weather-widget.tsx";
 import { videoIdFromUrl, YoutubeWidget } from "./youtube-widget.tsx";
 import "./widgets.css";
-
-/** MIME type by the file name's extension alone; no extension or an unknown one gives none. */
-export function mimeTypeOf(path: string | undefined): string | undefined {
-  const name = (path ?? "").slice((path ?? "").lastIndexOf("/") + 1);
-  const dot = name.lastIndexOf(".");
-  if (dot < 0) return undefined;
-  return mime.getType(name.slice(dot + 1).toLowerCase()) ?? undefined;
-}
 
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);

@@ -10,11 +10,11 @@ import {
 } from "react";
 import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
 import { defaultFontFamily } from "../helpers/hex-to-color.ts";
-import type { PlaylistFileModel } from "../models/file-model.ts";
+import { mimeTypeOf, type PlaylistFileModel } from "../models/file-model.ts";
 import { type Fit, readFit } from "../models/zone-fit.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
 import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
-import { AttachmentWidget, mimeTypeOf } from "./attachment-widget.tsx";
+import { AttachmentWidget } from "./attachment-widget.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { ErrorBoundary } from "./error-boundary.tsx";
 import { ShowingPage, useEmptyZoneNote, useFailedAtOnce } from "./showing.tsx";
@@ -81,6 +81,7 @@ function FailedPage() {
 export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
   const { logger } = useDataSync().platform;
   const entry = useDataSyncSelect((p) => p.zoneSettings[zoneIndex], deepEqual);
+  const composition = useDataSyncSelect((p) => p.composition);
   const settings = readZoneSettings(entry);
   const problems = settings.problems.join("; ");
   useEmptyZoneNote(zoneIndex, files.length === 0);
@@ -113,7 +114,12 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
     return (
       <div className="corvane-fill" data-zone={zoneIndex}>
         {/* The single item is the current page for as long as it stays. */}
-        <ShowingPage key={first.id} zone={zoneIndex} item={first} current={true}>
+        <ShowingPage
+          key={`${composition}:${first.id}`}
+          zone={zoneIndex}
+          item={first}
+          current={true}
+        >
           <ErrorBoundary
             fallback={<FailedPage />}
             onError={(error) => logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)}
@@ -136,6 +142,7 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
   return (
     <KeptVideos>
       <PagedView
+        key={composition}
         zoneIndex={zoneIndex}
         files={files}
         imageDuration={settings.imageDuration}

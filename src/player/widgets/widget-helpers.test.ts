@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mimeTypeOf } from "./attachment-widget.tsx";
+import { mimeTypeOf } from "../models/file-model.ts";
 import { readClockPattern } from "./clock-pattern.ts";
 import { sandboxFor, webPageAddress } from "./corvane-webview-widget.tsx";
 import { formatClock } from "./current-date-time-widget.tsx";
