@@ -14,6 +14,7 @@ export interface PairingRecord {
 /** Left out (or undefined): the player's default. */
 export interface PlayerSettingsValues {
   keepCompositionUntilReady?: boolean | undefined;
+  videoStills?: boolean | undefined;
   mediaGraceDays?: number | undefined;
   prefetchHours?: number | undefined;
   scale?: number | "auto" | undefined;

@@ -13,6 +13,7 @@ export function PlayerSettingsSection(props: {
   const headingId = useId();
   const id = {
     keep: useId(),
+    stills: useId(),
     grace: useId(),
     prefetch: useId(),
     scale: useId(),
@@ -58,6 +59,21 @@ export function PlayerSettingsSection(props: {
           <p id={`${id.keep}-hint`} className="hint">
             Off: every change of a playlist shows the loading view for a second or more. On: the
             screen keeps what it shows until the change is read and its files are local.
+          </p>
+        </div>
+        <div className="field check">
+          <input
+            id={id.stills}
+            type="checkbox"
+            checked={form.videoStills === true}
+            aria-describedby={`${id.stills}-hint`}
+            onChange={(e) => set({ videoStills: e.target.checked })}
+          />
+          <label htmlFor={id.stills}>Show a video's frames while its page moves</label>
+          <p id={`${id.stills}-hint`} className="hint">
+            Off: a video's page slides in and out black, and plays once it is in. On: it slides in
+            showing the video's first frame and out showing the last frame it showed (from the
+            video's second showing on, when the player has seen its first frame).
           </p>
         </div>
         <div className="zone-settings">

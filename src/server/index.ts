@@ -331,7 +331,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     weatherServiceKey: process.env.CORVANE_WEATHER_KEY ?? "",
     connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `${scheme}://${hostPort}/health`,
     youtubeIframeApiUrl: process.env.CORVANE_YOUTUBE_API_URL ?? defaultConfig.youtubeIframeApiUrl,
-    ...(options.demo ? { keepCompositionUntilReady: true } : {}),
+    ...(options.demo ? { keepCompositionUntilReady: true, videoStills: true } : {}),
     ...(process.env.CORVANE_FONT_CSS_URL
       ? { webFontCssUrl: process.env.CORVANE_FONT_CSS_URL }
       : {}),

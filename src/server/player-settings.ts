@@ -7,6 +7,7 @@ import { HttpError } from "./http-util.ts";
 /** The settings of config.json that the console edits; the rest belong to the server. */
 export const CONSOLE_SETTINGS = [
   "keepCompositionUntilReady",
+  "videoStills",
   "mediaGraceDays",
   "prefetchHours",
   "scale",

@@ -23,6 +23,11 @@ export interface RuntimeConfig {
   youtubeIframeApiUrl: string;
   /** The current composition stays on screen until the new one is complete. */
   keepCompositionUntilReady?: boolean;
+  /**
+   * A local video's page moves in showing the video's first frame and out showing the last
+   * frame it showed, instead of a black page.
+   */
+  videoStills?: boolean;
   /** Days a local copy that no playlist names is kept before it is deleted. */
   mediaGraceDays?: number;
   /** Hours ahead whose scheduled playlists have their media fetched early; 0 turns it off. */
@@ -44,6 +49,7 @@ export const defaultConfig: Required<Omit<RuntimeConfig, "firebase" | "emulators
   connectivityCheckUrl: "https://www.gstatic.com/generate_204",
   youtubeIframeApiUrl: "https://www.youtube.com/iframe_api",
   keepCompositionUntilReady: false,
+  videoStills: false,
   mediaGraceDays: 7,
   prefetchHours: 24,
   webFontCssUrl: "https://fonts.googleapis.com/css2",
@@ -123,6 +129,7 @@ export function parseConfig(raw: unknown): RuntimeConfig {
       optionalText(obj, "youtubeIframeApiUrl") ?? defaultConfig.youtubeIframeApiUrl,
     keepCompositionUntilReady:
       optionalFlag(obj, "keepCompositionUntilReady") ?? defaultConfig.keepCompositionUntilReady,
+    videoStills: optionalFlag(obj, "videoStills") ?? defaultConfig.videoStills,
     mediaGraceDays: optionalAmount(obj, "mediaGraceDays") ?? defaultConfig.mediaGraceDays,
     prefetchHours: optionalAmount(obj, "prefetchHours") ?? defaultConfig.prefetchHours,
     webFontCssUrl: optionalText(obj, "webFontCssUrl") || defaultConfig.webFontCssUrl,
@@ -153,6 +160,7 @@ export type PlayerSettings = Pick<
   Pick<
     RuntimeConfig,
     | "keepCompositionUntilReady"
+    | "videoStills"
     | "mediaGraceDays"
     | "prefetchHours"
     | "webFontCssUrl"

@@ -38,9 +38,9 @@ describe("the player settings the console changes", () => {
   it("reach config.json, win over the server's own, and stay after a restart", async () => {
     let s = await start(true);
     // The demo's own: the console shows what the displays are given.
-    expect((await state(s)).playerSettings).toMatchObject({
+    expect((await state(s)).playerSettings).toEqual({
       keepCompositionUntilReady: true,
-      scale: 1,
+      videoStills: true,
     });
     const res = await put(s, { keepCompositionUntilReady: false, scale: 2, prefetchHours: 0 });
     expect(res.status).toBe(200);
@@ -60,8 +60,9 @@ describe("the player settings the console changes", () => {
     // Left out: the server's own again.
     expect((await put(s, {})).status).toBe(200);
     const back = await config(s);
-    expect(back).toMatchObject({ keepCompositionUntilReady: true, scale: 1 });
+    expect(back).toMatchObject({ keepCompositionUntilReady: true, videoStills: true });
     expect(back).not.toHaveProperty("prefetchHours");
+    expect(back).not.toHaveProperty("scale");
   });
 
   it.each([

@@ -1,12 +1,13 @@
 import type { ReactNode } from "react";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Fit } from "../models/zone-fit.ts";
+import { useDataSync } from "../providers/provider-context.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { CorvaneWebviewWidget, webPageAddress } from "./corvane-webview-widget.tsx";
 import { CurrentDateTimeWidget } from "./current-date-time-widget.tsx";
 import { ImageWidget } from "./image-widget.tsx";
 import { useDrawnAtOnce, useFailedAtOnce } from "./showing.tsx";
-import { VideoWidget } from "./video-widget.tsx";
+import { VideoStill, VideoWidget } from "./video-widget.tsx";
 import { WeatherWidget } from "./weather-widget.tsx";
 import { videoIdFromUrl, YoutubeWidget } from "./youtube-widget.tsx";
 import "./widgets.css";
@@ -49,9 +50,16 @@ function DrawnAtOnce({ children }: { children: ReactNode }) {
 export function AttachmentWidget(props: AttachmentWidgetProps) {
   const { index, currentPage, mimeType, item, imageDuration, fit, onComplete, isSingle } = props;
   const isVideo = mimeType?.includes("video") === true;
+  const stills = useDataSync().platform.config.videoStills === true;
 
   // A video exists, and plays, only on the current page; off it, nothing is reported.
-  if (index !== currentPage && isVideo) return <EmptyBox />;
+  if (index !== currentPage && isVideo) {
+    return stills && item.filePath !== undefined ? (
+      <VideoStill file={item.filePath} fit={fit} />
+    ) : (
+      <EmptyBox />
+    );
+  }
 
   if (item.filePath !== undefined && isVideo) {
     return (

@@ -61,8 +61,42 @@ function releaseVideo(video: HTMLVideoElement, objectUrl: string | undefined): v
  */
 export class VideoKeeper {
   private readonly _kept = new Map<string, KeptVideo>();
+  /** Each video's first frame, by file, as its page last played it; the newest few. */
+  private readonly _firstFrames = new Map<string, HTMLCanvasElement>();
+  /** The frame a video showed as its page stopped being the current one. */
+  private _lastFrame: { file: string; frame: HTMLCanvasElement } | undefined;
 
   constructor(private readonly _limit = 2) {}
+
+  noteFirstFrame(file: string, video: HTMLVideoElement): void {
+    const frame = frameOf(video);
+    if (frame === undefined) return;
+    this._firstFrames.delete(file);
+    this._firstFrames.set(file, frame);
+    for (const name of this._firstFrames.keys()) {
+      if (this._firstFrames.size <= FIRST_FRAMES_KEPT) break;
+      this._firstFrames.delete(name);
+    }
+  }
+
+  noteLastFrame(file: string, video: HTMLVideoElement): void {
+    const frame = frameOf(video);
+    this._lastFrame = frame === undefined ? undefined : { file, frame };
+  }
+
+  /** The frame a page of `file` shows while it moves: the last it showed when it has just left. */
+  stillOf(file: string): HTMLCanvasElement | undefined {
+    const last = this._lastFrame;
+    if (last?.file === file) {
+      this._lastFrame = undefined;
+      return last.frame;
+    }
+    return this._firstFrames.get(file);
+  }
+
+  firstFrameOf(file: string): HTMLCanvasElement | undefined {
+    return this._firstFrames.get(file);
+  }
 
   take(file: string): KeptVideo | undefined {
     const kept = this._kept.get(file);
@@ -85,7 +119,60 @@ export class VideoKeeper {
   releaseAll(): void {
     for (const entry of this._kept.values()) releaseVideo(entry.video, entry.objectUrl);
     this._kept.clear();
+    this._firstFrames.clear();
+    this._lastFrame = undefined;
   }
+}
+
+/** First frames kept per zone: each is a copy of a frame at the video's own size. */
+const FIRST_FRAMES_KEPT = 4;
+
+/** A copy of the frame `video` shows now, or none when it has no frame. */
+function frameOf(video: HTMLVideoElement): HTMLCanvasElement | undefined {
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
+    return undefined;
+  }
+  const canvas = document.createElement("canvas");
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  canvas.getContext("2d")?.drawImage(video, 0, 0);
+  return canvas;
+}
+
+/**
+ * Draws a kept frame into a canvas of the page, fitted as the video would be: on a moving page
+ * the frame it left with or its first; before it plays, its first.
+ */
+export function VideoStill(props: { file: string; fit?: Fit | undefined; first?: boolean }) {
+  const { file, fit, first = false } = props;
+  const keeper = useContext(VideoKeeperContext);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  // Taken once, when the page is made: a last frame belongs to this one page.
+  const [frame] = useState(() => (first ? keeper?.firstFrameOf(file) : keeper?.stillOf(file)));
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null || frame === undefined) return;
+    canvas.width = frame.width;
+    canvas.height = frame.height;
+    canvas.getContext("2d")?.drawImage(frame, 0, 0);
+  }, [frame]);
+  return (
+    <div className="corvane-fill" data-view="video-still" style={{ background: "#000000" }}>
+      {frame !== undefined && (
+        <canvas
+          ref={canvasRef}
+          className="corvane-fill"
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: objectFitOf(fit),
+          }}
+        />
+      )}
+    </div>
+  );
 }
 
 /** The keeper of the zone around a video; none: a leaving video is emptied at once. */
@@ -125,6 +212,7 @@ export function VideoWidget(props: VideoWidgetProps) {
     const holder = holderRef.current;
     if (holder === null) return;
     const { timers, logger } = provider.platform;
+    const stills = provider.platform.config.videoStills === true;
     const { file, isSingle, imageDuration } = initial.current;
     let kept = keeper?.take(file);
     const video = kept?.video ?? newVideoElement();
@@ -209,6 +297,7 @@ export function VideoWidget(props: VideoWidgetProps) {
 
     const onPrepared = () => {
       if (disposed) return;
+      if (stills && video.currentTime === 0) keeper?.noteFirstFrame(file, video);
       setPhase({ kind: "playing" });
       video.volume = volume();
       video.play().catch((error: unknown) => {
@@ -276,6 +365,7 @@ export function VideoWidget(props: VideoWidgetProps) {
       detach();
       video.remove();
       if (videoRef.current === video) videoRef.current = null;
+      if (stills && !failed) keeper?.noteLastFrame(file, video);
       if (keeper !== undefined && !failed && objectUrl !== undefined && identity !== undefined) {
         video.pause();
         video.currentTime = 0;
@@ -287,6 +377,10 @@ export function VideoWidget(props: VideoWidgetProps) {
   }, [provider, keeper, report]);
 
   const ready = phase.kind === "playing";
+  // Known from an earlier showing: it stands in until the video plays, instead of a spinner.
+  const [firstFrame] = useState(
+    () => provider.platform.config.videoStills === true && keeper?.firstFrameOf(file) !== undefined,
+  );
   useLayoutEffect(() => {
     const video = videoRef.current;
     if (video === null) return;
@@ -315,9 +409,10 @@ export function VideoWidget(props: VideoWidgetProps) {
   }
   return (
     <div className="corvane-fill" data-view="video" style={{ background: "#000000" }}>
+      {!ready && firstFrame && <VideoStill file={file} fit={fit} first />}
       {/* The video element is made here, not by React, so that a kept one can come back. */}
       <div ref={holderRef} className="corvane-fill" />
-      {!ready && (
+      {!ready && !firstFrame && (
         <div
           className="corvane-fill"
           style={{ display: "flex", alignItems: "center", justifyContent: "center" }}
