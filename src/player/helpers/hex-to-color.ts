@@ -1,9 +1,7 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
 import type { CSSProperties } from "react";
 import { black, type Color, colourOf } from "../../shared/colours.ts";
 import type { FontRequests } from "../platform/web-fonts.ts";
+import { bundledFamily, defaultFontFamily } from "./bundled-fonts.ts";
 import { webFontFamilies } from "./web-font-catalogue.ts";
 
 export {
@@ -12,7 +10,7 @@ export {
   type FontRequests,
   WebFontLoader,
 } from "../platform/web-fonts.ts";
-export { black, type Color };
+export { black, bundledFamily, type Color, defaultFontFamily };
 
 export const white: Color = 0xffffffff;
 
@@ -32,10 +30,6 @@ export interface TextStyle {
   readonly fontSize: number;
   readonly fontWeight?: number;
 }
-
-/** Bundled with the player, so text shows the same with or without the network. */
-export const bundledFamily = "Roboto";
-export const defaultFontFamily = `${bundledFamily}, "Helvetica Neue", Arial, sans-serif`;
 
 /** The display's reading of a colour text; see colourOf. */
 export const hexToColor = colourOf;
