@@ -1,7 +1,12 @@
 // Frame pacing of a paired display in Chromium with the CPU throttled four times: two
-// slideshows, a looping video, a clock and two tickers, against an empty page in the same
-// browser. Each page is watched for 30 seconds: the gaps between animation frames (a frame
-// later than 20 ms is late at 60 Hz) and the long tasks the page reports.
+// slideshows, a looping video, a clock and two tickers. Watched twice:
+// - 30 seconds of what reaches the screen: the compositor's report of every frame it had to
+//   make, presented or dropped (Chromium's own smoothness measure), and the long tasks the
+//   page reports. Nothing in the page asks for frames meanwhile.
+// - 10 seconds of main-thread frames while a script asks for every one (requestAnimationFrame),
+//   against an empty page in the same browser: a page that asks so makes the main thread tick
+//   every running animation each frame, even those the compositor runs, so this is what such a
+//   script would cost, not what the player costs alone.
 import { writeFile } from "node:fs/promises";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
@@ -12,6 +17,7 @@ import buildPlayer from "../e2e/support/global-setup.ts";
 import { type ServerProcess, startServerProcess } from "../e2e/support/server.ts";
 
 const WATCH_MS = 30_000;
+const SCRIPTED_MS = 10_000;
 const THROTTLE = 4;
 const LATE_MS = 20;
 /** Long enough for the layout to settle and each slideshow to have moved once. */
@@ -139,14 +145,26 @@ interface Watch {
   tasks: number[];
 }
 
-/** Counts frames and long tasks in the page for `ms`, with the CPU throttled. */
-async function watch(page: Page, ms: number): Promise<Watch> {
+/** Runs `during` with the page's CPU throttled. */
+async function throttled<T>(page: Page, during: () => Promise<T>): Promise<T> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   try {
-    // A source text, not a function: the TypeScript loader would wrap named functions in
-    // a helper the page does not have.
-    return (await page.evaluate(`(async () => {
+    return await during();
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+/** Counts animation frames and long tasks in the page for `ms`, with the CPU throttled. */
+function watch(page: Page, ms: number): Promise<Watch> {
+  // A source text, not a function: the TypeScript loader would wrap named functions in
+  // a helper the page does not have.
+  return throttled(
+    page,
+    async () =>
+      (await page.evaluate(`(async () => {
       const duration = ${ms};
       const gaps = [];
       const tasks = [];
@@ -168,11 +186,67 @@ async function watch(page: Page, ms: number): Promise<Watch> {
       });
       observer.disconnect();
       return { gaps, tasks };
-    })()`)) as Watch;
-  } finally {
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await cdp.detach();
+    })()`)) as Watch,
+  );
+}
+
+interface Presented {
+  /** Frames the compositor presented, whole or in part, per second. */
+  fps: number;
+  /** Share of the frames it had to make that it dropped. */
+  droppedShare: number;
+  dropped: number;
+  longTasks: number;
+  longestTask: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  args?: { frame_reporter?: { state?: string; frame_type?: string } };
+}
+
+/**
+ * The compositor's report of each frame for `ms`, with the CPU throttled and nothing in the
+ * page asking for frames: what reaches the screen.
+ */
+async function presented(page: Page, ms: number): Promise<Presented> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) =>
+    events.push(...(data.value as unknown as TraceEvent[])),
+  );
+  await page.evaluate(`(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    }).observe({ type: "longtask" });
+  })()`);
+  await cdp.send("Tracing.start", { categories: "benchmark", transferMode: "ReportEvents" });
+  await throttled(page, () => new Promise((resolve) => setTimeout(resolve, ms)));
+  const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  const tasks = (await page.evaluate("window.__longTasks")) as number[];
+  let shown = 0;
+  let dropped = 0;
+  for (const event of events) {
+    const report =
+      event.name === "PipelineReporter" && event.ph === "b" && event.args?.frame_reporter;
+    // A forked report is the main thread's part of a frame already counted.
+    if (!report || report.frame_type === "FORKED") continue;
+    if (report.state?.startsWith("STATE_PRESENTED") === true) shown++;
+    else if (report.state === "STATE_DROPPED") dropped++;
   }
+  return {
+    fps: shown / (ms / 1000),
+    droppedShare: dropped / Math.max(1, shown + dropped),
+    dropped,
+    longTasks: tasks.length,
+    longestTask: Math.max(0, ...tasks),
+  };
 }
 
 interface Figures {
@@ -199,6 +273,14 @@ function figures({ gaps, tasks }: Watch): Figures {
   };
 }
 
+function presentedLine(name: string, p: Presented): string {
+  const task = p.longTasks === 0 ? "none of 50 ms or more" : `${p.longestTask.toFixed(0)} ms`;
+  return (
+    `  ${name.padEnd(11)} ${p.fps.toFixed(1)} frames presented a second, ${p.dropped} dropped: ` +
+    `${(1 - p.droppedShare).toFixed(3)} of the frames needed presented; long tasks ${p.longTasks}, longest ${task}`
+  );
+}
+
 function line(name: string, f: Figures): string {
   const task = f.longTasks === 0 ? "none of 50 ms or more" : `${f.longestTask.toFixed(0)} ms`;
   return (
@@ -208,12 +290,22 @@ function line(name: string, f: Figures): string {
   );
 }
 
+interface Measured {
+  shown: Presented;
+  scripted: Figures;
+}
+
+async function measure(page: Page): Promise<Measured> {
+  const shown = await presented(page, WATCH_MS);
+  return { shown, scripted: figures(await watch(page, SCRIPTED_MS)) };
+}
+
 async function emptyPage(browser: Browser): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     const page = await context.newPage();
     await page.setContent("<!doctype html><title>empty</title><body></body>");
-    return figures(await watch(page, WATCH_MS));
+    return figures(await watch(page, SCRIPTED_MS));
   } finally {
     await context.close();
   }
@@ -222,7 +314,7 @@ async function emptyPage(browser: Browser): Promise<Figures> {
 async function player(
   browser: Browser,
   server: ServerProcess,
-): Promise<{ figures: Figures; video: string }> {
+): Promise<{ figures: Measured; video: string }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const problems: string[] = [];
   try {
@@ -274,7 +366,7 @@ async function player(
         return { total: q.totalVideoFrames, dropped: q.droppedVideoFrames, paused: video.paused };
       });
     const before = await quality();
-    const result = figures(await watch(page, WATCH_MS));
+    const result = await measure(page);
     const after = await quality();
     const frames = after.total - before.total;
     // A bench of a stalled screen would measure nothing: the video must have played on.
@@ -293,15 +385,19 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     console.log(
-      `frame pacing in Chromium, CPU throttled ${THROTTLE}x, ${WATCH_MS / 1000} s per page ` +
-        "(two slideshows, a video, a clock, two tickers and a logo vs an empty page):",
+      `frame pacing in Chromium, CPU throttled ${THROTTLE}x ` +
+        "(two slideshows, a video, a clock, two tickers and a logo):",
     );
     const empty = await emptyPage(browser);
     const display = await player(browser, server);
     // Other work on the machine shows up as late frames: say how busy it was.
     const load = (loadavg()[0] ?? 0).toFixed(1);
+    console.log(`what reaches the screen, ${WATCH_MS / 1000} s:`);
+    console.log(`${presentedLine("player", display.figures.shown)}; ${display.video}`);
+    console.log(`main-thread frames while a script asks for each one, ${SCRIPTED_MS / 1000} s:`);
     console.log(line("empty page", empty));
-    console.log(`${line("player", display.figures)}; ${display.video}`);
+    console.log(line("player", display.figures.scripted));
+    console.log(`  player/empty page ${(display.figures.scripted.fps / empty.fps).toFixed(3)}`);
     console.log(`  (machine load average ${load} over the last minute, ${cpus().length} CPUs)`);
   } finally {
     await browser.close();
