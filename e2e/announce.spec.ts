@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { corvane, restPut } from "./support/cli.ts";
+import { corvane, restGet, restPut } from "./support/cli.ts";
 import {
   demoContent,
   newCode,
@@ -94,6 +94,31 @@ test("an announcement shows over the content within seconds, after a restart too
       "Withdrew the announcement of every display.",
     );
     await expect(overlay).toHaveCount(0, { timeout: 5000 });
+
+    // Proof of play counts each message shown as an item of its own, per display and hour.
+    type Counts = { name?: string; shows?: number; seconds?: number };
+    const logged = async () => {
+      const log = (await restGet(server, `PlayLog/${code}`)) as Record<
+        string,
+        Record<string, Record<string, Counts>>
+      > | null;
+      return Object.values(log ?? {}).flatMap((day) =>
+        Object.values(day).flatMap((hour) => Object.values(hour)),
+      );
+    };
+    await until(
+      page,
+      async () =>
+        (await logged()).some((c) => c.name === "Announcement: Sold out: the soup of the day"),
+      "the announcement is not in the proof of play",
+      { step: 5000, timeout: 60_000 },
+    );
+    const drill = (await logged()).filter((c) => c.name?.startsWith("Announcement: Fire drill"));
+    expect(drill.reduce((n, c) => n + (c.shows ?? 0), 0)).toBeGreaterThanOrEqual(2);
+    expect(drill.reduce((n, c) => n + (c.seconds ?? 0), 0)).toBeGreaterThan(0);
+    expect((await logged()).some((c) => c.name === "Announcement: Closed for the holidays")).toBe(
+      false,
+    );
     printFigures("announcement", { "command to screen ms": shownMs });
   } finally {
     await server.stop();

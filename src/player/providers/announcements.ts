@@ -18,8 +18,11 @@ export function followAnnouncements(options: {
   /** Server time now. */
   now: () => number;
   log: (line: string) => void;
+  /** Proof of play: each message counts as an item of its own while it shows. */
+  playLog?: { begin(item: { id: string; name: string }): () => void } | undefined;
 }): void {
-  const { db, code, timers, now, log } = options;
+  const { db, code, timers, now, log, playLog } = options;
+  let endShowing: (() => void) | undefined;
   const known: Record<"all" | "mine", Announcement | null> = { all: null, mine: null };
   let timer: unknown;
   let showing: string | null = null;
@@ -32,6 +35,8 @@ export function followAnnouncements(options: {
       box?.remove();
       if (showing !== null) log(`Announcement ${showing} ended`);
       showing = null;
+      endShowing?.();
+      endShowing = undefined;
       return;
     }
     const el = box ?? document.createElement("div");
@@ -40,12 +45,18 @@ export function followAnnouncements(options: {
       el.setAttribute("role", "alert");
       // Over everything but the identify box, legible from across a room at any scale.
       el.style.cssText =
-        "position:fixed;inset:0;z-index:2147483646;display:flex;align-items:center;justify-content:center;padding:6vh 6vw;background:rgba(0,0,0,.88);color:#fff;font:bold 7vh/1.25 sans-serif;text-align:center;white-space:pre-wrap;overflow-wrap:anywhere";
+        'position:fixed;inset:0;z-index:2147483646;display:flex;align-items:center;justify-content:center;padding:6vh 6vw;background:rgba(0,0,0,.88);color:#fff;font:bold 7vh/1.25 Roboto,"Noto Color Emoji","Noto Sans JP",sans-serif;text-align:center;white-space:pre-wrap;overflow-wrap:anywhere';
       document.body.append(el);
     }
     el.textContent = shown.text;
-    if (showing !== shown.id)
+    if (showing !== shown.id) {
       log(`Announcement ${shown.id} shown until ${new Date(endOf(shown)).toISOString()}`);
+      endShowing?.();
+      endShowing = playLog?.begin({
+        id: `announcement-${shown.id}`,
+        name: `Announcement: ${shown.text.slice(0, 120)}`,
+      });
+    }
     showing = shown.id;
     // Looked at again at its end (and at least once a minute, as the clock may be set anew).
     timer = timers.setTimeout(draw, Math.min(Math.max(endOf(shown) - now(), 0) + 50, 60_000));

@@ -355,6 +355,7 @@ export function startDisplayStatus(
       timers,
       now: () => timers.now() + offset,
       log: (line) => logger.print(line),
+      playLog: p.platform.playLog,
     });
     // Retired by the admin: the pairing record goes; the reloaded player draws a new code.
     onValue(ref(db, `pairingCodes/${code}`), (snap) => {
