@@ -37,6 +37,7 @@ import { PAIRING_CODE } from "../server/registrations.ts";
 import { CA_FILE, TLS_FOLDER } from "../server/tls.ts";
 import { DEFAULT_ANNOUNCEMENT_MINUTES } from "../shared/announcement.ts";
 import { formatIssues, type Issue } from "../shared/content-checks.ts";
+import { MAX_VALUE_LENGTH, readValues, valueNameProblem } from "../shared/display-values.ts";
 import {
   agentText,
   type DisplayView,
@@ -102,6 +103,10 @@ Commands:
         Ask a display for the last 500 lines of its log and print them (waits up to 30 s).
   tag <CODE> <tag>... | tag <CODE> --clear
         Give a display tags (kept beside it, in Tags/<CODE>), or take them all away.
+  set <CODE> <name>=<value>...
+        Set values of one display (kept beside it, in Values/<CODE>) that ticker texts and
+        web-page addresses use as {{name}}, beside {{screen_name}}, {{location}} and {{area}}
+        of its screen document. <name>= with nothing after it takes the value away.
   announce --text <text> [--minutes <n>] [--tag <tag>] | announce --clear [--tag <tag>]
         Show an urgent message over the content of every display (or of those with the tag),
         within seconds, for 15 minutes or --minutes (at most a day), or withdraw it.
@@ -162,6 +167,7 @@ type Command =
   | "forget"
   | "retire"
   | "tag"
+  | "set"
   | "apply"
   | "announce"
   | "playlog"
@@ -954,6 +960,43 @@ async function tagCommand(args: string[]): Promise<void> {
   console.log(`${code} has the tags: ${now.join(", ") || "none"}.`);
 }
 
+async function setCommand(args: string[]): Promise<void> {
+  const { values, positionals } = parseCommandArgs("set", {
+    args,
+    allowPositionals: true,
+    options: { ...CLIENT_OPTIONS },
+  });
+  const [raw, ...pairs] = positionals;
+  if (raw === undefined || pairs.length === 0) {
+    throw new CliError("Usage: corvane set <CODE> <name>=<value>...");
+  }
+  const code = await refusals(raw, () => parsePairingCode(raw));
+  const change: Record<string, string | null> = {};
+  for (const pair of pairs) {
+    const at = pair.indexOf("=");
+    if (at < 0) throw new CliError(`"${pair}" is not <name>=<value>.`);
+    const name = pair.slice(0, at);
+    const value = pair.slice(at + 1);
+    const problem = valueNameProblem(name);
+    if (problem !== undefined) throw new CliError(`${problem}.`);
+    if (value.length > MAX_VALUE_LENGTH) {
+      throw new CliError(`The value of ${name} is longer than ${MAX_VALUE_LENGTH} characters.`);
+    }
+    change[`Values/${code}/${name}`] = value === "" ? null : value;
+  }
+  const now = await withClient(values, async (api) => {
+    if ((await api.get(`pairingCodes/${code}`)) === null) {
+      throw new CliError(`There is no pairing code ${code} on ${api.server}.`);
+    }
+    await api.patch("", change);
+    return readValues(await api.get(`Values/${code}`));
+  });
+  const listed = Object.entries(now)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, value]) => `${name}=${JSON.stringify(value)}`);
+  console.log(`${code} has the values: ${listed.join(", ") || "none"}.`);
+}
+
 export const ANSWER_WAIT_MS = 30_000;
 
 /**
@@ -1261,6 +1304,8 @@ async function main(argv: string[]): Promise<void> {
       return retire(rest);
     case "tag":
       return tagCommand(rest);
+    case "set":
+      return setCommand(rest);
     case "apply":
       return applyCommand(rest);
     case "announce":

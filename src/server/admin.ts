@@ -116,6 +116,7 @@ function goneWithCode(code: string, more: readonly string[]): Record<string, nul
     "Screenshots",
     "Logs",
     "Power",
+    "Values",
     ...more,
   ];
   return Object.fromEntries(kinds.map((k) => [`${k}/${code}`, null]));

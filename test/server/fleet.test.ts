@@ -395,6 +395,26 @@ describe("a display's status record", () => {
     expect(await put(a.token, "Announcements/ANNA01", null)).toBe(401);
   });
 
+  it("reads its own values, which only the admin writes", async () => {
+    const a = await registeredDisplay("VALA01");
+    const b = await registeredDisplay("VALB02");
+    expect(await put(a.token, "Registrations/VALA01", a.uid)).toBe(200);
+    expect(await put(b.token, "Registrations/VALB02", b.uid)).toBe(200);
+    const written = await fetch(`${server.url}/Values/VALA01.json`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({ location: "Porto" }),
+    });
+    expect(written.status).toBe(200);
+    const read = (token: string, path: string) =>
+      fetch(`${server.url}/${path}.json?auth=${token}`).then((r) => r.status);
+    expect(await read(a.token, "Values/VALA01")).toBe(200);
+    expect(await read(b.token, "Values/VALA01")).toBe(401);
+    expect(await read(a.token, "Values")).toBe(401);
+    expect(await put(a.token, "Values/VALA01/location", "Lisbon")).toBe(401);
+    expect(await put(a.token, "Values/VALA01", null)).toBe(401);
+  });
+
   it("turns offline when the socket drops, and the webhook hears of it and of the return", async () => {
     const display = sdkClient(server.url);
     try {

@@ -43,6 +43,7 @@ export class DataSyncProvider implements SyncProvider {
   readonly databaseRef: DbRef;
   zoneFiles: PlaylistFileModel[][] = [];
   composition = 0;
+  displayValues: Readonly<Record<string, string>> = {};
   pairingSubscription: DbSubscription | undefined = undefined;
   playlistSubscription: DbSubscription | undefined = undefined;
   screenSubscription: DbSubscription | undefined = undefined;

@@ -1,6 +1,7 @@
 import { onAuthStateChanged } from "firebase/auth";
 import { child, get, onDisconnect, onValue, ref, serverTimestamp, set } from "firebase/database";
 import packageInfo from "../../../package.json";
+import { readValues } from "../../shared/display-values.ts";
 import { type PowerHours, powerText, readPowerHours, screenOnAt } from "../../shared/power.ts";
 import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
 import { browserFrames } from "../platform/frames.ts";
@@ -357,6 +358,17 @@ export function startDisplayStatus(
       log: (line) => logger.print(line),
       playLog: p.platform.playLog,
     });
+    // Values the admin set for this display, which its tickers and web-page addresses name.
+    onValue(
+      ref(db, `Values/${code}`),
+      (snap) => {
+        const values = readValues(snap.val());
+        if (JSON.stringify(values) === JSON.stringify(p.displayValues)) return;
+        p.displayValues = values;
+        p.notifyListeners();
+      },
+      () => {},
+    );
     // Retired by the admin: the pairing record goes; the reloaded player draws a new code.
     onValue(ref(db, `pairingCodes/${code}`), (snap) => {
       if (snap.exists()) return;

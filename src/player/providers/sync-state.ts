@@ -123,6 +123,8 @@ export interface SyncProvider {
   pairingCode: string | undefined;
   screenData: DataModel | undefined;
   zoneFiles: PlaylistFileModel[][];
+  /** This display's own values, set by the admin (`Values/<CODE>`). */
+  displayValues: Readonly<Record<string, string>>;
   /** Counts the playlist values put on screen; every zone starts at its first page at a new one. */
   composition: number;
   pairingSubscription: DbSubscription | undefined;

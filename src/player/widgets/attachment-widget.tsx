@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
+import { fillValues } from "../../shared/display-values.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Fit } from "../models/zone-fit.ts";
-import { useDataSync } from "../providers/provider-context.tsx";
+import { displayValuesOf } from "../providers/display-values.ts";
+import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { CorvaneWebviewWidget, webPageAddress } from "./corvane-webview-widget.tsx";
 import { CurrentDateTimeWidget } from "./current-date-time-widget.tsx";
@@ -51,6 +53,7 @@ export function AttachmentWidget(props: AttachmentWidgetProps) {
   const { index, currentPage, mimeType, item, imageDuration, fit, onComplete, isSingle } = props;
   const isVideo = mimeType?.includes("video") === true;
   const stills = useDataSync().platform.config.videoStills === true;
+  const values = useDataSyncSelect(displayValuesOf, deepEqual);
 
   // A video exists, and plays, only on the current page; off it, nothing is reported.
   if (index !== currentPage && isVideo) {
@@ -85,13 +88,15 @@ export function AttachmentWidget(props: AttachmentWidgetProps) {
   }
 
   const isWebPage = item.type === "webpage";
+  // Each value goes into the address as one encoded part: it cannot change where it points.
+  const address = isWebPage ? fillValues(item.url ?? "", values, encodeURIComponent) : item.url;
   // A web page holds its zone; one without a loadable address moves on like an empty page.
-  const stays = isWebPage && webPageAddress(item.url) !== undefined;
+  const stays = isWebPage && webPageAddress(address) !== undefined;
   let child: ReactNode;
   if (isWebPage) {
     child = stays ? (
       <DrawnAtOnce>
-        <CorvaneWebviewWidget url={item.url} />
+        <CorvaneWebviewWidget url={address} />
       </DrawnAtOnce>
     ) : (
       <Blank why="no web address that can be loaded" />

@@ -1,9 +1,11 @@
+import { fillValues } from "../../shared/display-values.ts";
 import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
 import { colorToCss, getStyle, hexToColor, type TextStyle } from "../helpers/hex-to-color.ts";
 import { Marquee } from "../packages/marque/marquee.tsx";
 import type { FontRequests } from "../platform/web-fonts.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
-import { useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
+import { displayValuesOf } from "../providers/display-values.ts";
+import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 
 export interface TickerTextProps {
   readonly text: string;
@@ -51,6 +53,7 @@ export function TickerText({ text, zoneIndex }: TickerTextProps) {
   const entry = useDataSyncSelect((provider) => provider.zoneSettings[zoneIndex]);
   const { fonts } = useDataSync().platform;
   const settings = readTickerSettings(entry);
+  const values = useDataSyncSelect(displayValuesOf, deepEqual);
   const style = TickerText.getStyle(settings.color, settings.fontFamily, settings.fontSize, fonts);
   return (
     <div
@@ -65,7 +68,7 @@ export function TickerText({ text, zoneIndex }: TickerTextProps) {
         flex: "none",
       }}
     >
-      <Marquee text={text} style={style} />
+      <Marquee text={fillValues(text, values)} style={style} />
     </div>
   );
 }

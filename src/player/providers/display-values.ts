@@ -1,0 +1,15 @@
+import type { SyncProvider } from "./sync-state.ts";
+
+/**
+ * The values that ticker texts and web-page addresses may name: the screen document's name,
+ * location and area, then what the admin set for this display, which wins.
+ */
+export function displayValuesOf(p: SyncProvider): Record<string, string> {
+  const screen = p.screenData;
+  return {
+    ...(screen === undefined
+      ? {}
+      : { screen_name: screen.screenName, location: screen.location, area: screen.area }),
+    ...p.displayValues,
+  };
+}
