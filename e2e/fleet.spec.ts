@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { startHttpServer, type TestHttpServer } from "../test/support/http-server.ts";
-import { corvane, restGet } from "./support/cli.ts";
+import { corvane, restGet, restPut } from "./support/cli.ts";
 import { type ServerProcess, startServerProcess } from "./support/server.ts";
 
 const demo = JSON.parse(
@@ -509,4 +509,51 @@ test("the console tags displays, shows one tag's displays, and sends a command t
   expect(await types(second.code)).toEqual([]);
   await admin.getByLabel("Show the displays tagged").selectOption("");
   await expect(row(admin, second.code)).toBeVisible();
+});
+
+test("the console gives a selection of displays one display's screen; each keeps its own code, account and name", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const first = await pairedDisplay(browser);
+  const second = await pairedDisplay(browser);
+  const admin = first.admin;
+  await expect(row(admin, second.code)).toBeVisible({ timeout: 20_000 });
+  // The first display's screen, made its own: another playlist and a name of its own.
+  const mine = (await restGet(server, `Screens/${first.code}`)) as Record<string, unknown>;
+  const edited = {
+    ...mine,
+    screen_name: "Window, Lisbon",
+    location: "Lisbon",
+    areaData: {
+      name: "Chain",
+      user_id: mine.user_id,
+      playlist: [{ id: "demo-fullscreen", play_now: true }],
+    },
+  };
+  await restPut(server, `Screens/${first.code}`, edited);
+  const before = (await restGet(server, `Screens/${second.code}`)) as Record<string, unknown>;
+
+  await row(admin, first.code).getByLabel(`Select ${first.code}`).check();
+  await row(admin, second.code).getByLabel(`Select ${second.code}`).check();
+  await admin.getByLabel("Apply the screen of").selectOption(first.code);
+  await admin.getByRole("button", { name: "Apply to the selected displays…" }).click();
+  const question = admin.getByRole("dialog");
+  await expect(question).toContainText(`${second.code} show the screen document of ${first.code}`);
+  await question.getByRole("button", { name: "Apply" }).click();
+  await expect(admin.getByRole("status").filter({ hasText: "Gave" })).toContainText(
+    `Gave ${second.code} the screen of ${first.code}.`,
+  );
+  const after = (await restGet(server, `Screens/${second.code}`)) as Record<string, unknown>;
+  expect(after).toMatchObject({
+    location: "Lisbon",
+    areaData: { name: "Chain", playlist: [{ id: "demo-fullscreen", play_now: true }] },
+    pairing_code: second.code,
+    user_id: before.user_id,
+    screen_name: before.screen_name,
+  });
+  // The source itself is left as it was.
+  expect(await restGet(server, `Screens/${first.code}`)).toEqual(edited);
+  // The display follows its new screen: the full-screen playlist has one zone and no logo.
+  await expect(second.page.locator(".zone-area")).toHaveCount(1, { timeout: 30_000 });
 });

@@ -192,6 +192,10 @@ export class ConsoleApi {
     return this.call("PUT", `displays/${encodeURIComponent(code)}/tags`, { tags });
   }
 
+  applyScreen(from: string, codes: string[]): Promise<{ from: string; codes: string[] }> {
+    return this.call("POST", "apply", { from, codes });
+  }
+
   retie(code: string): Promise<{ code: string }> {
     return this.call("POST", `displays/${encodeURIComponent(code)}/retie`, {});
   }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import {
   agentText,
   ago,
@@ -265,6 +265,16 @@ export function DisplaysSection({
           <button type="button" onClick={() => setSelected(new Set())}>
             Clear the selection
           </button>
+          <ApplyScreen
+            api={api}
+            chosen={chosen}
+            sources={codes.filter((c) => state.screens[c] !== undefined)}
+            ask={ask}
+            onDone={(text, error) => {
+              setMessage({ text, error });
+              if (!error) onChanged();
+            }}
+          />
         </div>
       )}
       {codes.length === 0 && tag !== "" ? (
@@ -744,5 +754,57 @@ function DisplayRow(props: {
         )}
       </td>
     </tr>
+  );
+}
+
+/**
+ * Gives the selected displays the screen document of one display, in one update: each keeps
+ * its code, account and name. Asked first, as every screen it replaces is lost.
+ */
+function ApplyScreen(props: {
+  api: ConsoleApi;
+  chosen: readonly string[];
+  sources: readonly string[];
+  ask: (title: string, text: ReactNode, yes: string) => Promise<boolean>;
+  onDone: (text: string, error: boolean) => void;
+}) {
+  const { api, chosen, sources, ask, onDone } = props;
+  const id = useId();
+  const [from, setFrom] = useState("");
+  const source = sources.includes(from) ? from : (sources[0] ?? "");
+  const targets = chosen.filter((c) => c !== source);
+  if (sources.length === 0) return null;
+  const apply = async () => {
+    const yes = await ask(
+      `Apply the screen of ${source} to ${targets.length} display(s)?`,
+      <p>
+        {targets.join(", ")} show the screen document of {source} from now on: their own screen
+        documents are replaced (each keeps its code, account and name).
+      </p>,
+      "Apply",
+    );
+    if (!yes) return;
+    try {
+      const done = await api.applyScreen(source, targets);
+      onDone(`Gave ${done.codes.join(", ")} the screen of ${done.from}.`, false);
+    } catch (err) {
+      onDone(`Nothing was applied: ${errorText(err)}`, true);
+    }
+  };
+  return (
+    <span className="apply-screen">
+      {" "}
+      <label htmlFor={id}>Apply the screen of</label>{" "}
+      <select id={id} value={source} onChange={(e) => setFrom(e.target.value)}>
+        {sources.map((code) => (
+          <option key={code} value={code}>
+            {code}
+          </option>
+        ))}
+      </select>{" "}
+      <button type="button" disabled={targets.length === 0} onClick={() => void apply()}>
+        Apply to the selected displays…
+      </button>
+    </span>
   );
 }

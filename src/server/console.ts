@@ -12,6 +12,7 @@ import { MAX_TAGS, tagOf, tagsOf } from "../shared/tags.ts";
 import {
   type AdminStore,
   announce,
+  applyScreen,
   claimDisplay,
   forgetWaitingCode,
   parsePairingCode,
@@ -669,6 +670,25 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
             };
       const codes = await announce(store, message, tag);
       return sendJson(req, res, 200, { codes, tag });
+    }
+    if (what === "apply" && more.length === 0 && method === "POST") {
+      // One display's saved screen document for each display chosen, in one update; each
+      // keeps its own code, account and name.
+      const body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
+      const given = isObject(body) ? body : {};
+      const from = parsePairingCode(typeof given.from === "string" ? given.from : "");
+      const codes = Array.isArray(given.codes)
+        ? given.codes.map((c) => parsePairingCode(typeof c === "string" ? c : ""))
+        : [];
+      if (codes.length === 0) throw new HttpError(400, "Expected {from, codes: [...]}.");
+      const template = await data.read(`Screens/${from}`);
+      if (!isObject(template)) {
+        throw new HttpError(404, `${from} has no screen document to give the others.`);
+      }
+      const targets = [...new Set(codes)].filter((c) => c !== from);
+      await applyScreen(store, targets, template, `the screen of ${from}`);
+      log.info(`Console: gave the screen of ${from} to ${targets.join(", ")}`);
+      return sendJson(req, res, 200, { from, codes: targets });
     }
     if (what === "player-settings" && more.length === 0 && method === "PUT") {
       const body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
