@@ -50,7 +50,12 @@ export function noteShownItem(p: SyncProvider, zone: number, note: ZoneShowing |
   // (and its moment of loading) waits for the minute's refresh, or every page would be a write.
   const failure = (n: ZoneShowing | undefined) => (n?.loading === true ? undefined : n?.blank);
   if (failure(old) !== failure(note)) p.owned.onShownChange?.();
-  else if (old?.loading === true && note !== undefined && note.blank === undefined) {
+  else if (
+    (old === undefined || old.loading === true) &&
+    note !== undefined &&
+    note.blank === undefined
+  ) {
+    // A page held decoded may draw before its loading is noted: drawn after nothing counts too.
     p.owned.onDrawnAfterLoading?.(zone);
   }
 }
