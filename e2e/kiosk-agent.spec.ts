@@ -267,6 +267,14 @@ test("corvane screenshot and the console show a JPEG of what the display plays; 
       "the display never played",
     );
     await tieToPage(page, server, code);
+    // It follows its commands once it has seen its tie (a busy machine takes a while).
+    await until(
+      page,
+      () =>
+        page.evaluate(() => (window as { __corvaneScreenOn?: boolean }).__corvaneScreenOn === true),
+      "the display never followed its records",
+      { step: 5000, timeout: 60_000 },
+    );
     let answer = "";
     const refused = corvane(server, "screenshot", code).then(
       () => "taken",
