@@ -50,9 +50,3 @@ export function fillValues(
     return value === undefined ? whole : encode(value);
   });
 }
-
-/** The names a text asks for that `values` lacks. */
-export function missingValues(text: string, values: Readonly<Record<string, string>>): string[] {
-  const names = [...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? "");
-  return [...new Set(names.filter((n) => !Object.hasOwn(values, n) && n !== "server"))];
-}

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  fillValues,
-  missingValues,
-  readValues,
-  valueNameProblem,
-} from "../../src/shared/display-values.ts";
+import { fillValues, readValues, valueNameProblem } from "../../src/shared/display-values.ts";
 
 describe("display values", () => {
   const values = { location: "Porto", area: "North", shop_no: "12", note: "A&B café" };
@@ -36,14 +31,13 @@ describe("display values", () => {
     expect(fillValues("{{constructor}} {{tostring}}", {})).toBe("{{constructor}} {{tostring}}");
   });
 
-  it("reads only named texts, and names what is missing", () => {
+  it("reads only named texts", () => {
     expect(readValues({ location: "Lisbon", Bad: "x", n: 3, server: "s", ok_1: "" })).toEqual({
       location: "Lisbon",
       ok_1: "",
     });
     expect(readValues(null)).toEqual({});
     expect(readValues(["x"])).toEqual({});
-    expect(missingValues("{{location}} {{city}} {{city}} {{server}}", values)).toEqual(["city"]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   readAnnouncement,
   shownAnnouncement,
 } from "../../shared/announcement.ts";
+import { defaultFontFamily } from "../helpers/bundled-fonts.ts";
 import type { Timers } from "../platform/timers.ts";
 
 /**
@@ -44,8 +45,7 @@ export function followAnnouncements(options: {
       el.dataset.announcement = "";
       el.setAttribute("role", "alert");
       // Over everything but the identify box, legible from across a room at any scale.
-      el.style.cssText =
-        'position:fixed;inset:0;z-index:2147483646;display:flex;align-items:center;justify-content:center;padding:6vh 6vw;background:rgba(0,0,0,.88);color:#fff;font:bold 7vh/1.25 Roboto,"Noto Color Emoji","Noto Sans JP",sans-serif;text-align:center;white-space:pre-wrap;overflow-wrap:anywhere';
+      el.style.cssText = `position:fixed;inset:0;z-index:2147483646;display:flex;align-items:center;justify-content:center;padding:6vh 6vw;background:rgba(0,0,0,.88);color:#fff;font:bold 7vh/1.25 ${defaultFontFamily};text-align:center;white-space:pre-wrap;overflow-wrap:anywhere`;
       document.body.append(el);
     }
     el.textContent = shown.text;
