@@ -101,15 +101,21 @@ describe("the store on disk", () => {
     const db = await Database.open({ dataDir: dir, compactBytes: 2_000 });
     for (let i = 0; i < 50; i++) db.set(["n", String(i)], { i, pad: "q".repeat(50) });
     await db.whenDurable();
+    const size = (name: string) =>
+      stat(join(dir, name)).then(
+        (s) => s.size,
+        () => 0,
+      );
+    // The snapshot is renamed into place before the journal is cut: wait for both.
     await expect
-      .poll(() =>
-        stat(join(dir, "snapshot.json")).then(
-          (s) => s.size,
-          () => 0,
-        ),
-      )
-      .toBeGreaterThan(2_000);
-    expect((await stat(join(dir, "journal.log"))).size).toBeLessThan(2_000);
+      .poll(async () => ({
+        snapshot: await size("snapshot.json"),
+        journal: await size("journal.log"),
+      }))
+      .toEqual({
+        snapshot: expect.toSatisfy((n: number) => n > 2_000),
+        journal: expect.toSatisfy((n: number) => n < 2_000),
+      });
     // A crash between the rename of the snapshot and the truncation of the journal.
     const snap = JSON.parse(await readFile(join(dir, "snapshot.json"), "utf8")) as { seq: number };
     await db.close();
