@@ -1,0 +1,174 @@
+import { parsePairingCode } from "../../server/admin.ts";
+import { PREVIEW_PLAYLIST_PREFIX, withoutPreviews } from "../../server/console-preview.ts";
+import { DEFAULT_OFFLINE_AFTER_MS } from "../../server/fleet.ts";
+import {
+  agentText,
+  type DisplayView,
+  displayView,
+  errorTexts,
+  fleetView,
+  showsText,
+  stateText,
+  zoneText,
+} from "../../shared/fleet-view.ts";
+import { type PlayDay, playLogCsv } from "../../shared/play-log.ts";
+import { parseCommandArgs, parseTag } from "../arguments.ts";
+import { type Backend, CLIENT_OPTIONS, withClient } from "../backend.ts";
+import { CliError } from "../client.ts";
+import { printable, refusals } from "../terminal.ts";
+
+/** Waiting codes `status` lists without --all. */
+const WAITING_LISTED = 20;
+export async function status(args: string[]): Promise<void> {
+  const { values } = parseCommandArgs("status", {
+    args,
+    options: {
+      ...CLIENT_OPTIONS,
+      all: { type: "boolean" },
+      json: { type: "boolean" },
+      tag: { type: "string" },
+    },
+  });
+  const tag =
+    values.tag === undefined
+      ? undefined
+      : await refusals(values.tag, () => parseTag(values.tag as string));
+  await withClient(values, (api) =>
+    printStatus(api, values.all === true, values.json === true, tag),
+  );
+}
+
+async function printStatus(
+  api: Backend,
+  all: boolean,
+  json: boolean,
+  tag: string | undefined,
+): Promise<void> {
+  const allCodes = ((await api.get("pairingCodes")) ?? {}) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  const tags = ((await api.get("Tags")) ?? {}) as Record<string, Record<string, unknown>>;
+  // With --tag, only the displays that carry it (and no waiting codes, which carry none).
+  const codes =
+    tag === undefined
+      ? allCodes
+      : Object.fromEntries(Object.entries(allCodes).filter(([c]) => tags[c]?.[tag] === true));
+  // The console's previews are nobody's content.
+  const screens = withoutPreviews("Screens", await api.get("Screens")) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  const now = Date.now();
+  const displays = ((await api.get("Displays")) ?? {}) as Record<string, unknown>;
+  const fleet = fleetView(
+    {
+      pairingCodes: codes,
+      Screens: screens,
+      Displays: displays,
+      Commands: await api.get("Commands"),
+    },
+    now,
+    api.offlineAfterMs,
+  );
+  if (json) {
+    console.log(JSON.stringify({ server: api.server, at: now, displays: fleet }, null, 2));
+    return;
+  }
+  const views = new Map(fleet.map((v) => [v.code, v]));
+  const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object).filter(
+    (id) => !id.startsWith(PREVIEW_PLAYLIST_PREFIX),
+  );
+  console.log(`Server ${api.server}`);
+  const codeList = Object.entries(codes).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const isPaired = (rec: Record<string, unknown>) =>
+    rec.isConnected === true || (typeof rec.userId === "string" && rec.userId !== "");
+  const paired = codeList.filter(([, rec]) => isPaired(rec));
+  const waiting = codeList.filter(([, rec]) => !isPaired(rec)).map(([code]) => code);
+  console.log(`\nPaired displays (${paired.length}):`);
+  for (const [code, rec] of paired) {
+    const screen = screens[code]?.screen_name;
+    console.log(
+      `  ${printable(code)}  paired to ${printable(String(rec.userId || "?"))}` +
+        `${typeof screen === "string" ? `, screen "${printable(screen)}"` : ""}`,
+    );
+    const tagged = Object.keys(tags[code] ?? {}).sort();
+    if (tagged.length > 0) console.log(`          tags: ${printable(tagged.join(", "))}`);
+    const view = views.get(code);
+    if (view)
+      for (const line of displayLines(view, now)) console.log(`          ${printable(line)}`);
+  }
+  const listed = all ? waiting : waiting.slice(0, WAITING_LISTED);
+  console.log(`\nWaiting to be paired (${waiting.length}):`);
+  for (const code of listed) {
+    // An abandoned code reads offline here, so it can be told from one on a screen now.
+    const view = displayView(code, null, displays[code], null, now, DEFAULT_OFFLINE_AFTER_MS);
+    const state = view.reporting ? `  ${stateText(view, now)}` : "";
+    console.log(`  ${printable(code)}${state}`);
+  }
+  if (listed.length < waiting.length) {
+    console.log(
+      `  ... and ${waiting.length - listed.length} more (corvane status --all lists them)`,
+    );
+  }
+  const screenList = Object.entries(screens);
+  console.log(`\nScreens (${screenList.length}):`);
+  for (const [code, doc] of screenList) {
+    const area = doc.areaData as { name?: unknown; playlist?: { id?: unknown }[] } | undefined;
+    const ids = (Array.isArray(area?.playlist) ? area.playlist : []).map((p) => String(p?.id));
+    console.log(
+      `  ${code}  "${String(doc.screen_name ?? "")}"  area "${String(area?.name ?? "")}"  playlists: ${ids.join(", ") || "none"}`,
+    );
+  }
+  console.log(`\nPlaylists (${playlists.length}): ${playlists.join(", ") || "none"}`);
+}
+
+/** The status of one display in a few lines. */
+function displayLines(v: DisplayView, now: number): string[] {
+  const lines = [
+    `${stateText(v, now)}${v.offlineLong && v.reporting ? " (offline too long)" : ""}; shows ${showsText(v)}`,
+  ];
+  const zones = v.zones.map((z) => `zone ${z.zone + 1}: ${zoneText(z)}`);
+  if (zones.length > 0) lines.push(zones.join(", "));
+  for (const e of errorTexts(v)) lines.push(`error: ${e}`);
+  if (v.pendingCommands.length > 0) lines.push(`waiting commands: ${v.pendingCommands.join(", ")}`);
+  for (const refused of v.refusedCommands) lines.push(`not done: ${refused}`);
+  const agent = agentText(v, now);
+  if (agent !== null) lines.push(agent);
+  return lines;
+}
+
+const DAY_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+export async function playlog(args: string[]): Promise<void> {
+  const { values } = parseCommandArgs("playlog", {
+    args,
+    options: {
+      ...CLIENT_OPTIONS,
+      from: { type: "string" },
+      to: { type: "string" },
+      display: { type: "string" },
+    },
+  });
+  const today = new Date().toISOString().slice(0, 10);
+  const from = values.from ?? values.to ?? today;
+  const to = values.to ?? values.from ?? today;
+  for (const day of [from, to]) {
+    if (!DAY_TEXT.test(day)) throw new CliError(`Not a date of the form yyyy-mm-dd: ${day}`);
+  }
+  const code =
+    values.display === undefined
+      ? undefined
+      : await refusals(values.display, () => parsePairingCode(values.display as string));
+  const logs = await withClient(
+    values,
+    async (api) =>
+      (code === undefined
+        ? ((await api.get("PlayLog")) ?? {})
+        : { [code]: (await api.get(`PlayLog/${code}`)) ?? {} }) as Record<
+        string,
+        Record<string, PlayDay>
+      >,
+  );
+  process.stdout.write(playLogCsv(logs, from, to));
+}
