@@ -14,7 +14,8 @@ import { AccessRules, handleRulesSettings, loadRules, RULES_SETTINGS_PATH } from
 import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
 import { handleAuth, isAuthPath } from "./auth-http.ts";
 import { atFile, StartupError } from "./checked-file.ts";
-import { createConsole, isConsolePath, UPLOAD_LEFTOVER } from "./console.ts";
+import { createConsole, isConsolePath } from "./console.ts";
+import { UPLOAD_LEFTOVER } from "./console-media.ts";
 import { Database } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
 import { descriptorWatch } from "./descriptors.ts";
