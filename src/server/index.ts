@@ -1,39 +1,25 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type WebSocket, WebSocketServer } from "ws";
-import { defaultConfig, type PlayerSettings, type RuntimeConfig } from "../shared/config.ts";
+import { join } from "node:path";
+import type { PlayerSettings } from "../shared/config.ts";
 import { isWaitingRecord } from "../shared/documents.ts";
-import { AccessRules, handleRulesSettings, loadRules, RULES_SETTINGS_PATH } from "./access.ts";
-import { Accounts, DEFAULT_SIGN_UP_LIMIT, DEFAULT_STALE_AFTER_MS } from "./accounts.ts";
-import { handleAuth, isAuthPath } from "./auth-http.ts";
-import { atFile, StartupError } from "./checked-file.ts";
-import { createConsole, isConsolePath } from "./console.ts";
+import { AccessRules, loadRules } from "./access.ts";
+import { Accounts } from "./accounts.ts";
+import { atFile } from "./checked-file.ts";
+import { createConsole } from "./console.ts";
 import { UPLOAD_LEFTOVER } from "./console-media.ts";
 import { Database } from "./database.ts";
 import { DEMO_ACCOUNT, loadDemo } from "./demo.ts";
-import { descriptorWatch } from "./descriptors.ts";
 import { readOrCreateSecret, removeLeftovers } from "./files.ts";
-import { DEFAULT_OFFLINE_AFTER_MS, watchFleet } from "./fleet.ts";
-import { corsHeaders, guardFraming, preflight, sendJson, sendText } from "./http-util.ts";
-import {
-  allowedOrigins,
-  extraHosts,
-  isOwnOrigin,
-  LIMIT_VARIABLES,
-  type Limits,
-  LookupLimit,
-  ownerCredentialAllowedFrom,
-  ownHosts,
-  resolveLimits,
-} from "./limits.ts";
-import { consoleLogger, type Logger } from "./logger.ts";
+import { watchFleet } from "./fleet.ts";
+import { createRequestHandler } from "./http-routes.ts";
+import { LookupLimit, ownHosts } from "./limits.ts";
+import { consoleLogger } from "./logger.ts";
 import { foreignAddressWarning, foreignMediaAddresses } from "./media-addresses.ts";
 import {
   pickConsoleSettings,
@@ -41,95 +27,30 @@ import {
   writeConsoleSettings,
 } from "./player-settings.ts";
 import { StoredQuota } from "./quota.ts";
-import { RealtimeConnection } from "./realtime.ts";
-import { credential, handleRest } from "./rest.ts";
-import { notFound, realFileInside, resolveInside, serveFile } from "./static.ts";
+import { openRealtimeGate } from "./realtime-gate.ts";
+import {
+  PROJECT_ID,
+  playerSettingsFor,
+  resolveSettings,
+  type ServerOptions,
+  type Settings,
+} from "./server-settings.ts";
 import { givenIdentity, ownIdentity, serverNames, type TlsIdentity } from "./tls.ts";
 import { ViewHolders } from "./view-holders.ts";
 
+export {
+  API_KEY,
+  DEFAULT_PORT,
+  defaultDistDir,
+  ownerCredentialSetting,
+  PROJECT_ID,
+  playerConfig,
+  type ServerOptions,
+} from "./server-settings.ts";
+export type { PlayerSettings };
 export { DEMO_ACCOUNT };
 
-export const PROJECT_ID = "corvane-local";
-export const API_KEY = "corvane-local-api-key";
-export const DEFAULT_PORT = 8090;
-const HEARTBEAT_MS = 60_000;
 const RENEW_CHECK_MS = 86_400_000;
-export const defaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
-
-export type { PlayerSettings };
-
-export interface ServerOptions {
-  /** 0 picks a free port. Default 8090. */
-  port?: number;
-  /** Default 127.0.0.1 (this machine only). */
-  host?: string;
-  dataDir: string;
-  /** The built player; null serves none. Default: dist/ of the checkout. */
-  distDir?: string | null;
-  /** Write the demo playlists and media on first start. */
-  demo?: boolean;
-  /** Otherwise CORVANE_ADMIN_TOKEN, otherwise <dataDir>/admin-token (created on first start). */
-  adminToken?: string;
-  /**
-   * The admin credential of the database protocol that Firebase tools send (`owner`, as the
-   * emulators take it). Off unless set here or in CORVANE_OWNER_CREDENTIAL; an empty text is off.
-   */
-  ownerCredential?: string;
-  /** Further names of this server (DNS names displays use). Otherwise CORVANE_HOSTS. */
-  hosts?: string[];
-  /** Origins besides the server's own whose pages may connect. Otherwise CORVANE_ALLOWED_ORIGINS. */
-  allowedOrigins?: string[];
-  /** Bounds on what peers may hold; each otherwise from its environment variable. */
-  limits?: Partial<Limits>;
-  logger?: Logger;
-  /** Overrides of config.json (for tests: a local weather or YouTube stand-in). */
-  player?: Partial<PlayerSettings>;
-  /** Told when a display registers a new pairing code. */
-  onPairingCode?: (code: string) => void;
-  /** Journal size that starts a compaction. */
-  compactBytes?: number;
-  /** The disk failed and the server stopped; the CLI exits so that a supervisor restarts it. */
-  onFatal?: (error: unknown) => void;
-  /**
-   * Start from what can be read of a damaged data folder: damaged files are moved aside (never
-   * deleted) and the readable part kept.
-   */
-  recover?: boolean;
-  /**
-   * Sign-ups one remote address may make: a burst, refilled at `perMinute`. Otherwise
-   * CORVANE_SIGNUP_BURST and CORVANE_SIGNUPS_PER_MINUTE (default 60 and 20).
-   */
-  signUpLimit?: { burst: number; perMinute: number };
-  /**
-   * Accounts that never registered a code are removed after this long unseen. Otherwise
-   * CORVANE_STALE_ACCOUNT_DAYS (default 30).
-   */
-  staleAccountMs?: number;
-  /** How often silent sockets are probed; one missed pong closes them. Default 60 s. */
-  heartbeatMs?: number;
-  /**
-   * The address displays reach this server by, for "{{server}}" in content (the demo's, the
-   * console's). Otherwise CORVANE_PUBLIC_URL, otherwise the address it listens on.
-   */
-  publicUrl?: string;
-  /**
-   * The security rules to enforce. Default: those last set over REST in the data folder,
-   * otherwise the checkout's database.rules.json.
-   */
-  rulesFile?: string;
-  /**
-   * A display offline this long is marked so (console, webhook). Otherwise
-   * CORVANE_OFFLINE_MINUTES (default 10).
-   */
-  offlineAfterMs?: number;
-  /** Called (POST) when a display has been offline that long and when it is back. Otherwise CORVANE_WEBHOOK_URL. */
-  webhookUrl?: string;
-  /**
-   * Serve HTTPS: `true` with a certificate issued by an authority kept in the data folder (TVs
-   * trust its corvane-ca.pem), or the operator's own files.
-   */
-  https?: true | { certFile: string; keyFile: string };
-}
 
 export interface RunningServer {
   /** http://host:port, no trailing slash */
@@ -148,37 +69,6 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** A positive number from the environment, or the default. */
-function envNumber(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) {
-    throw new StartupError(name, `${name} must be a positive number, not "${raw}".`);
-  }
-  return n;
-}
-
-// The SDK sends frames of 16,384 characters at most; a longer message spans several frames.
-const MAX_FRAME_BYTES = 64 * 1024;
-
-/**
- * The emulator-style admin credential: off (empty) unless the operator sets it, here or in
- * CORVANE_OWNER_CREDENTIAL. Firebase tools send `owner`.
- */
-export function ownerCredentialSetting(
-  option: string | undefined,
-  env: NodeJS.ProcessEnv = process.env,
-): string {
-  return option ?? env.CORVANE_OWNER_CREDENTIAL ?? "";
-}
-
-/** One key per client machine: an IPv4 peer may also appear as ::ffff:a.b.c.d. */
-function normalAddress(address: string | undefined): string {
-  if (address === undefined) return "";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
-}
-
 function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
 }
@@ -191,36 +81,18 @@ function publicHost(host: string): string {
   return "127.0.0.1";
 }
 
-function checkPublicUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new TypeError(`The public address must be an http(s) address, not "${text}"`);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new TypeError(`The public address must be an http(s) address, not "${text}"`);
-  }
-  return url.origin;
+/** The admin token: the option, otherwise CORVANE_ADMIN_TOKEN, otherwise the data folder's. */
+async function adminTokenOf(options: ServerOptions, dataDir: string): Promise<string> {
+  const envToken = process.env.CORVANE_ADMIN_TOKEN;
+  if (options.adminToken !== undefined) return options.adminToken;
+  if (envToken) return envToken;
+  return atFile(join(dataDir, "admin-token"), () => readOrCreateSecret(dataDir, "admin-token"));
 }
 
-/** The player's config.json, addressed to the host the display reached us by. */
-export function playerConfig(
-  hostPort: string,
-  settings: PlayerSettings,
-  scheme: "http" | "https" = "http",
-): RuntimeConfig {
-  const base = `${scheme}://${hostPort}`;
-  return {
-    firebase: {
-      apiKey: API_KEY,
-      projectId: PROJECT_ID,
-      databaseURL: `${base}/?ns=${PROJECT_ID}`,
-    },
-    // The SDK speaks to an emulator without TLS; over HTTPS the database address says it all.
-    emulators: scheme === "https" ? { auth: base } : { database: hostPort, auth: base },
-    ...settings,
-  };
+/** A check of a credential against a secret that takes as long whatever it is given. */
+function secretCheck(secret: string): (cred: string) => boolean {
+  const expected = digest(secret);
+  return (cred) => secret.length > 0 && timingSafeEqual(digest(cred), expected);
 }
 
 /**
@@ -229,32 +101,15 @@ export function playerConfig(
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.logger ?? consoleLogger;
-  const dataDir = resolve(options.dataDir);
-  const host = options.host ?? "127.0.0.1";
-  const scheme = options.https ? "https" : "http";
-  const distDir = options.distDir === undefined ? defaultDistDir : options.distDir;
-  const mediaDir = join(dataDir, "media");
+  const settings: Settings = resolveSettings(options);
+  const { dataDir, mediaDir, distDir, host, scheme, limits, offlineAfterMs, publicUrl } = settings;
   await atFile(mediaDir, () => mkdir(mediaDir, { recursive: true }));
 
-  const envToken = process.env.CORVANE_ADMIN_TOKEN;
-  const adminToken =
-    options.adminToken ??
-    (envToken
-      ? envToken
-      : await atFile(join(dataDir, "admin-token"), () =>
-          readOrCreateSecret(dataDir, "admin-token"),
-        ));
+  const adminToken = await adminTokenOf(options, dataDir);
   if (adminToken.length < 16) log.warn("The admin token is short; anyone who guesses it is admin.");
-  const adminDigest = digest(adminToken);
-  const isAdminToken = (cred: string) => timingSafeEqual(digest(cred), adminDigest);
-  const limits = resolveLimits(options.limits);
-  const origins = allowedOrigins(options.allowedOrigins);
-  const owner = ownerCredentialSetting(options.ownerCredential);
-  const ownerDigest = digest(owner);
-  const isOwnerCredential = (cred: string) =>
-    owner.length > 0 && timingSafeEqual(digest(cred), ownerDigest);
-  const beyondThisMachine = host !== "127.0.0.1" && host !== "localhost" && host !== "::1";
-  if (owner === "owner" && beyondThisMachine) {
+  const isAdminToken = secretCheck(adminToken);
+  const isOwnerCredential = secretCheck(settings.ownerCredential);
+  if (settings.ownerCredential === "owner" && settings.beyondThisMachine) {
     log.warn(
       "Listening beyond this machine with the owner credential `owner`: anyone on the network can be admin. Give CORVANE_OWNER_CREDENTIAL a secret value, or leave it unset.",
     );
@@ -287,19 +142,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       `Removed ${leftovers.length} temporary file(s) left by a crash: ${leftovers.join(", ")}.`,
     );
   }
-  const signUpLimit = options.signUpLimit ?? {
-    burst: envNumber("CORVANE_SIGNUP_BURST", DEFAULT_SIGN_UP_LIMIT.burst),
-    perMinute: envNumber("CORVANE_SIGNUPS_PER_MINUTE", DEFAULT_SIGN_UP_LIMIT.perMinute),
-  };
-  const staleAfterMs =
-    options.staleAccountMs ??
-    envNumber("CORVANE_STALE_ACCOUNT_DAYS", DEFAULT_STALE_AFTER_MS / 86_400_000) * 86_400_000;
   let accounts: Accounts;
   try {
     accounts = await Accounts.open(dataDir, PROJECT_ID, {
       ...(options.recover ? { recover: true } : {}),
-      signUpLimit,
-      staleAfterMs,
+      signUpLimit: settings.signUpLimit,
+      staleAfterMs: settings.staleAfterMs,
       log,
     });
   } catch (e) {
@@ -308,15 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const rules = new AccessRules(ruleset, db, () => db.now());
 
-  const offlineAfterMs =
-    options.offlineAfterMs ??
-    envNumber("CORVANE_OFFLINE_MINUTES", DEFAULT_OFFLINE_AFTER_MS / 60_000) * 60_000;
-  const fleet = watchFleet({
-    db,
-    log,
-    offlineAfterMs,
-    webhookUrl: options.webhookUrl ?? (process.env.CORVANE_WEBHOOK_URL || undefined),
-  });
+  const fleet = watchFleet({ db, log, offlineAfterMs, webhookUrl: settings.webhookUrl });
 
   db.onChange((path) => {
     if (path.length !== 2 || path[0] !== "pairingCodes") return;
@@ -327,36 +167,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   let consoleSettings = readConsoleSettings(dataDir, (line) => log.warn(line));
-  const settings = (hostPort: string): PlayerSettings => ({
-    weatherServiceBaseUrl: process.env.CORVANE_WEATHER_URL ?? defaultConfig.weatherServiceBaseUrl,
-    weatherServiceKey: process.env.CORVANE_WEATHER_KEY ?? "",
-    connectivityCheckUrl: process.env.CORVANE_CONNECTIVITY_URL ?? `${scheme}://${hostPort}/health`,
-    youtubeIframeApiUrl: process.env.CORVANE_YOUTUBE_API_URL ?? defaultConfig.youtubeIframeApiUrl,
-    ...(options.demo ? { keepCompositionUntilReady: true, videoStills: true } : {}),
-    ...(process.env.CORVANE_FONT_CSS_URL
-      ? { webFontCssUrl: process.env.CORVANE_FONT_CSS_URL }
-      : {}),
-    ...(process.env.CORVANE_PLAYER_SCALE
-      ? { scale: Number(process.env.CORVANE_PLAYER_SCALE) || "auto" }
-      : {}),
-    ...(process.env.CORVANE_PLAYER_DEBUG === "1" ? { debug: true } : {}),
-    // What the owner set in the console is the latest word.
-    ...consoleSettings,
-    ...options.player,
-  });
+  const playerSettings = (hostPort: string) =>
+    playerSettingsFor(options, scheme, hostPort, consoleSettings);
 
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
-  const publicSetting = options.publicUrl ?? (process.env.CORVANE_PUBLIC_URL || undefined);
-  const publicUrl = publicSetting === undefined ? undefined : checkPublicUrl(publicSetting);
-  const isOwnHost = ownHosts({
-    listenHost: host,
-    publicUrl,
-    extra: options.hosts ?? extraHosts(),
-  });
+  const isOwnHost = ownHosts({ listenHost: host, publicUrl, extra: settings.hosts });
   const ctx = {
     db,
     accounts,
@@ -372,7 +186,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pending: { bytes: 0 },
     stopping: false,
   };
-  let baseUrl = "";
   let selfHost = "";
 
   const requestHost = (req: IncomingMessage): string => {
@@ -391,7 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     offlineAfterMs,
     playerSettings: {
       // What the displays are given now, whoever set it: the console shows no other value.
-      current: () => pickConsoleSettings(settings(selfHost)),
+      current: () => pickConsoleSettings(playerSettings(selfHost)),
       save: async (value: unknown) => {
         consoleSettings = await writeConsoleSettings(dataDir, value);
         return consoleSettings;
@@ -399,94 +212,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
-  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? "/", "http://local");
-    const pathname = url.pathname;
-    if (isAuthPath(pathname)) return handleAuth(accounts, req, res, pathname);
-    if (isConsolePath(pathname)) {
-      if (!pathname.startsWith("/console/api/") && !guardFraming(req, res, url)) return;
-      return adminConsole.handle(req, res, url);
-    }
-    if (pathname === "/health") {
-      res.writeHead(fatal ? 503 : 204, { ...corsHeaders(req), "Cache-Control": "no-store" });
-      res.end();
-      return;
-    }
-    if (pathname === "/config.json") {
-      if (req.method === "OPTIONS") return preflight(req, res);
-      if (!guardFraming(req, res, url)) return;
-      const hostPort = requestHost(req);
-      return sendJson(req, res, 200, playerConfig(hostPort, settings(hostPort), scheme));
-    }
-    if (pathname.startsWith("/media/")) {
-      if (req.method === "OPTIONS") return preflight(req, res);
-      if (req.method !== "GET" && req.method !== "HEAD")
-        return sendText(req, res, 405, "Method not allowed\n");
-      if (!guardFraming(req, res, url)) return;
-      const named = resolveInside(mediaDir, pathname.slice("/media/".length));
-      const file = named && (await realFileInside(mediaDir, named));
-      const served =
-        file &&
-        (await serveFile(req, res, file, {
-          cacheControl: "no-cache",
-          headers: { "X-Content-Type-Options": "nosniff" },
-        }));
-      if (served) return;
-      return notFound(req, res);
-    }
-    if (pathname === RULES_SETTINGS_PATH) {
-      const isAdmin = (r: IncomingMessage, u: URL) => {
-        const cred = credential(r, u);
-        if (cred === null) return false;
-        return (
-          isAdminToken(cred) ||
-          (isOwnerCredential(cred) && ownerCredentialAllowedFrom(r.headers, isOwnHost))
-        );
-      };
-      return handleRulesSettings(rules, dataDir, isAdmin, req, res, url);
-    }
-    if (pathname.endsWith(".json") && !pathname.startsWith("/assets/")) {
-      return handleRest(ctx, req, res, url);
-    }
-    if (req.method === "OPTIONS") return preflight(req, res);
-    if (req.method !== "GET" && req.method !== "HEAD")
-      return sendText(req, res, 405, "Method not allowed\n");
-    if (!guardFraming(req, res, url)) return;
-    if (distDir === null || !existsSync(join(distDir, "index.html"))) {
-      return sendText(
-        req,
-        res,
-        503,
-        "The player is not built yet. Run `npm run build` in the Corvane checkout, then reload.\n",
-      );
-    }
-    const immutable = pathname.startsWith("/assets/");
-    const file = resolveInside(distDir, pathname);
-    if (file && pathname !== "/") {
-      const served = await serveFile(req, res, file, {
-        cacheControl: immutable ? "public, max-age=31536000, immutable" : "no-cache",
-        precompressed: true,
-      });
-      if (served) return;
-      // A path with an extension is a missing file; anything else is a route of the player.
-      if (/\.[A-Za-z0-9]+$/.test(pathname)) return notFound(req, res);
-    }
-    await serveFile(req, res, join(distDir, "index.html"), {
-      cacheControl: "no-cache",
-      precompressed: true,
-    });
-  };
-
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
-    route(req, res).catch((e) => {
-      log.error(`HTTP ${req.method} failed: ${(e as Error).stack ?? e}`);
-      if (!res.headersSent) sendJson(req, res, 500, { error: "Internal server error." });
-      else res.destroy();
-    });
-  };
+  const handler = createRequestHandler({
+    accounts,
+    adminConsole,
+    rules,
+    rest: ctx,
+    dataDir,
+    mediaDir,
+    distDir,
+    scheme,
+    log,
+    isFatal: () => fatal,
+    requestHost,
+    settings: playerSettings,
+    isAdminToken,
+    isOwnerCredential,
+    isOwnHost,
+  });
   let identity: TlsIdentity | null = null;
   try {
-    identity = await tlsIdentity(options, dataDir, host, publicUrl);
+    identity = await tlsIdentity(options, settings);
   } catch (e) {
     fleet.stop();
     await accounts.close();
@@ -500,7 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const renewal =
     options.https === true
       ? setInterval(() => {
-          tlsIdentity(options, dataDir, host, publicUrl)
+          tlsIdentity(options, settings)
             .then((next) => {
               if (next && next.cert !== identity?.cert) {
                 (server as TlsServer).setSecureContext(next);
@@ -514,109 +259,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }, RENEW_CHECK_MS)
       : null;
   renewal?.unref();
-  const machineOrigins = new Set<string>();
-  const perAddress = new Map<string, number>();
-  let connections = 0;
-  const refuse = (socket: Socket, status: string) => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    socket.destroySoon();
-  };
-  server.on("upgrade", (req, socket: Socket, head) => {
-    const url = new URL(req.url ?? "/", "http://local");
-    if (url.pathname !== "/.ws") {
-      socket.destroy();
-      return;
-    }
-    // Browsers send the page's origin; tools send none. A page of another origin (any local dev
-    // server, a web page shown in a zone) must not act for the user of this browser.
-    const origin = req.headers.origin;
-    const own = origin === undefined || isOwnOrigin(origin, req.headers.host);
-    const listed =
-      origin !== undefined &&
-      (origins.has(origin.toLowerCase()) || machineOrigins.has(origin.toLowerCase()));
-    if (origin !== undefined && !own && !listed) {
-      warnOnce(
-        "origin",
-        `realtime: refused a connection from the page origin ${origin.slice(0, 100)} (list it in CORVANE_ALLOWED_ORIGINS to let it connect)`,
-      );
-      return refuse(socket, "403 Forbidden");
-    }
-    const address = normalAddress(socket.remoteAddress);
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (connections >= limits.maxConnections) {
-      warnOnce(
-        "total",
-        `realtime: refused connections beyond ${LIMIT_VARIABLES.maxConnections}=${limits.maxConnections}`,
-      );
-      return refuse(socket, "503 Service Unavailable");
-    }
-    if (fromAddress >= limits.maxConnectionsPerAddress) {
-      warnOnce(
-        "address",
-        `realtime: refused connections from ${address} beyond ${LIMIT_VARIABLES.maxConnectionsPerAddress}=${limits.maxConnectionsPerAddress}`,
-      );
-      return refuse(socket, "503 Service Unavailable");
-    }
-    // Counted once the handshake succeeded: a broken one never reaches the close below.
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      connections++;
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      alive.add(ws);
-      ws.on("pong", () => alive.add(ws));
-      ws.on("close", () => {
-        connections--;
-        const n = (perAddress.get(address) ?? 1) - 1;
-        if (n <= 0) perAddress.delete(address);
-        else perAddress.set(address, n);
-      });
-      new RealtimeConnection(ws, ctx, {
-        host: requestHost(req),
-        mayUseOwnerCredential: ownerCredentialAllowedFrom(req.headers, isOwnHost),
-        address,
-      });
-    });
+  const gate = openRealtimeGate(server, {
+    ctx,
+    limits,
+    origins: settings.origins,
+    isOwnHost,
+    requestHost,
+    beyondThisMachine: settings.beyondThisMachine,
+    log,
+    ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
   });
-  server.on("clientError", (_e, socket) => socket.destroy());
-
-  const warned = new Set<string>();
-  function warnOnce(kind: string, line: string): void {
-    if (warned.has(kind)) return;
-    warned.add(kind);
-    log.warn(line);
-  }
-
-  const descriptors = descriptorWatch(log, limits.maxConnections, beyondThisMachine);
-  let openSockets = 0;
-  server.on("connection", (socket: Socket) => {
-    openSockets++;
-    socket.once("close", () => openSockets--);
-    descriptors.onConnection(openSockets);
-  });
-
-  // A display that lost power never closes its socket; without this its listens would stay for
-  // good. Browsers answer WebSocket pings by themselves.
-  const alive = new WeakSet<WebSocket>();
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, options.heartbeatMs ?? HEARTBEAT_MS);
-  heartbeat.unref();
-
+  const { machineOrigins } = gate;
   let stopping: Promise<void> | null = null;
   function stop(): Promise<void> {
     stopping ??= (async () => {
       ctx.stopping = true;
-      clearInterval(heartbeat);
       if (renewal) clearInterval(renewal);
       fleet.stop();
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      gate.close();
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();
@@ -629,13 +289,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+    server.listen(settings.port, host, () => {
       server.off("error", reject);
       resolveListen();
     });
   }).catch(async (e: unknown) => {
     // Free the data folder (and its lock) for the next attempt.
-    clearInterval(heartbeat);
+    gate.close();
     if (renewal) clearInterval(renewal);
     fleet.stop();
     await accounts.close();
@@ -652,7 +312,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
   selfHost = `${publicHost(host)}:${port}`;
-  baseUrl = `${scheme}://${selfHost}`;
+  const baseUrl = `${scheme}://${selfHost}`;
 
   const origin = publicUrl ?? baseUrl;
   if (options.demo) await loadDemo(db, dataDir, origin, log);
@@ -679,15 +339,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
 async function tlsIdentity(
   options: ServerOptions,
-  dataDir: string,
-  host: string,
-  publicUrl: string | undefined,
+  { dataDir, host, hosts, publicUrl }: Settings,
 ): Promise<TlsIdentity | null> {
   if (!options.https) return null;
   if (options.https !== true) {
     return givenIdentity(options.https.certFile, options.https.keyFile);
   }
-  const names = [host, ...(options.hosts ?? extraHosts())];
+  const names = [host, ...hosts];
   if (publicUrl !== undefined) names.push(new URL(publicUrl).hostname);
   return ownIdentity(dataDir, serverNames(names));
 }
