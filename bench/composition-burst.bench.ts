@@ -41,7 +41,7 @@ async function run(keep: boolean): Promise<{ blank: number; lastShownMs: number 
     throw new TypeError("offline");
   };
   const database = new MemoryDatabase();
-  const prefs = SharedPrefs.create();
+  const prefs = new SharedPrefs();
   await prefs.init(memoryStore());
   const provider = new DataSyncProvider(
     await fakePlatform({

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     throw new TypeError("offline");
   };
   const logger = memoryLogger();
-  const prefs = SharedPrefs.create();
+  const prefs = new SharedPrefs();
   await prefs.init(memoryStore());
   const provider = new DataSyncProvider(
     await fakePlatform({

@@ -93,7 +93,7 @@ async function run(
   folder.files.set("still.jpg", new Uint8Array(1024));
   const logger = memoryLogger();
   const database = new MemoryDatabase();
-  const prefs = SharedPrefs.create();
+  const prefs = new SharedPrefs();
   await prefs.init(memoryStore());
   const fetchFn: typeof fetch = (input, init) => fetch(input, init);
   const storage = new MediaStorage({

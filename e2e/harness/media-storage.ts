@@ -41,7 +41,7 @@ const harness: MediaStorageHarness = {
   async start(config, pairingCode, records = {}) {
     const store = memoryStore();
     for (const [k, v] of Object.entries(records)) store.setItem(k, v);
-    const prefs = SharedPrefs.create();
+    const prefs = new SharedPrefs();
     await prefs.init(store);
     const platform = await createBrowserPlatform(parseConfig(config), prefs);
     storage = platform.mediaStorage;

@@ -23,7 +23,7 @@ let prefs: SharedPrefs | undefined;
 
 const harness: PlaylistSyncHarness = {
   async start(config, pairingCode) {
-    prefs = SharedPrefs.create();
+    prefs = new SharedPrefs();
     await prefs.init(memoryStore());
     const platform = await createBrowserPlatform(parseConfig(config), prefs);
     await platform.database.signInAnonymously();

@@ -3,7 +3,6 @@ import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { mimeTypeOf, PlaylistFileModel } from "../../src/player/models/file-model.ts";
-import { revokeUnusedLocalUrls } from "../../src/player/platform/local-urls.ts";
 import {
   DataSyncProvider,
   type JsonObject,
@@ -236,7 +235,7 @@ const harness = {
   clear(): void {
     render(null);
     // Kept for the next showing of the same file; nothing shows any more.
-    revokeUnusedLocalUrls();
+    platform.pictures.urls.revokeUnused();
   },
 };
 

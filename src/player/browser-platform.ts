@@ -4,6 +4,7 @@ import { browserFetch, probeConnectivity } from "./platform/connectivity.ts";
 import { DialogCenter } from "./platform/dialog.tsx";
 import { DownloadManager } from "./platform/download-manager.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
+import { HeldPictures } from "./platform/held-pictures.ts";
 import { hasPrivateFileSystem, IndexedDbMediaFolder } from "./platform/idb-media-folder.ts";
 import { consoleLogger } from "./platform/logger.ts";
 import { OpfsMediaFolder, openLocalFile } from "./platform/media-folder.ts";
@@ -29,7 +30,11 @@ export interface BrowserPlatform extends Platform {
 export async function createBrowserPlatform(
   config: RuntimeConfig,
   prefs: SharedPrefs,
-  options: { countPlays?: boolean } = {},
+  options: {
+    countPlays?: boolean;
+    /** Kept across start-ups of the page, as its object URLs are. */
+    pictures?: HeldPictures;
+  } = {},
 ): Promise<BrowserPlatform> {
   const cache = await openValueCacheOrNone({ logger: consoleLogger, timers: browserTimers });
   const fetchFn = browserFetch;
@@ -63,7 +68,6 @@ export async function createBrowserPlatform(
     storage,
     store: prefs.store,
   });
-  DownloadManager.use(downloads);
   // A look from the console is no showing: nothing of it reaches the display's play log.
   const countPlays = options.countPlays ?? true;
   const playLog = new PlayLog({
@@ -90,6 +94,7 @@ export async function createBrowserPlatform(
     dialogs: new DialogCenter(),
     mediaFolder,
     downloads,
+    pictures: options.pictures ?? new HeldPictures(),
     mediaStorage: storage,
     playLog: countPlays ? playLog : undefined,
     storagePermission: new StoragePermission(browserStorageAccess(mediaFolder)),

@@ -4,6 +4,7 @@ import { MyApp } from "./app.tsx";
 import { createBrowserPlatform } from "./browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
+import { HeldPictures } from "./platform/held-pictures.ts";
 import { debugInAddress, setDebugLines } from "./platform/logger.ts";
 import { watchForReleases } from "./platform/release-updates.ts";
 import { applyPlayerScale } from "./platform/scale.ts";
@@ -107,7 +108,8 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   const preview = previewStore();
   if (preview === null) registerServiceWorker();
-  const prefs = SharedPrefs.instance;
+  const prefs = new SharedPrefs();
+  const pictures = new HeldPictures();
   const debugAsked = debugInAddress(window.location.search);
   if (debugAsked !== undefined) setDebugLines(debugAsked);
   let unscale = () => {};
@@ -121,7 +123,10 @@ export async function main(): Promise<void> {
       unscale();
       unscale = applyPlayerScale(config.scale ?? "auto");
       // 4. Offline persistence: our own copy of every followed value.
-      const browser = await createBrowserPlatform(config, prefs, { countPlays: preview === null });
+      const browser = await createBrowserPlatform(config, prefs, {
+        countPlays: preview === null,
+        pictures,
+      });
       const platform =
         preview === null ? browser : { ...browser, checkConnectivity: async () => false };
       // 5. The one state holder, above the root.

@@ -447,21 +447,3 @@ describe("validators of the media host", () => {
     expect(server.count("/m/a.mp4")).toBe(before);
   });
 });
-
-describe("the static names", () => {
-  it("reach the manager the platform set, and nothing before it is set", async () => {
-    server.route("/m/clip.mp4", sendBytes(BYTES, "video/mp4"));
-    expect(() => DownloadManager.shared).toThrow(/platform/);
-    DownloadManager.use(manager);
-    try {
-      const file = await DownloadManager.downloadFile(item("clip.mp4"));
-      expect(file?.path).toBe(`${folder.path}/clip.mp4`);
-      expect(folder.files.get("clip.mp4")).toEqual(BYTES);
-      const again = await DownloadManager.downloadFileFromUrl(`${server.origin}/m/clip.mp4`);
-      expect(again?.name).toBe("clip.mp4");
-      expect(server.count("/m/clip.mp4")).toBe(1);
-    } finally {
-      DownloadManager.use(undefined);
-    }
-  });
-});

@@ -146,29 +146,6 @@ const GAVE_NOTHING: DownloadOutcome = { file: undefined, retriable: false };
  * transfer leaves nothing behind.
  */
 export class DownloadManager {
-  private static _shared: DownloadManager | undefined;
-
-  /** The manager behind the static operations: the one the platform of the run holds. */
-  static get shared(): DownloadManager {
-    const shared = DownloadManager._shared;
-    if (shared === undefined)
-      throw new Error("No download manager: the platform sets it at start-up");
-    return shared;
-  }
-
-  /** Called by the platform that built the manager; the static operations reach it. */
-  static use(manager: DownloadManager | undefined): void {
-    DownloadManager._shared = manager;
-  }
-
-  static downloadFile(item: DownloadItem): Promise<LocalFile | undefined> {
-    return DownloadManager.shared.downloadFile(item);
-  }
-
-  static downloadFileFromUrl(url: string): Promise<LocalFile | undefined> {
-    return DownloadManager.shared.downloadFileFromUrl(url);
-  }
-
   private readonly _running = new Map<string, Promise<DownloadOutcome>>();
   /** Of the running ones, the checks of a kept copy, which plays on meanwhile. */
   private readonly _checking = new Set<string>();

@@ -2,6 +2,7 @@ import type { RuntimeConfig } from "./config.ts";
 import type { DatabaseService } from "./database.ts";
 import type { DialogCenter } from "./dialog.tsx";
 import type { DownloadManager } from "./download-manager.ts";
+import type { HeldPictures } from "./held-pictures.ts";
 import type { Logger } from "./logger.ts";
 import type { MediaFolder } from "./media-folder.ts";
 import type { SharedPrefs } from "./shared-prefs.ts";
@@ -54,6 +55,8 @@ export interface Platform {
   mediaFolder: MediaFolder;
   /** The one download manager of the run. */
   downloads: DownloadManager;
+  /** The object URLs of local pictures, and the pictures held decoded for their next showing. */
+  pictures: HeldPictures;
   /** The storage request, shared by every screen that asks. */
   storagePermission: StoragePermission;
   /** Web fonts by family name, each asked for once. */

@@ -21,19 +21,7 @@ const DOWNLOAD_FILE_LIST = "downloadFileList";
 
 /** The few values that survive a restart: pairing code, account id, last item list. */
 export class SharedPrefs {
-  private static _instance: SharedPrefs | undefined;
   private _prefs: KeyValueStore | undefined;
-
-  /** Every use obtains the same object. */
-  static get instance(): SharedPrefs {
-    SharedPrefs._instance ??= new SharedPrefs();
-    return SharedPrefs._instance;
-  }
-
-  /** A separate instance, for tests. */
-  static create(): SharedPrefs {
-    return new SharedPrefs();
-  }
 
   async init(store: KeyValueStore = globalThis.localStorage): Promise<void> {
     if (this._prefs !== undefined) throw new Error("SharedPrefs.init called twice");

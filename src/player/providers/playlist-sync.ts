@@ -4,7 +4,6 @@ import { isValidKey } from "../../shared/keys.ts";
 import { mimeTypeOf, PlaylistFileModel } from "../models/file-model.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import type { LocalFile } from "../platform/download-manager.ts";
-import { decodeAhead } from "../platform/held-pictures.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { delay } from "../platform/timers.ts";
 import { stopBackgroundAudio } from "./audio.ts";
@@ -238,7 +237,9 @@ function openingPicture(p: SyncProvider, item: PlaylistFileModel | undefined): P
   if (path === undefined || mimeTypeOf(path)?.startsWith("image/") !== true) {
     return Promise.resolve();
   }
-  return decodeAhead(path, (file) => openLocalFile(file, p.platform.mediaFolder));
+  return p.platform.pictures.decodeAhead(path, (file) =>
+    openLocalFile(file, p.platform.mediaFolder),
+  );
 }
 
 /** The copies on the screen are in use, the logo and the sound too: never deleted to make room. */

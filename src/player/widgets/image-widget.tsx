@@ -1,8 +1,8 @@
 import { type CSSProperties, useEffect, useState } from "react";
 import placeholderUrl from "../assets/download.jpeg";
 import { type Fit, objectFitOf } from "../models/zone-fit.ts";
-import { heldDecodedUrl, holdPicture } from "../platform/held-pictures.ts";
-import { acquireLocalUrl, currentLocalUrl, type LocalUrl } from "../platform/local-urls.ts";
+import type { HeldPictures } from "../platform/held-pictures.ts";
+import type { LocalUrl } from "../platform/local-urls.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
 import { useShowing } from "./showing.tsx";
@@ -25,37 +25,41 @@ const stretched: CSSProperties = {
  * ended, so no frame shows the zone's background through both.
  */
 export function ImageWidget({ file, fit }: { file: string; fit?: Fit | undefined }) {
-  const { logger, mediaFolder } = useDataSync().platform;
+  const { logger, mediaFolder, pictures } = useDataSync().platform;
   const report = useShowing();
   // Held decoded under the URL it has now: drawn from the first render, before the file is
   // asked whether it is still the same.
-  const [source, setSource] = useState<Source | undefined>(() => heldSource(file));
+  const [source, setSource] = useState<Source | undefined>(() => heldSource(pictures, file));
   const [decoded, setDecoded] = useState<string | undefined>(undefined);
   const [faded, setFaded] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     let disposed = false;
     let local: LocalUrl | undefined;
-    acquireLocalUrl(file, (path) => openLocalFile(path, mediaFolder)).then(
-      (acquired) => {
-        if (disposed) return acquired.release();
-        local = acquired;
-        const held = holdPicture(file, acquired.url);
-        setSource((now) =>
-          now?.file === file && now.url === acquired.url ? now : { file, url: acquired.url, held },
-        );
-      },
-      (error: unknown) => {
-        if (disposed) return;
-        logger.print(`Picture ${file} could not be opened: ${String(error)}`);
-        report.failed("its file could not be opened");
-      },
-    );
+    pictures.urls
+      .acquire(file, (path) => openLocalFile(path, mediaFolder))
+      .then(
+        (acquired) => {
+          if (disposed) return acquired.release();
+          local = acquired;
+          const held = pictures.hold(file, acquired.url);
+          setSource((now) =>
+            now?.file === file && now.url === acquired.url
+              ? now
+              : { file, url: acquired.url, held },
+          );
+        },
+        (error: unknown) => {
+          if (disposed) return;
+          logger.print(`Picture ${file} could not be opened: ${String(error)}`);
+          report.failed("its file could not be opened");
+        },
+      );
     return () => {
       disposed = true;
       local?.release();
     };
-  }, [file, logger, mediaFolder, report]);
+  }, [file, logger, mediaFolder, pictures, report]);
 
   // What a former file left is not this file's.
   const shown = source?.file === file ? source : undefined;
@@ -104,7 +108,7 @@ interface Source {
   held: boolean;
 }
 
-function heldSource(file: string): Source | undefined {
-  const url = heldDecodedUrl(file, currentLocalUrl(file));
+function heldSource(pictures: HeldPictures, file: string): Source | undefined {
+  const url = pictures.decodedUrl(file);
   return url === undefined ? undefined : { file, url, held: true };
 }

@@ -1,6 +1,7 @@
 import { defaultConfig, type RuntimeConfig } from "../../../src/player/platform/config.ts";
 import { DialogCenter } from "../../../src/player/platform/dialog.tsx";
 import { DownloadManager } from "../../../src/player/platform/download-manager.ts";
+import { HeldPictures } from "../../../src/player/platform/held-pictures.ts";
 import { type Logger, memoryLogger } from "../../../src/player/platform/logger.ts";
 import { MemoryMediaFolder, openLocalFile } from "../../../src/player/platform/media-folder.ts";
 import type { AudioPlayer, Platform } from "../../../src/player/platform/platform.ts";
@@ -50,7 +51,7 @@ export async function fakePlatform(
   overrides: Partial<Omit<FakePlatform, "config">> & { config?: Partial<RuntimeConfig> } = {},
 ): Promise<FakePlatform> {
   const { config, ...rest } = overrides;
-  const prefs = rest.prefs ?? SharedPrefs.create();
+  const prefs = rest.prefs ?? new SharedPrefs();
   if (!prefs.isReady) await prefs.init(memoryStore());
   const timers = rest.timers ?? browserTimers;
   const toasted: string[] = [];
@@ -74,6 +75,7 @@ export async function fakePlatform(
       openMediaFolder: async () => true,
     }),
     fonts: new WebFontLoader(timers),
+    pictures: new HeldPictures(),
     youtube: new YouTubeApiLoader(),
     createAudioPlayer: recordingAudioPlayer,
     checkConnectivity: async () => true,
