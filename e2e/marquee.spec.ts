@@ -1,5 +1,5 @@
 import type { Page, Route } from "@playwright/test";
-import type { TextStyle } from "../src/player/helpers/hex-to-color.ts";
+import type { TextStyle } from "../src/player/helpers/text-style.ts";
 import type { JsonObject } from "../src/player/providers/data-sync-provider.ts";
 import type { MarqueeScene, TickerScene } from "./harness/marquee.tsx";
 import { blockFont } from "./support/block-font.ts";

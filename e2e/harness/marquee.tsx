@@ -1,7 +1,7 @@
 import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { TextStyle } from "../../src/player/helpers/hex-to-color.ts";
+import type { TextStyle } from "../../src/player/helpers/text-style.ts";
 import { Marquee } from "../../src/player/packages/marque/marquee.tsx";
 import {
   DataSyncProvider,

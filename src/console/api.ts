@@ -1,8 +1,7 @@
 import type { Issue } from "../shared/content-checks.ts";
+import type { JsonObject } from "../shared/json.ts";
 
-export type { Issue };
-
-export type JsonObject = Record<string, unknown>;
+export type { Issue, JsonObject };
 
 export interface PairingRecord {
   pairingCode?: unknown;

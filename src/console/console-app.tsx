@@ -4,7 +4,7 @@ import { ContentSection } from "./content.tsx";
 import { DisplaysSection } from "./displays.tsx";
 import { errorText } from "./format.ts";
 import { MediaSection } from "./media.tsx";
-import { PlayLogSection } from "./play-log.tsx";
+import { PlayLogSection } from "./play-log-panel.tsx";
 import { PlayerSettingsSection } from "./player-settings.tsx";
 import { PreviewSection } from "./preview.tsx";
 

@@ -6,7 +6,7 @@ import { keepScreenOn } from "./platform/wake-lock.ts";
 import { useDataSync } from "./providers/provider-context.tsx";
 import { HomePage } from "./screens/home-screen.tsx";
 import { PairingScreen } from "./screens/pairing-screen.tsx";
-import { type ScreenRoutes, ScreenRoutesScope } from "./screens/screen-navigator.tsx";
+import { type ScreenRoutes, ScreenRoutesScope } from "./screens/screen-routes.tsx";
 import { SplashScreen } from "./screens/splash-screen.tsx";
 
 export const routes: Record<string, () => ReactNode> = {

@@ -17,7 +17,7 @@ import { noValueCache, openValueCacheOrNone } from "./platform/value-cache.ts";
 import { WebFontLoader } from "./platform/web-fonts.ts";
 import { YouTubeApiLoader } from "./platform/youtube-api.ts";
 import { DAY_MS, MediaStorage } from "./providers/media-storage.ts";
-import { PlayLog } from "./providers/play-log.ts";
+import { PlayLog } from "./providers/play-recorder.ts";
 
 /**
  * The real services of a browser, each built once at start-up. It sits above the core beside

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { ANNOUNCEMENT_MAX_CHARS, MAX_ANNOUNCEMENT_MINUTES } from "../shared/announcement.ts";
-import { isObject } from "../shared/json.ts";
+import { isObject, type JsonObject } from "../shared/json.ts";
 import { isPairingCode } from "../shared/keys.ts";
 /**
  * The admin's writes, the same whether they come from the corvane command (over REST) or from the
@@ -38,10 +38,6 @@ export function refusalIssues(e: HttpError): readonly Issue[] {
   return Array.isArray(issues) ? (issues as Issue[]) : [];
 }
 
-type Obj = Record<string, unknown>;
-
-const isObj = isObject;
-
 /** A code as typed by a person: shown in upper case, accepted in any case. */
 export function parsePairingCode(raw: string): string {
   const code = raw.trim().toUpperCase();
@@ -55,14 +51,14 @@ export function parsePairingCode(raw: string): string {
  * A screen document for `code` made from a template (an example file or another screen): its
  * own pairing code, and the demo account where the template names none.
  */
-export function screenForCode(template: unknown, code: string, source: string): Obj {
-  if (!isObj(template)) {
+export function screenForCode(template: unknown, code: string, source: string): JsonObject {
+  if (!isObject(template)) {
     throw refusal(`${source} must hold a screen document (a JSON object).`);
   }
-  const screen: Obj = { ...template, pairing_code: code };
+  const screen: JsonObject = { ...template, pairing_code: code };
   if (!screen.user_id) screen.user_id = DEMO_ACCOUNT;
   const area = screen.areaData;
-  if (isObj(area) && !area.user_id) screen.areaData = { ...area, user_id: screen.user_id };
+  if (isObject(area) && !area.user_id) screen.areaData = { ...area, user_id: screen.user_id };
   return screen;
 }
 
@@ -151,7 +147,7 @@ export async function retireDisplay(
 export async function claimDisplay(
   store: AdminStore,
   code: string,
-  screen: Obj,
+  screen: JsonObject,
   names: { source: string; server: string } = { source: "The screen", server: "this server" },
 ): Promise<Claim> {
   const issues = validateScreen(screen, "screen");
@@ -170,7 +166,7 @@ export async function claimDisplay(
     [`pairingCodes/${code}/userId`]: userId,
     [`pairingCodes/${code}/isConnected`]: true,
   });
-  return { userId, wasPaired: isObj(record) && record.isConnected === true, issues };
+  return { userId, wasPaired: isObject(record) && record.isConnected === true, issues };
 }
 
 /**
@@ -181,7 +177,7 @@ export async function claimDisplay(
 export async function applyScreen(
   store: AdminStore,
   codes: readonly string[],
-  template: Obj,
+  template: JsonObject,
   source: string,
 ): Promise<{ issues: readonly Issue[] }> {
   const changes: Record<string, unknown> = {};
@@ -191,10 +187,10 @@ export async function applyScreen(
       store.get(`pairingCodes/${code}`),
       store.get(`Screens/${code}`),
     ]);
-    if (!isObj(record) || record.isConnected !== true) {
+    if (!isObject(record) || record.isConnected !== true) {
       throw refusal(`${code} is not a paired display; nothing was written.`, 404);
     }
-    const mine = isObj(own) ? own : {};
+    const mine = isObject(own) ? own : {};
     const screen = screenForCode(
       {
         ...template,
@@ -207,7 +203,7 @@ export async function applyScreen(
       source,
     );
     const area = screen.areaData;
-    if (isObj(area)) screen.areaData = { ...area, user_id: screen.user_id };
+    if (isObject(area)) screen.areaData = { ...area, user_id: screen.user_id };
     const found = validateScreen(screen, `screen ${code}`);
     refuseErrors(source, found);
     if (issues.length === 0) issues = found;
@@ -314,7 +310,7 @@ export async function publishContent(
       missing,
     );
   }
-  const update: Obj = {};
+  const update: JsonObject = {};
   for (const [code, doc] of Object.entries(screens)) update[`Screens/${code}`] = doc;
   for (const [id, doc] of Object.entries(playlists)) update[`Playlist/${id}`] = doc;
   await store.patch("", update);

@@ -108,8 +108,6 @@ class ListenIndex<T extends { readonly path: Path }> {
 
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 
-export class TooBigError extends Error {}
-
 export interface MergeEntry {
   readonly rel: Path;
   readonly value: Json;

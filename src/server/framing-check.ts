@@ -6,24 +6,21 @@ const LIMIT_MS = 3000;
 /** At most this many addresses are asked, each once per publication. */
 const MAX_ADDRESSES = 20;
 
-type Obj = Record<string, unknown>;
-const isObj: (v: unknown) => v is Obj = isObject;
-
 /** The web page items of a content file: where each sits and its address. */
 function webPages(content: unknown): { path: string; url: string }[] {
   const found: { path: string; url: string }[] = [];
-  const playlists = isObj(content) && isObj(content.playlists) ? content.playlists : {};
+  const playlists = isObject(content) && isObject(content.playlists) ? content.playlists : {};
   for (const [id, doc] of Object.entries(playlists)) {
-    const zone = isObj(doc) && isObj(doc.data) ? doc.data.zone : undefined;
+    const zone = isObject(doc) && isObject(doc.data) ? doc.data.zone : undefined;
     const zones: [string, unknown][] = Array.isArray(zone)
       ? zone.map((z, i) => [`[${i}]`, z])
-      : isObj(zone)
+      : isObject(zone)
         ? Object.entries(zone).map(([k, z]) => [`.${k}`, z])
         : [];
     for (const [where, items] of zones) {
       if (!Array.isArray(items)) continue;
       for (const [i, item] of items.entries()) {
-        if (!isObj(item) || item.type !== "webpage" || typeof item.url !== "string") continue;
+        if (!isObject(item) || item.type !== "webpage" || typeof item.url !== "string") continue;
         found.push({ path: `playlists.${id}.data.zone${where}[${i}].url`, url: item.url.trim() });
       }
     }

@@ -16,10 +16,6 @@ export function parsePath(text: string): Path {
   return segments;
 }
 
-export function pathToString(path: Path): string {
-  return `/${path.join("/")}`;
-}
-
 export function isPrefix(prefix: Path, path: Path): boolean {
   if (prefix.length > path.length) return false;
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;

@@ -8,7 +8,6 @@
  */
 
 import { colourProblem } from "./colours.ts";
-import { parseDateTime } from "./dates.ts";
 import {
   daysField,
   FALLBACK,
@@ -23,7 +22,7 @@ import {
   ZONE_KEYS,
   ZONE_SETTING,
 } from "./documents.ts";
-import { isObject, keyError } from "./json.ts";
+import { isObject, type JsonObject, keyError } from "./json.ts";
 import { isValidKey, MAX_KEY_BYTES } from "./keys.ts";
 
 export interface Issue {
@@ -38,10 +37,6 @@ export interface ContentFile {
   playlists: Record<string, unknown>;
 }
 
-type Obj = Record<string, unknown>;
-
-const isObj = isObject;
-
 const TIME = /^(\d{2}):(\d{2})$/;
 
 function describe(v: unknown): string {
@@ -49,11 +44,6 @@ function describe(v: unknown): string {
   if (v === null) return "null";
   if (Array.isArray(v)) return "an array";
   return typeof v === "string" ? `the text ${JSON.stringify(v.slice(0, 40))}` : `a ${typeof v}`;
-}
-
-/** Whether the display reads the text as a date. */
-export function isValidDate(text: string): boolean {
-  return parseDateTime(text) !== undefined;
 }
 
 /** The zone a layout entry shows: a whole number, which the home screen needs. */
@@ -77,7 +67,7 @@ class Checker {
     this.issues.push({ path, message, level: "warning" });
   }
 
-  text(o: Obj, key: string, where: string, required: boolean): string | undefined {
+  text(o: JsonObject, key: string, where: string, required: boolean): string | undefined {
     const v = o[key];
     if (typeof v === "string") return v;
     if ((v === undefined || v === null) && !required) return undefined;
@@ -86,25 +76,25 @@ class Checker {
   }
 
   /** One key by its field: refused exactly when the display's reading of it fails. */
-  field(o: Obj, key: string, where: string, field: Field<unknown>): boolean {
+  field(o: JsonObject, key: string, where: string, field: Field<unknown>): boolean {
     try {
       field.read(o, key);
       return true;
     } catch {
       const v = o[key];
-      if (field.inner && isObj(v)) this.shape(v, field.inner, `${where}.${key}`);
+      if (field.inner && isObject(v)) this.shape(v, field.inner, `${where}.${key}`);
       else this.error(`${where}.${key}`, `${field.must(v)}, found ${describe(v)}`);
       return false;
     }
   }
 
   /** Every key of a shape. */
-  shape(o: Obj, shape: Shape, where: string): void {
+  shape(o: JsonObject, shape: Shape, where: string): void {
     for (const [key, field] of Object.entries(shape)) this.field(o, key, where, field);
   }
 
   /** HH:MM within the day; the display would roll other values over or fail on them. */
-  time(o: Obj, key: string, where: string, required: boolean): void {
+  time(o: JsonObject, key: string, where: string, required: boolean): void {
     const v = o[key];
     if (typeof v !== "string") {
       // A value of the wrong type is the shape's to name.
@@ -133,7 +123,7 @@ class Checker {
 }
 
 function checkScreen(c: Checker, doc: unknown, where: string): string[] {
-  if (!isObj(doc)) {
+  if (!isObject(doc)) {
     c.error(where, `a screen document must be an object, found ${describe(doc)}`);
     return [];
   }
@@ -143,7 +133,7 @@ function checkScreen(c: Checker, doc: unknown, where: string): string[] {
     c.warn(`${where}.areaData`, "missing: the screen shows no playlist");
     return [];
   }
-  if (!isObj(area)) {
+  if (!isObject(area)) {
     c.error(`${where}.areaData`, `must be an object, found ${describe(area)}`);
     return [];
   }
@@ -157,7 +147,7 @@ function checkScreen(c: Checker, doc: unknown, where: string): string[] {
   const ids: string[] = [];
   list.forEach((p, i) => {
     const pw = `${aw}.playlist[${i}]`;
-    if (!isObj(p)) {
+    if (!isObject(p)) {
       c.error(pw, `must be an object, found ${describe(p)}`);
       return;
     }
@@ -185,7 +175,7 @@ function checkScreen(c: Checker, doc: unknown, where: string): string[] {
   const fallback = area.fallback;
   if (fallback !== undefined && fallback !== null) {
     const fw = `${aw}.fallback`;
-    if (!isObj(fallback)) {
+    if (!isObject(fallback)) {
       c.error(fw, `must be an object {id, playlist}, found ${describe(fallback)}`);
     } else {
       c.shape(fallback, FALLBACK, fw);
@@ -199,13 +189,13 @@ function checkScreen(c: Checker, doc: unknown, where: string): string[] {
 }
 
 function checkItem(c: Checker, item: unknown, where: string): void {
-  if (!isObj(item)) {
+  if (!isObject(item)) {
     c.error(where, `a zone item must be an object, found ${describe(item)}`);
     return;
   }
   if (Object.hasOwn(item, "text")) return;
   c.shape(item, ZONE_ITEM, where);
-  if (isObj(item.style)) checkColours(c, item.style, `${where}.style`);
+  if (isObject(item.style)) checkColours(c, item.style, `${where}.style`);
   const type = typeof item.type === "string" ? item.type : "";
   if ((type.includes("image") || type.includes("video")) && !item.url) {
     c.warn(where, "a picture or video without url shows nothing");
@@ -223,7 +213,7 @@ function checkColours(c: Checker, o: Record<string, unknown>, where: string): vo
 
 function checkSettings(c: Checker, s: unknown, where: string): void {
   if (s === undefined || s === null) return;
-  if (!isObj(s)) {
+  if (!isObject(s)) {
     c.error(where, `must be an object, found ${describe(s)}`);
     return;
   }
@@ -237,7 +227,7 @@ function zoneCount(c: Checker, zone: unknown, where: string): number {
   if (zone === undefined || zone === null) return 0;
   let zones: [string, unknown][];
   if (Array.isArray(zone)) zones = zone.map((z, i) => [`[${i}]`, z]);
-  else if (isObj(zone)) {
+  else if (isObject(zone)) {
     zones = [];
     for (const [k, z] of Object.entries(zone)) {
       if (!ZONE_KEYS.includes(k))
@@ -268,7 +258,7 @@ function checkLayoutEntry(
   zones: number,
   sub: boolean,
 ): void {
-  if (!isObj(e)) {
+  if (!isObject(e)) {
     c.error(where, `must be an object, found ${describe(e)}`);
     return;
   }
@@ -304,12 +294,12 @@ function checkLayoutEntry(
 }
 
 function checkPlaylist(c: Checker, doc: unknown, where: string): void {
-  if (!isObj(doc)) {
+  if (!isObject(doc)) {
     c.error(where, `a playlist content must be an object, found ${describe(doc)}`);
     return;
   }
   const data = doc.data;
-  if (!isObj(data)) {
+  if (!isObject(data)) {
     c.error(`${where}.data`, `must be an object, found ${describe(data)}`);
     return;
   }
@@ -323,7 +313,7 @@ function checkPlaylist(c: Checker, doc: unknown, where: string): void {
       settings.forEach((s, i) => {
         const sw = `${dw}.zoneSetting[${i}]`;
         if (s === null) return;
-        if (!isObj(s)) {
+        if (!isObject(s)) {
           c.error(sw, `must be an object or null, found ${describe(s)}`);
           return;
         }
@@ -335,7 +325,7 @@ function checkPlaylist(c: Checker, doc: unknown, where: string): void {
   checkSettings(c, data.settingData, `${dw}.settingData`);
   c.text(data, "layout", dw, false);
   const collage = data.collage;
-  if (!isObj(collage)) {
+  if (!isObject(collage)) {
     c.error(`${dw}.collage`, `must be an object with a "screen" list, found ${describe(collage)}`);
     return;
   }
@@ -359,7 +349,7 @@ function checkPlaylist(c: Checker, doc: unknown, where: string): void {
 /** Checks a whole content file. An empty list means it can be published as it is. */
 export function validateContent(raw: unknown): Issue[] {
   const c = new Checker();
-  if (!isObj(raw)) {
+  if (!isObject(raw)) {
     c.error(
       "(file)",
       `a content file must be an object with "screens" and/or "playlists", found ${describe(raw)}`,
@@ -372,11 +362,11 @@ export function validateContent(raw: unknown): Issue[] {
   }
   const screens = raw.screens ?? {};
   const playlists = raw.playlists ?? {};
-  if (!isObj(screens))
+  if (!isObject(screens))
     c.error("screens", `must be an object keyed by pairing code, found ${describe(screens)}`);
-  if (!isObj(playlists))
+  if (!isObject(playlists))
     c.error("playlists", `must be an object keyed by playlist id, found ${describe(playlists)}`);
-  if (!isObj(screens) || !isObj(playlists)) return c.issues;
+  if (!isObject(screens) || !isObject(playlists)) return c.issues;
   if (Object.keys(screens).length === 0 && Object.keys(playlists).length === 0) {
     c.error("(file)", "nothing to publish: no screens and no playlists");
   }
@@ -384,7 +374,7 @@ export function validateContent(raw: unknown): Issue[] {
   for (const [code, doc] of Object.entries(screens)) {
     c.key(code, `screens.${code}`);
     for (const id of checkScreen(c, doc, `screens.${code}`)) referenced.set(id, code);
-    if (isObj(doc) && typeof doc.pairing_code === "string" && doc.pairing_code !== code) {
+    if (isObject(doc) && typeof doc.pairing_code === "string" && doc.pairing_code !== code) {
       c.error(`screens.${code}.pairing_code`, `must be the screen's own code "${code}"`);
     }
   }
@@ -416,7 +406,7 @@ export function withServer<T>(value: T, base: string): T {
   const walk = (v: unknown): unknown => {
     if (typeof v === "string") return v.split("{{server}}").join(trimmed);
     if (Array.isArray(v)) return v.map(walk);
-    if (isObj(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    if (isObject(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
     return v;
   };
   return walk(value) as T;

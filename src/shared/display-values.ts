@@ -10,9 +10,6 @@ const NAME = /^[a-z][a-z0-9_]{0,39}$/;
 const RESERVED = new Set(["server"]);
 export const MAX_VALUE_LENGTH = 500;
 
-/** Filled in from the screen document; a value set by the admin under one of these wins. */
-export const SCREEN_VALUES = ["screen_name", "location", "area"] as const;
-
 const PLACEHOLDER = /\{\{\s*([a-z][a-z0-9_]{0,39})\s*\}\}/g;
 
 /** The name as a value's name, or why it cannot be one. */

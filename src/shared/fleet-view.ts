@@ -1,8 +1,6 @@
 /** The fleet as the console and `corvane status` show it: one entry per claimed display. */
 
-import { isObject } from "./json.ts";
-
-type Rec = Record<string, unknown>;
+import { isObject, type JsonObject } from "./json.ts";
 
 export interface DisplayView {
   code: string;
@@ -37,15 +35,15 @@ export interface DisplayView {
   } | null;
 }
 
-function obj(value: unknown): Rec | null {
-  return isObject(value) ? (value as Rec) : null;
+function obj(value: unknown): JsonObject | null {
+  return isObject(value) ? (value as JsonObject) : null;
 }
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const num = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 
-function isClaimedRecord(rec: Rec | null): boolean {
+function isClaimedRecord(rec: JsonObject | null): boolean {
   return rec?.isConnected === true || (typeof rec?.userId === "string" && rec.userId !== "");
 }
 
@@ -157,12 +155,12 @@ const MAX_ZONES = 100;
  * record of any size cannot swell every console's state (older data, or a server without the
  * rules' shapes).
  */
-export function summariseDisplays(all: unknown): Record<string, Rec> {
-  const out: Record<string, Rec> = {};
-  const pick = (v: unknown, keys: readonly string[]): Rec | null => {
+export function summariseDisplays(all: unknown): Record<string, JsonObject> {
+  const out: Record<string, JsonObject> = {};
+  const pick = (v: unknown, keys: readonly string[]): JsonObject | null => {
     const o = obj(v);
     if (o === null) return null;
-    const r: Rec = {};
+    const r: JsonObject = {};
     for (const k of keys) {
       const x = o[k];
       if (typeof x === "number" || typeof x === "boolean") r[k] = x;
@@ -173,7 +171,7 @@ export function summariseDisplays(all: unknown): Record<string, Rec> {
   for (const [code, raw] of Object.entries(obj(all) ?? {})) {
     const s = obj(raw);
     if (s === null) continue;
-    const rec = pick(s, ["online", "lastSeen", "version", "power"]) as Rec;
+    const rec = pick(s, ["online", "lastSeen", "version", "power"]) as JsonObject;
     const parts: [string, readonly string[]][] = [
       ["screen", ["width", "height", "orientation"]],
       ["playlist", ["id", "name", "none"]],
@@ -191,7 +189,7 @@ export function summariseDisplays(all: unknown): Record<string, Rec> {
         .slice(0, MAX_ZONES)
         .map((z) => pick(z, ["items", "item", "blank"]) ?? {});
     }
-    const agent = rec.agent as Rec | undefined;
+    const agent = rec.agent as JsonObject | undefined;
     if (agent !== undefined) {
       const ag = obj(s.agent);
       agent.restarts = listOf(ag?.restarts)

@@ -5,10 +5,6 @@
 
 import { isObject } from "./json.ts";
 
-type Obj = Record<string, unknown>;
-
-const isObj: (v: unknown) => v is Obj = isObject;
-
 /** The media file an address names ("{{server}}/media/a.jpg", "http://host/media/a.jpg"), or null. */
 export function mediaNameOfUrl(url: unknown): string | null {
   if (typeof url !== "string") return null;
@@ -28,21 +24,21 @@ export function mediaInPlaylist(doc: unknown): Set<string> {
     const name = mediaNameOfUrl(url);
     if (name !== null) names.add(name);
   };
-  const data = isObj(doc) && isObj(doc.data) ? doc.data : null;
+  const data = isObject(doc) && isObject(doc.data) ? doc.data : null;
   if (data === null) return names;
   const zones = Array.isArray(data.zone)
     ? data.zone
-    : isObj(data.zone)
+    : isObject(data.zone)
       ? Object.values(data.zone)
       : [];
   for (const zone of zones) {
     if (!Array.isArray(zone)) continue;
-    for (const item of zone) if (isObj(item)) add(item.url);
+    for (const item of zone) if (isObject(item)) add(item.url);
   }
   const s = data.settingData;
-  if (isObj(s)) {
-    if (isObj(s.logo_file)) add(s.logo_file.url);
-    if (isObj(s.audio_file)) add(s.audio_file.url);
+  if (isObject(s)) {
+    if (isObject(s.logo_file)) add(s.logo_file.url);
+    if (isObject(s.audio_file)) add(s.audio_file.url);
   }
   return names;
 }
@@ -50,7 +46,7 @@ export function mediaInPlaylist(doc: unknown): Set<string> {
 /** File name to the ids of the playlists that name it, ids sorted. */
 export function mediaUses(playlists: unknown): Map<string, string[]> {
   const uses = new Map<string, string[]>();
-  if (!isObj(playlists)) return uses;
+  if (!isObject(playlists)) return uses;
   for (const id of Object.keys(playlists).sort()) {
     for (const name of mediaInPlaylist(playlists[id])) {
       const list = uses.get(name) ?? [];

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { JsonObject } from "../../shared/json.ts";
 import type { ConsoleApi, ConsoleState, DocumentKind } from "../api.ts";
 import { errorText } from "../format.ts";
 import { useConfirm } from "./confirm.tsx";
-import type { Obj } from "./playlist-doc.ts";
 import { type Outcome, saveDocument } from "./save.tsx";
 
 /**
@@ -14,14 +14,14 @@ export function useDocumentEditor(options: {
   state: ConsoleState;
   kind: DocumentKind;
   docKey: string;
-  initial: () => Obj;
+  initial: () => JsonObject;
   version: string | undefined;
   onSaved: () => void;
   /** Told whether the editor holds changes that are not saved. */
   onDirty?: ((dirty: boolean) => void) | undefined;
 }) {
   const { api, state, kind, docKey } = options;
-  const [doc, setDoc] = useState<Obj>(options.initial);
+  const [doc, setDoc] = useState<JsonObject>(options.initial);
   const [jsonOpen, setJsonOpen] = useState(false);
   const [text, setText] = useState("");
   const [outcome, setOutcome] = useState<Outcome | null>(null);
@@ -51,16 +51,16 @@ export function useDocumentEditor(options: {
 
   const refuse = (message: string) => setOutcome({ kind: "refused", text: message, issues: [] });
 
-  const change = (next: Obj) => {
+  const change = (next: JsonObject) => {
     setDoc(next);
     if (jsonOpen) setText(JSON.stringify(next, null, 2));
   };
 
   /** The document the editor holds, or the advanced view's text when that is open. */
-  const current = (): Obj | string => {
+  const current = (): JsonObject | string => {
     if (!jsonOpen) return doc;
     try {
-      return JSON.parse(text) as Obj;
+      return JSON.parse(text) as JsonObject;
     } catch (err) {
       return `This is not JSON: ${errorText(err)}`;
     }

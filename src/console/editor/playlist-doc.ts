@@ -3,9 +3,8 @@
  * stays the one source: keys the editor does not know are kept as they are.
  */
 
-import { isObject } from "../../shared/json.ts";
+import { isObject, type JsonObject } from "../../shared/json.ts";
 
-export type Obj = Record<string, unknown>;
 export type Arrangement = "full" | "row" | "column";
 export type TickerPlace = "none" | "top" | "bottom";
 
@@ -18,26 +17,24 @@ export interface Layout {
   portrait: boolean;
 }
 
-export const isObj: (v: unknown) => v is Obj = isObject;
-
 /** The weight the player gives an entry: height, else width, else 100. */
-function flex(e: Obj): number {
+function flex(e: JsonObject): number {
   const v = typeof e.height === "number" ? e.height : typeof e.width === "number" ? e.width : 100;
   return Math.trunc(v);
 }
 
-export function dataOf(doc: unknown): Obj {
-  return isObj(doc) && isObj(doc.data) ? doc.data : {};
+export function dataOf(doc: unknown): JsonObject {
+  return isObject(doc) && isObject(doc.data) ? doc.data : {};
 }
 
 function screenOf(doc: unknown): unknown[] {
   const collage = dataOf(doc).collage;
-  return isObj(collage) && Array.isArray(collage.screen) ? collage.screen : [];
+  return isObject(collage) && Array.isArray(collage.screen) ? collage.screen : [];
 }
 
-const isTicker = (e: unknown) => isObj(e) && e.text !== undefined && e.text !== null;
+const isTicker = (e: unknown) => isObject(e) && e.text !== undefined && e.text !== null;
 const zoneRefs = (list: unknown[]) =>
-  list.every((e, n) => isObj(e) && e.i === n && e.smallScreen === undefined);
+  list.every((e, n) => isObject(e) && e.i === n && e.smallScreen === undefined);
 
 /** The layout of a document, or null when it is not one the editor builds. */
 export function readLayout(doc: unknown): Layout | null {
@@ -52,7 +49,7 @@ export function readLayout(doc: unknown): Layout | null {
     else return null;
   }
   const portrait = dataOf(doc).layout === "vertical";
-  const first = zones[0] as Obj;
+  const first = zones[0] as JsonObject;
   let arrangement: Arrangement;
   let weights: number[];
   if (zones.length === 1 && Array.isArray(first.smallScreen)) {
@@ -61,15 +58,15 @@ export function readLayout(doc: unknown): Layout | null {
     if (first.direction === "horizontal") arrangement = "row";
     else if (first.direction === "vertical") arrangement = "column";
     else return null;
-    weights = subs.map((s) => flex(s as Obj));
+    weights = subs.map((s) => flex(s as JsonObject));
   } else {
     if (zones.length > 3 || !zoneRefs(zones)) return null;
     arrangement = zones.length === 1 ? "full" : "column";
     // One zone takes the whole screen whatever its weight.
-    weights = zones.length === 1 ? [1] : zones.map((z) => flex(z as Obj));
+    weights = zones.length === 1 ? [1] : zones.map((z) => flex(z as JsonObject));
   }
   const zoneCount = weights.length;
-  if (ticker !== "none" && (tickers[0] as Obj).i !== zoneCount) return null;
+  if (ticker !== "none" && (tickers[0] as JsonObject).i !== zoneCount) return null;
   return { arrangement, weights, ticker, portrait };
 }
 
@@ -80,7 +77,7 @@ export function zoneCountOf(doc: unknown): number {
 
 /** The ticker entry of the layout and its settings index, or null. */
 export function tickerOf(doc: unknown): { text: string; index: number } | null {
-  const entry = screenOf(doc).find(isTicker) as Obj | undefined;
+  const entry = screenOf(doc).find(isTicker) as JsonObject | undefined;
   if (entry === undefined) return null;
   return { text: String(entry.text), index: typeof entry.i === "number" ? entry.i : 0 };
 }
@@ -112,16 +109,16 @@ const DEFAULT_TICKER = {
 };
 
 /** The document with the layout replaced; zones that stay keep their items and settings. */
-export function writeLayout(doc: Obj, layout: Layout, tickerText: string): Obj {
+export function writeLayout(doc: JsonObject, layout: Layout, tickerText: string): JsonObject {
   const out = clone(doc);
-  const data = isObj(out.data) ? out.data : {};
+  const data = isObject(out.data) ? out.data : {};
   out.data = data;
   const count = layout.arrangement === "full" ? 1 : layout.weights.length;
   const weight = (n: number) => Math.max(1, Math.trunc(layout.weights[n] ?? 1));
   const oldTicker = tickerOf(doc);
   const oldSettings = Array.isArray(data.zoneSetting) ? (data.zoneSetting as unknown[]) : [];
 
-  let entries: Obj[];
+  let entries: JsonObject[];
   if (layout.arrangement === "full") entries = [{ i: 0 }];
   else if (layout.arrangement === "row") {
     entries = [
@@ -137,17 +134,17 @@ export function writeLayout(doc: Obj, layout: Layout, tickerText: string): Obj {
     if (layout.ticker === "top") entries.unshift(ticker);
     else entries.push(ticker);
   }
-  data.collage = { ...(isObj(data.collage) ? data.collage : {}), screen: entries };
+  data.collage = { ...(isObject(data.collage) ? data.collage : {}), screen: entries };
 
   const zones = Array.isArray(data.zone) ? (data.zone as unknown[]) : [];
   data.zone = Array.from({ length: count }, (_, i) => (Array.isArray(zones[i]) ? zones[i] : []));
 
   const settings: unknown[] = Array.from({ length: count }, (_, i) =>
-    isObj(oldSettings[i]) && i !== oldTicker?.index ? oldSettings[i] : { ...DEFAULT_ZONE },
+    isObject(oldSettings[i]) && i !== oldTicker?.index ? oldSettings[i] : { ...DEFAULT_ZONE },
   );
   if (layout.ticker !== "none") {
     const old = oldTicker === null ? null : oldSettings[oldTicker.index];
-    settings.push(isObj(old) ? old : { ...DEFAULT_TICKER });
+    settings.push(isObject(old) ? old : { ...DEFAULT_TICKER });
   }
   data.zoneSetting = settings;
 
@@ -156,39 +153,39 @@ export function writeLayout(doc: Obj, layout: Layout, tickerText: string): Obj {
   return out;
 }
 
-export function setTickerText(doc: Obj, text: string): Obj {
+export function setTickerText(doc: JsonObject, text: string): JsonObject {
   const out = clone(doc);
-  for (const e of screenOf(out)) if (isTicker(e)) (e as Obj).text = text;
+  for (const e of screenOf(out)) if (isTicker(e)) (e as JsonObject).text = text;
   return out;
 }
 
 /** The settings object of a zone (or the ticker), made when missing. */
-export function zoneSettingOf(doc: unknown, index: number): Obj {
+export function zoneSettingOf(doc: unknown, index: number): JsonObject {
   const list = dataOf(doc).zoneSetting;
   const s = Array.isArray(list) ? list[index] : undefined;
-  return isObj(s) ? s : {};
+  return isObject(s) ? s : {};
 }
 
-export function setZoneSetting(doc: Obj, index: number, change: Obj): Obj {
+export function setZoneSetting(doc: JsonObject, index: number, change: JsonObject): JsonObject {
   const out = clone(doc);
   const data = dataOf(out);
   const list = Array.isArray(data.zoneSetting) ? (data.zoneSetting as unknown[]) : [];
   while (list.length <= index) list.push(null);
   const current = list[index];
-  const next: Obj = { ...(isObj(current) ? current : {}), ...change };
+  const next: JsonObject = { ...(isObject(current) ? current : {}), ...change };
   for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
   list[index] = next;
   data.zoneSetting = list;
   return out;
 }
 
-export function itemsOf(doc: unknown, zone: number): Obj[] {
+export function itemsOf(doc: unknown, zone: number): JsonObject[] {
   const zones = dataOf(doc).zone;
   const list = Array.isArray(zones) ? zones[zone] : undefined;
-  return Array.isArray(list) ? list.filter(isObj) : [];
+  return Array.isArray(list) ? list.filter(isObject) : [];
 }
 
-export function setItems(doc: Obj, zone: number, items: Obj[]): Obj {
+export function setItems(doc: JsonObject, zone: number, items: JsonObject[]): JsonObject {
   const out = clone(doc);
   const data = dataOf(out);
   const zones = Array.isArray(data.zone) ? (data.zone as unknown[]) : [];
@@ -208,7 +205,7 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
 }
 
 /** The playlist's own settings, with the values the player needs when it had none. */
-export function settingsOf(doc: unknown): Obj {
+export function settingsOf(doc: unknown): JsonObject {
   const s = dataOf(doc).settingData;
   return {
     color: "#000000",
@@ -217,17 +214,17 @@ export function settingsOf(doc: unknown): Obj {
     image_duration: 5,
     logo: "no",
     music_mute: "mute",
-    ...(isObj(s) ? s : {}),
+    ...(isObject(s) ? s : {}),
   };
 }
 
-export function setSettings(doc: Obj, change: Obj): Obj {
+export function setSettings(doc: JsonObject, change: JsonObject): JsonObject {
   const out = clone(doc);
   const data = dataOf(out);
-  const next: Obj = { ...settingsOf(out), ...change };
+  const next: JsonObject = { ...settingsOf(out), ...change };
   for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
   data.settingData = next;
-  if (!isObj(out.data)) out.data = data;
+  if (!isObject(out.data)) out.data = data;
   return out;
 }
 
@@ -254,7 +251,7 @@ const PANEL_STYLE = {
 };
 
 /** A zone item as the player reads it. */
-export function makeItem(item: NewItem, userId: string): Obj {
+export function makeItem(item: NewItem, userId: string): JsonObject {
   switch (item.kind) {
     case "media":
       return {
@@ -302,7 +299,7 @@ export function makeItem(item: NewItem, userId: string): Obj {
 }
 
 /** A short human text of what an item is. */
-export function describeItem(item: Obj): string {
+export function describeItem(item: JsonObject): string {
   const type = typeof item.type === "string" ? item.type : "";
   const name = typeof item.name === "string" ? item.name : String(item.id ?? "item");
   if (type === "stream") return `YouTube: ${String(item.url ?? "")}`;
@@ -319,13 +316,13 @@ export function describeItem(item: Obj): string {
  * The database keeps no empty list, so a saved zone without items comes back missing; the
  * layout still names it. Put the empty zones back so the document reads as it was written.
  */
-export function withEmptyZones(doc: unknown): Obj {
-  const out = structuredClone(isObj(doc) ? doc : {});
-  if (!isObj(out.data)) return out;
+export function withEmptyZones(doc: unknown): JsonObject {
+  const out = structuredClone(isObject(doc) ? doc : {});
+  if (!isObject(out.data)) return out;
   const data = out.data;
   let needed = 0;
   const visit = (e: unknown, sub: boolean) => {
-    if (!isObj(e)) return;
+    if (!isObject(e)) return;
     if (!sub && isTicker(e)) return;
     if (Number.isInteger(e.i)) needed = Math.max(needed, (e.i as number) + 1);
     if (Array.isArray(e.smallScreen)) for (const s of e.smallScreen) visit(s, true);

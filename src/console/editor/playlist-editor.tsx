@@ -1,5 +1,6 @@
 import { type DragEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { shownRgb } from "../../shared/colours.ts";
+import type { JsonObject } from "../../shared/json.ts";
 import { mediaNameOfUrl } from "../../shared/media-use.ts";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
 import { useDocumentEditor } from "./document-editor.ts";
@@ -12,7 +13,6 @@ import {
   mediaUrl,
   moved,
   type NewItem,
-  type Obj,
   readLayout,
   setItems,
   setSettings,
@@ -32,7 +32,7 @@ import { OutcomeReport } from "./save.tsx";
 import { ItemThumb } from "./thumb.tsx";
 
 /** A playlist built from nothing: one empty full-screen zone. */
-export const EMPTY_PLAYLIST: Obj = {
+export const EMPTY_PLAYLIST: JsonObject = {
   name: "New playlist",
   data: {
     collage: { screen: [{ i: 0 }] },
@@ -78,7 +78,7 @@ function layoutValue(layout: Layout | null): string {
   return `${layout.arrangement}-${layout.weights.length}`;
 }
 
-function userIdOf(state: ConsoleState, doc: Obj): string {
+function userIdOf(state: ConsoleState, doc: JsonObject): string {
   for (let z = 0; z < zoneCountOf(doc); z++) {
     const own = itemsOf(doc, z).find((i) => typeof i.user_id === "string");
     if (own) return own.user_id as string;
@@ -128,7 +128,7 @@ export function PlaylistEditor(props: {
     onSaved: props.onSaved,
     onDirty: props.onDirty,
   });
-  const [previewDoc, setPreviewDoc] = useState<{ doc: Obj; n: number } | null>(null);
+  const [previewDoc, setPreviewDoc] = useState<{ doc: JsonObject; n: number } | null>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const ids = { name: useId(), layout: useId(), ticker: useId(), portrait: useId(), json: useId() };
   const prefix = `playlists.${docKey}`;
@@ -398,10 +398,10 @@ function WeightField(props: {
 
 function ZoneEditor(props: {
   zone: number;
-  doc: Obj;
+  doc: JsonObject;
   state: ConsoleState;
   userId: string;
-  onChange: (doc: Obj) => void;
+  onChange: (doc: JsonObject) => void;
 }) {
   const { zone, doc, state } = props;
   const items = itemsOf(doc, zone);
@@ -421,13 +421,13 @@ function ZoneEditor(props: {
 
   const move = (from: number, to: number) => {
     if (to < 0 || to >= items.length || from === to) return;
-    const item = items[from] as Obj;
+    const item = items[from] as JsonObject;
     focusAfter.current = String(item.id);
     props.onChange(setItems(doc, zone, moved(items, from, to)));
     setAnnounce(`${describeItem(item)} moved to position ${to + 1} of ${items.length}.`);
   };
   const remove = (at: number) => {
-    const item = items[at] as Obj;
+    const item = items[at] as JsonObject;
     props.onChange(
       setItems(
         doc,
@@ -731,10 +731,10 @@ function AddItem(props: { zone: number; state: ConsoleState; onAdd: (item: NewIt
 }
 
 function TickerEditor(props: {
-  doc: Obj;
+  doc: JsonObject;
   index: number;
   text: string;
-  onChange: (doc: Obj) => void;
+  onChange: (doc: JsonObject) => void;
 }) {
   const { doc, index } = props;
   const s = zoneSettingOf(doc, index);
@@ -746,7 +746,7 @@ function TickerEditor(props: {
     color: useId(),
     bg: useId(),
   };
-  const set = (change: Obj) => props.onChange(setZoneSetting(doc, index, change));
+  const set = (change: JsonObject) => props.onChange(setZoneSetting(doc, index, change));
   return (
     <fieldset>
       <legend>Ticker</legend>
@@ -836,11 +836,11 @@ function TickerEditor(props: {
 type Media = ConsoleState["media"];
 
 function LogoAndSound(props: {
-  doc: Obj;
-  settings: Obj;
+  doc: JsonObject;
+  settings: JsonObject;
   images: Media;
   audio: Media;
-  onChange: (doc: Obj) => void;
+  onChange: (doc: JsonObject) => void;
 }) {
   const { doc, settings, images, audio } = props;
   const ids = { logo: useId(), logoFile: useId(), sound: useId(), audioFile: useId() };
@@ -853,7 +853,7 @@ function LogoAndSound(props: {
   const audioName = fileName(settings.audio_file);
   const sound = typeof settings.music_mute === "string" ? settings.music_mute : "mute";
   const ofile = (name: string) => ({ file_name: name, url: mediaUrl(name) });
-  const set = (change: Obj) => props.onChange(setSettings(doc, change));
+  const set = (change: JsonObject) => props.onChange(setSettings(doc, change));
   return (
     <>
       <div className="field check">

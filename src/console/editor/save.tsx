@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { validateContent } from "../../shared/content-checks.ts";
+import type { JsonObject } from "../../shared/json.ts";
 import {
   ApiError,
   type ConsoleApi,
@@ -10,12 +11,11 @@ import {
 import { isClaimed, screenName } from "../displays.tsx";
 import { errorText, keyInDocument } from "../format.ts";
 import type { Choose } from "./confirm.tsx";
-import type { Obj } from "./playlist-doc.ts";
 
 export type Outcome =
   | { kind: "refused"; text: string; issues: readonly Issue[] }
   | { kind: "saved"; issues: readonly Issue[] }
-  | { kind: "took theirs"; doc: Obj; version: string | undefined }
+  | { kind: "took theirs"; doc: JsonObject; version: string | undefined }
   | { kind: "cancelled" };
 
 const NOUN: Record<DocumentKind, string> = { screens: "screen", playlists: "playlist" };
@@ -110,7 +110,7 @@ export async function saveDocument(options: {
   }
   const theirsIn = (known: ConsoleState): Outcome => ({
     kind: "took theirs",
-    doc: structuredClone((known[kind][docKey] ?? {}) as Obj),
+    doc: structuredClone((known[kind][docKey] ?? {}) as JsonObject),
     version: known.versions?.[kind][docKey],
   });
   let version = options.version;

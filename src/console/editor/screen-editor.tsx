@@ -1,7 +1,8 @@
 import { useDeferredValue, useEffect, useId, useMemo, useRef, useState } from "react";
+import { isObject, type JsonObject } from "../../shared/json.ts";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
 import { useDocumentEditor } from "./document-editor.ts";
-import { isObj, type Obj, withEmptyZones } from "./playlist-doc.ts";
+import { withEmptyZones } from "./playlist-doc.ts";
 import { PreviewPane } from "./preview-pane.tsx";
 import { OutcomeReport } from "./save.tsx";
 import {
@@ -12,30 +13,30 @@ import {
   type Segment,
   shownAt,
   timeline,
-} from "./schedule.ts";
+} from "./schedule-timeline.ts";
 
 type When = "daily" | "dated" | "now";
 
-const whenOf = (e: Obj): When =>
+const whenOf = (e: JsonObject): When =>
   e.play_now === true ? "now" : e.daily === true ? "daily" : "dated";
 
-function areaOf(doc: Obj): Obj {
-  return isObj(doc.areaData) ? doc.areaData : {};
+function areaOf(doc: JsonObject): JsonObject {
+  return isObject(doc.areaData) ? doc.areaData : {};
 }
 
-function entriesOf(doc: Obj): Obj[] {
+function entriesOf(doc: JsonObject): JsonObject[] {
   const list = areaOf(doc).playlist;
-  return Array.isArray(list) ? (list as Obj[]) : [];
+  return Array.isArray(list) ? (list as JsonObject[]) : [];
 }
 
 /** The area with `change` applied; a key set to undefined goes. */
-function withArea(doc: Obj, change: Obj): Obj {
-  const area: Obj = { ...areaOf(withEntries(doc, entriesOf(doc))), ...change };
+function withArea(doc: JsonObject, change: JsonObject): JsonObject {
+  const area: JsonObject = { ...areaOf(withEntries(doc, entriesOf(doc))), ...change };
   for (const key of Object.keys(change)) if (change[key] === undefined) delete area[key];
   return { ...doc, areaData: area };
 }
 
-function withEntries(doc: Obj, entries: Obj[]): Obj {
+function withEntries(doc: JsonObject, entries: JsonObject[]): JsonObject {
   const area = areaOf(doc);
   return {
     ...doc,
@@ -93,7 +94,7 @@ export function ScreenEditor(props: {
     state,
     kind: "screens",
     docKey,
-    initial: () => structuredClone((props.initial ?? {}) as Obj),
+    initial: () => structuredClone((props.initial ?? {}) as JsonObject),
     version: props.version,
     onSaved: props.onSaved,
     onDirty: props.onDirty,
@@ -107,7 +108,7 @@ export function ScreenEditor(props: {
     first.current?.focus();
   }, []);
 
-  const setEntry = (at: number, next: Obj) =>
+  const setEntry = (at: number, next: JsonObject) =>
     change(
       withEntries(
         doc,
@@ -242,9 +243,9 @@ export function ScreenEditor(props: {
 
 function EntryEditor(props: {
   at: number;
-  entry: Obj;
+  entry: JsonObject;
   state: ConsoleState;
-  onChange: (entry: Obj) => void;
+  onChange: (entry: JsonObject) => void;
   onRemove: () => void;
 }) {
   const { entry, state } = props;
@@ -261,8 +262,8 @@ function EntryEditor(props: {
   const id = typeof entry.id === "string" ? entry.id : "";
   const ids = Object.keys(state.playlists).sort();
   const text = (k: string, d: string) => (typeof entry[k] === "string" ? (entry[k] as string) : d);
-  const set = (change: Obj) => {
-    const next: Obj = { ...entry, ...change };
+  const set = (change: JsonObject) => {
+    const next: JsonObject = { ...entry, ...change };
     for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
     props.onChange(next);
   };
@@ -410,14 +411,14 @@ function EntryEditor(props: {
 
 /** The playlist shown while no entry holds (closed hours), or the player's own notice. */
 function FallbackChoice(props: {
-  area: Obj;
+  area: JsonObject;
   state: ConsoleState;
-  onChange: (fallback: Obj | undefined) => void;
+  onChange: (fallback: JsonObject | undefined) => void;
 }) {
   const { area, state } = props;
   const id = useId();
   const fallback =
-    isObj(area.fallback) && typeof area.fallback.id === "string" ? area.fallback.id : "";
+    isObject(area.fallback) && typeof area.fallback.id === "string" ? area.fallback.id : "";
   const ids = Object.keys(state.playlists).sort();
   return (
     <div className="field">
@@ -464,7 +465,7 @@ const WEEK: readonly [string, string][] = [
  * not know them plays it as before. At least one day stays chosen.
  */
 function WeekdayChoice(props: {
-  entry: Obj;
+  entry: JsonObject;
   n: number;
   onChange: (days: string[] | undefined) => void;
 }) {
@@ -508,14 +509,14 @@ function segmentText(
   s: Segment,
   state: ConsoleState,
   day: { start: number; end: number },
-  area: Obj,
+  area: JsonObject,
 ): string {
   const span = `${clockText(s.start, day.start, day.end)}–${clockText(s.end, day.start, day.end)}`;
   if (s.shown === null)
     return `${span}: nothing scheduled (the display says no playlist is selected)`;
   if (s.fallback) return `${span}: ${playlistName(state, s.shown)}, the fallback (no entry holds)`;
   let out = `${span}: ${playlistName(state, s.shown)}`;
-  const entries = Array.isArray(area.playlist) ? (area.playlist as Obj[]) : [];
+  const entries = Array.isArray(area.playlist) ? (area.playlist as JsonObject[]) : [];
   const overnight = entries.some((e) => e.id === s.shown && crossesMidnight(e));
   if (overnight && s.start === day.start) out += ", continued from the evening before";
   if (overnight && s.end >= day.end) out += ", continues after midnight";
@@ -547,7 +548,7 @@ function minuteBefore(clock: string): string {
 function DayRow(props: {
   label: string;
   day: { start: number; end: number };
-  area: Obj;
+  area: JsonObject;
   state: ConsoleState;
   ids: string[];
 }) {
@@ -583,7 +584,7 @@ function DayRow(props: {
   );
 }
 
-function Timeline(props: { area: Obj; state: ConsoleState; api: ConsoleApi }) {
+function Timeline(props: { area: JsonObject; state: ConsoleState; api: ConsoleApi }) {
   const { state, api } = props;
   // A week is some ten thousand moments to ask the schedule about: the fields stay responsive.
   const area = useDeferredValue(props.area);

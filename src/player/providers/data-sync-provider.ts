@@ -8,7 +8,7 @@ import * as audio from "./audio.ts";
 import * as pairing from "./pairing.ts";
 import * as playlistSync from "./playlist-sync.ts";
 import { stopPrefetch } from "./prefetch.ts";
-import * as schedule from "./schedule.ts";
+import * as schedule from "./schedule-timers.ts";
 import * as screenData from "./screen-data.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
 import {

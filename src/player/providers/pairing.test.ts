@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
 import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
 import type { DatabaseService, DbRef } from "../platform/database.ts";
-import { startUpDecision } from "../screens/splash-screen.tsx";
 import { DataSyncProvider } from "./data-sync-provider.ts";
 import {
   DATABASE_WAIT_MS,
@@ -12,6 +11,7 @@ import {
   PAIRING_ALPHABET,
 } from "./pairing.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
+import { startUpDecision } from "./start-up.ts";
 
 function recordingNavigator() {
   const moves: string[] = [];

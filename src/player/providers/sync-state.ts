@@ -1,3 +1,4 @@
+import type { JsonObject } from "../../shared/json.ts";
 import type { AreaData, DataModel } from "../models/data-model.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { SettingsData } from "../models/settings-data.ts";
@@ -16,7 +17,8 @@ export function dataSyncStatusText(status: DataSyncStatus): string {
   return `DataSyncStatus.${status}`;
 }
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
+
 export type Listener = () => void;
 
 /** A one-shot timer that can be cancelled. */

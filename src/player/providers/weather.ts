@@ -1,10 +1,8 @@
-import { isObject as isObjectValue } from "../../shared/json.ts";
+import { isObject } from "../../shared/json.ts";
 import type { JsonObject, SyncProvider } from "./sync-state.ts";
 
 /** A hanging weather service must not hold the playlist on its loading view. */
 export const WEATHER_TIME_LIMIT_MS = 10_000;
-
-const isObject: (value: unknown) => value is JsonObject = isObjectValue;
 
 function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "")?.[1];

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { isObject as isObjectValue } from "../../shared/json.ts";
+import { isObject, type JsonObject } from "../../shared/json.ts";
 import { keepCopy, openKept, refreshKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -13,12 +13,8 @@ import { ErrorBoundary } from "../widgets/error-boundary.tsx";
 import { SplitScreen } from "../widgets/split-screen.tsx";
 import { TickerText } from "../widgets/ticker-text.tsx";
 
-type Json = Record<string, unknown>;
-
-const isObject: (v: unknown) => v is Json = isObjectValue;
-
 /** Weight of an area: the integer part of height, else of width, else 100. */
-export function flexOf(entry: Json): number {
+export function flexOf(entry: JsonObject): number {
   const pick = entry.height ?? entry.width;
   if (pick === undefined || pick === null) return 100;
   if (typeof pick !== "number" || !Number.isFinite(pick)) {
@@ -28,7 +24,7 @@ export function flexOf(entry: Json): number {
 }
 
 /** flexOf for places that must not fail: a bad weight gives no space. */
-function safeFlex(entry: Json): number {
+function safeFlex(entry: JsonObject): number {
   try {
     return flexOf(entry);
   } catch {

@@ -5,7 +5,7 @@ import { DataSyncStatus } from "../providers/data-sync-provider.ts";
 import { useDataSync, useDataSyncWatch } from "../providers/provider-context.tsx";
 import { showPermissionDialog } from "../widgets/permission-dialog.tsx";
 import { HomePageBody, useBackAction } from "./home-body.tsx";
-import { useScreenNavigator } from "./screen-navigator.tsx";
+import { useScreenNavigator } from "./screen-routes.tsx";
 
 export function HomePage() {
   const _dataSyncProvider = useDataSync();

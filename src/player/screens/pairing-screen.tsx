@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { useDataSync } from "../providers/provider-context.tsx";
-import { useScreenNavigator } from "./screen-navigator.tsx";
+import { useScreenNavigator } from "./screen-routes.tsx";
 import { Turned } from "./turned.tsx";
 
 export function PairingScreen(props: { pairingCode: string }) {

@@ -10,7 +10,3 @@ export function getAudioSourceFromString(value: string): AudioSource {
   if (value === "video") return AudioSource.video;
   return AudioSource.mute;
 }
-
-export function audioSourceText(source: AudioSource): string {
-  return `AudioSource.${source}`;
-}

@@ -9,9 +9,9 @@ import {
   type TextStyle,
   textStyleToCss,
   white,
-} from "../helpers/hex-to-color.ts";
+} from "../helpers/text-style.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
-import { timerAt } from "../providers/schedule.ts";
+import { timerAt } from "../providers/schedule-timers.ts";
 import { type ClockPattern, formatClockPattern, readClockPattern } from "./clock-pattern.ts";
 import "./widgets.css";
 

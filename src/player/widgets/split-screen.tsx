@@ -9,7 +9,7 @@ import {
   useState,
 } from "react";
 import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
-import { defaultFontFamily } from "../helpers/hex-to-color.ts";
+import { defaultFontFamily } from "../helpers/text-style.ts";
 import { mimeTypeOf, type PlaylistFileModel } from "../models/file-model.ts";
 import { type Fit, readFit } from "../models/zone-fit.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";

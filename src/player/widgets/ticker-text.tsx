@@ -1,6 +1,6 @@
 import { fillValues } from "../../shared/display-values.ts";
 import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
-import { colorToCss, getStyle, hexToColor, type TextStyle } from "../helpers/hex-to-color.ts";
+import { colorToCss, getStyle, hexToColor, type TextStyle } from "../helpers/text-style.ts";
 import { Marquee } from "../packages/marque/marquee.tsx";
 import type { FontRequests } from "../platform/web-fonts.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";

@@ -1,5 +1,5 @@
 import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
-import { defaultFontFamily } from "../helpers/hex-to-color.ts";
+import { defaultFontFamily } from "../helpers/text-style.ts";
 import { type Fit, objectFitOf } from "../models/zone-fit.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";

@@ -1,5 +1,5 @@
 import type { Timers } from "../platform/timers.ts";
-import { timerAfter } from "../providers/schedule.ts";
+import { timerAfter } from "../providers/schedule-timers.ts";
 
 /**
  * Calls `onDue` once, `ms` from now, for any length a document can ask for, on the clock that

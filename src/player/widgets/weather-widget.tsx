@@ -9,7 +9,7 @@ import {
   type TextStyle,
   textStyleToCss,
   white,
-} from "../helpers/hex-to-color.ts";
+} from "../helpers/text-style.ts";
 import { useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import "./widgets.css";
 

@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type TextStyle, textStyleToCss } from "../../helpers/hex-to-color.ts";
+import { type TextStyle, textStyleToCss } from "../../helpers/text-style.ts";
 import { browserFrames } from "../../platform/frames.ts";
 import { browserTimers } from "../../platform/timers.ts";
 import { createMarqueeConfig, type MarqueeConfig, MarqueeState } from "./marquee-engine.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clockText, crossesMidnight, dayOf, shownAt, timeline } from "./schedule.ts";
+import { clockText, crossesMidnight, dayOf, shownAt, timeline } from "./schedule-timeline.ts";
 
 const at = (d: number, h: number, m = 0) => new Date(2026, 2, d, h, m).getTime();
 const daily = (id: string, startTime: string, endTime: string) => ({

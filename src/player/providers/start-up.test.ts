@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
 import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
-import { DataSyncProvider } from "../providers/data-sync-provider.ts";
-import type { ScreenNavigator } from "../providers/screen-navigator.ts";
-import { startUpDecision } from "./splash-screen.tsx";
+import { DataSyncProvider } from "./data-sync-provider.ts";
+import type { ScreenNavigator } from "./screen-navigator.ts";
+import { startUpDecision } from "./start-up.ts";
 
 function nav() {
   const moves: string[] = [];

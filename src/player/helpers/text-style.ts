@@ -4,12 +4,6 @@ import type { FontRequests } from "../platform/web-fonts.ts";
 import { bundledFamily, defaultFontFamily } from "./bundled-fonts.ts";
 import { webFontFamilies } from "./web-font-catalogue.ts";
 
-export {
-  FONT_RETRY_FIRST_MS,
-  FONT_RETRY_LONGEST_MS,
-  type FontRequests,
-  WebFontLoader,
-} from "../platform/web-fonts.ts";
 export { black, bundledFamily, type Color, defaultFontFamily };
 
 export const white: Color = 0xffffffff;

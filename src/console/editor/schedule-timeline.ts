@@ -1,6 +1,6 @@
 import { localFields, localMoment } from "../../shared/dates.ts";
+import { isObject, type JsonObject } from "../../shared/json.ts";
 import { AreaData, Playlist, readFallback } from "../../shared/schedule.ts";
-import { isObj, type Obj } from "./playlist-doc.ts";
 
 /** A stretch of time in which the player's choice, and the windows that hold it, stay the same. */
 export interface Segment {
@@ -17,7 +17,7 @@ export interface Segment {
 const MINUTE = 60_000;
 
 /** The player's own reading of the area, as it would read it at `now`. */
-function areaAt(areaData: Obj, now: number): AreaData | null {
+function areaAt(areaData: JsonObject, now: number): AreaData | null {
   try {
     return AreaData.fromJson({ name: "area", user_id: "user", ...structuredClone(areaData) }, now);
   } catch {
@@ -30,13 +30,13 @@ function areaAt(areaData: Obj, now: number): AreaData | null {
  * AreaData.fromJson sorts by the start at `now`, is made again for each moment. Null when the
  * player would read no entry at all (one bad entry empties the area).
  */
-function reader(areaData: Obj): ((now: number) => AreaData | null) | null {
+function reader(areaData: JsonObject): ((now: number) => AreaData | null) | null {
   const list = areaData.playlist;
   if (!Array.isArray(list)) return null;
   let entries: Playlist[];
   try {
     entries = list.map((e) => {
-      if (!isObj(e)) throw new TypeError("not an object");
+      if (!isObject(e)) throw new TypeError("not an object");
       return Playlist.fromJson(structuredClone(e));
     });
   } catch {
@@ -69,7 +69,7 @@ function currentIds(area: AreaData, now: number): string[] {
 }
 
 /** What the player shows at one moment, by its own schedule code. */
-export function shownAt(areaData: Obj, now: number): string | null {
+export function shownAt(areaData: JsonObject, now: number): string | null {
   const area = areaAt(areaData, now);
   if (area === null) return null;
   try {
@@ -89,7 +89,7 @@ export function dayOf(ms: number): { start: number; end: number } {
 }
 
 /** The day as the player would live it, minute by minute, joined into segments. */
-export function timeline(areaData: Obj, start: number, end: number): Segment[] {
+export function timeline(areaData: JsonObject, start: number, end: number): Segment[] {
   const out: Segment[] = [];
   const read = reader(areaData);
   for (let t = start; t < end; t += MINUTE) {
@@ -134,7 +134,7 @@ export function timeline(areaData: Obj, start: number, end: number): Segment[] {
 
 /** A daily window whose end is earlier in the day than its start: it runs into the next day. */
 export function crossesMidnight(entry: unknown): boolean {
-  if (!isObj(entry) || entry.daily !== true || entry.play_now === true) return false;
+  if (!isObject(entry) || entry.daily !== true || entry.play_now === true) return false;
   const minutes = (v: unknown) => {
     const m = typeof v === "string" ? /^(\d{2}):(\d{2})$/.exec(v) : null;
     return m ? Number(m[1]) * 60 + Number(m[2]) : null;
@@ -146,7 +146,7 @@ export function crossesMidnight(entry: unknown): boolean {
 
 /** Whether the player can read the entry at all (a bad one empties the whole area). */
 export function entryProblem(entry: unknown): string | null {
-  if (!isObj(entry)) return "not an object";
+  if (!isObject(entry)) return "not an object";
   try {
     const p = Playlist.fromJson(structuredClone(entry));
     p.getStartTimeMilliSecond(Date.now());

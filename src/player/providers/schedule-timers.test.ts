@@ -14,7 +14,7 @@ import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
 import { browserTimers, delay, type Timers } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
-import { CHECK_EVERY_MS, durationText, timerAfter } from "./schedule.ts";
+import { CHECK_EVERY_MS, durationText, timerAfter } from "./schedule-timers.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

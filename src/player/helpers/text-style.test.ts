@@ -2,16 +2,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserTimers } from "../platform/timers.ts";
 import {
-  colorToCss,
-  defaultFontFamily,
   FONT_RETRY_FIRST_MS,
   FONT_RETRY_LONGEST_MS,
+  WebFontLoader,
+} from "../platform/web-fonts.ts";
+import {
+  colorToCss,
+  defaultFontFamily,
   getStyle,
   hexToColor,
   loadWebFont,
   textStyleToCss,
-  WebFontLoader,
-} from "./hex-to-color.ts";
+} from "./text-style.ts";
 
 const fonts = new WebFontLoader(browserTimers);
 

@@ -10,7 +10,7 @@ import {
   PlayLog,
   playLogCsv,
   WRITE_EVERY_MS,
-} from "./play-log.ts";
+} from "./play-recorder.ts";
 
 const at = (h: number, m: number, s = 0) => new Date(2026, 5, 10, h, m, s).getTime();
 const a = { id: "lib/a.jpg", name: "a.jpg" };
