@@ -251,6 +251,24 @@ function zoneCount(c: Checker, zone: unknown, where: string): number {
   return Array.isArray(zone) ? zone.length : 3;
 }
 
+/**
+ * The display gives an area the whole part of its weight (height, else width): a weight below 1
+ * gets it no space. 0 may be meant (an area put away); a fraction or a negative is a slip.
+ */
+function checkWeight(c: Checker, e: JsonObject, where: string): void {
+  const key = e.height !== undefined && e.height !== null ? "height" : "width";
+  const weight = e[key];
+  if (typeof weight !== "number" || weight >= 1) return;
+  if (weight === 0) {
+    c.warn(`${where}.${key}`, "is 0: this area gets no space on the screen");
+  } else {
+    c.error(
+      `${where}.${key}`,
+      `is ${weight}: the display takes the whole part of a weight (${Math.trunc(weight)}), so this area would get no space; use whole numbers of 1 or more`,
+    );
+  }
+}
+
 function checkLayoutEntry(
   c: Checker,
   e: unknown,
@@ -267,6 +285,7 @@ function checkLayoutEntry(
       c.error(`${where}.${k}`, `must be a number, found ${describe(e[k])}`);
     }
   }
+  checkWeight(c, e, where);
   if (!sub && e.text !== undefined && e.text !== null) {
     c.text(e, "text", where, true);
     c.field(e, "i", where, LAYOUT_ZONE_INDEX);

@@ -9,6 +9,7 @@ import { type Json, mutatePlaylist, mutateScreen } from "../../e2e/support/fuzz.
 import { DataModel, readSchedule } from "../../src/player/models/data-model.ts";
 import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
 import { SettingsData } from "../../src/player/models/settings-data.ts";
+import { flexOf } from "../../src/player/screens/home-body.tsx";
 import { readZoneSettings as slideshowSettings } from "../../src/player/widgets/split-screen.tsx";
 import { validateContent, validateScreen } from "../../src/shared/content-checks.ts";
 import { readZoneSettings, readZones } from "../../src/shared/documents.ts";
@@ -103,6 +104,22 @@ function displayRefusesPlaylist(content: unknown): string | undefined {
       } catch (error) {
         return `item dropped: ${String(error)}`;
       }
+    }
+  }
+  const collage = isObject(data.collage) ? data.collage.screen : undefined;
+  for (const entry of Array.isArray(collage) ? collage : []) {
+    if (!isObject(entry)) continue;
+    const subs = Array.isArray(entry.smallScreen) ? entry.smallScreen : [];
+    for (const area of [entry, ...subs.filter(isObject)]) {
+      const put = area.height ?? area.width;
+      let weight: number;
+      try {
+        weight = flexOf(area);
+      } catch (error) {
+        return `area dropped: ${String(error)}`;
+      }
+      // 0 puts an area away on purpose; anything else below 1 is lost by the reading.
+      if (weight < 1 && put !== 0) return `area of weight ${String(put)} gets no space`;
     }
   }
   if (isObject(data.settingData)) {

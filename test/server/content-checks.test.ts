@@ -169,6 +169,25 @@ describe("content validation", () => {
     expect(errors(raw).some((e) => e.startsWith(message))).toBe(true);
   });
 
+  it.each([
+    [{ height: 0.5 }, "error", "height: is 0.5: the display takes the whole part of a weight (0)"],
+    [{ height: -3 }, "error", "height: is -3"],
+    [{ height: null, width: 0.9 }, "error", "width: is 0.9"],
+    [{ width: 0 }, "warning", "width: is 0: this area gets no space on the screen"],
+    [{ height: 1 }, null, ""],
+    [{ height: 2.5 }, null, ""],
+  ])("reads the weight %j of a row as the display does", (weight, level, message) => {
+    const p = playlist();
+    const collage = p.data.collage as { screen: Record<string, unknown>[] };
+    Object.assign(collage.screen[0] as object, weight);
+    const found = validateContent({ playlists: { p } }).filter((i) => i.path.includes("collage"));
+    if (level === null) expect(found).toEqual([]);
+    else {
+      expect(found.map((i) => i.level)).toEqual([level]);
+      expect(`${found[0]?.path}: ${found[0]?.message}`).toContain(message);
+    }
+  });
+
   it("warns about a scheduled playlist that is not in the file", () => {
     const issues = validateContent({ screens: { AB12CD: screen() } });
     expect(issues).toEqual([
