@@ -30,10 +30,12 @@ Commands:
   publish <file> [--media-base <url>]
         Check a content file ({"screens": {...}, "playlists": {...}}) and write it.
         "{{server}}" in it becomes the local server's address, or --media-base.
-  status [--all] [--json]
-        List the paired displays (online or offline, what they show, their errors),
-        the screens and the playlists, and count the codes waiting to be paired
-        (--all lists every waiting code). --json prints the displays for scripts.
+  status [--all] [--json] [--offline] [--tag <tag>]
+        Count the paired displays (online, offline, with errors) in one line, then list
+        them (online or offline, what they show, their errors), the screens and the
+        playlists, and count the codes waiting to be paired (--all lists every waiting
+        code). --offline lists only the displays not known to be playing; --tag only
+        those with the tag. --json prints the count and the displays for scripts.
   reload <CODE> | identify <CODE> | refetch <CODE>   (or --tag <tag> instead of a code)
         Send a display a command: reload the player; show its pairing code and name
         over the content for 30 s; fetch all its media again. A display offline now

@@ -243,6 +243,61 @@ export function stateText(v: DisplayView, now: number): string {
   return `offline, last seen ${v.lastSeen === null ? "never" : ago(now - v.lastSeen)}`;
 }
 
+/** Not known to be playing: offline, or paired and never heard from; a screen off by its hours is not. */
+export function isOffline(v: DisplayView): boolean {
+  return !v.online && v.power !== "off";
+}
+
+export interface FleetSummary {
+  paired: number;
+  online: number;
+  offline: number;
+  /** Of the offline ones, those offline longer than the threshold. */
+  offlineLong: number;
+  /** Of the offline ones, those that never wrote a status. */
+  silent: number;
+  screenOff: number;
+  withErrors: number;
+}
+
+export function fleetSummary(views: readonly DisplayView[]): FleetSummary {
+  const out: FleetSummary = {
+    paired: views.length,
+    online: 0,
+    offline: 0,
+    offlineLong: 0,
+    silent: 0,
+    screenOff: 0,
+    withErrors: 0,
+  };
+  for (const v of views) {
+    if (v.online && v.power !== "off") out.online++;
+    else if (!isOffline(v)) out.screenOff++;
+    else {
+      out.offline++;
+      if (!v.reporting) out.silent++;
+      else if (v.offlineLong) out.offlineLong++;
+    }
+    if (errorTexts(v).length > 0) out.withErrors++;
+  }
+  return out;
+}
+
+/** The fleet in one line: "120 paired: 112 online, 6 offline (2 too long, 1 never reported), ...". */
+export function summaryText(s: FleetSummary): string {
+  const offlineParts = [
+    ...(s.offlineLong > 0 ? [`${s.offlineLong} too long`] : []),
+    ...(s.silent > 0 ? [`${s.silent} never reported`] : []),
+  ];
+  const parts = [
+    `${s.online} online`,
+    `${s.offline} offline${offlineParts.length > 0 ? ` (${offlineParts.join(", ")})` : ""}`,
+    ...(s.screenOff > 0 ? [`${s.screenOff} screen off by its power hours`] : []),
+    `${s.withErrors} with errors`,
+  ];
+  return `${s.paired} paired: ${parts.join(", ")}`;
+}
+
 /** What it shows: the playlist by name, or why there is none. */
 export function showsText(v: DisplayView): string {
   const p = v.playlist;

@@ -186,6 +186,50 @@ describe.concurrent("the corvane command", { timeout: 90_000 }, () => {
     // Some fifteen runs of the command, each a process of its own.
   }, 120_000);
 
+  it("counts the displays in one line, and lists only those offline with --offline", async () => {
+    const put = (path: string, value: unknown) =>
+      rest(path, { method: "PUT", body: JSON.stringify(value) });
+    // Status records as displays write them; seen in 1970, so long offline whenever this runs.
+    const fleet = [
+      ["SUMA01", { online: true, lastSeen: 0, lastError: { message: "boom", at: 0 } }],
+      ["SUMB02", { online: false, lastSeen: 0 }],
+      ["SUMC03", null],
+      ["SUMD04", { online: false, lastSeen: 0, power: "off" }],
+    ] as const;
+    for (const [code, record] of fleet) {
+      await put(`pairingCodes/${code}`, { pairingCode: code, isConnected: true, userId: "u" });
+      await put(`Tags/${code}`, { summary: true });
+      if (record !== null) await put(`Displays/${code}`, record);
+    }
+    const line =
+      "Displays tagged summary: 4 paired: 1 online, 2 offline (1 too long, 1 never reported), 1 screen off by its power hours, 1 with errors";
+    const whole = await corvane("status", "--tag", "summary", ...at());
+    expect(whole.out).toContain(line);
+    for (const [code] of fleet) expect(whole.out).toContain(code);
+
+    const offline = await corvane("status", "--tag", "summary", "--offline", ...at());
+    expect(offline.out).toContain(line);
+    expect(offline.out).toContain("Paired displays offline (2 of 4):");
+    expect(offline.out).toContain("SUMB02");
+    expect(offline.out).toContain("SUMC03");
+    for (const code of ["SUMA01", "SUMD04"]) expect(offline.out).not.toContain(code);
+    expect(offline.out).not.toContain("Waiting to be paired");
+
+    const json = JSON.parse(
+      (await corvane("status", "--tag", "summary", "--offline", "--json", ...at())).out,
+    ) as { summary: Record<string, number>; displays: { code: string }[] };
+    expect(json.summary).toEqual({
+      paired: 4,
+      online: 1,
+      offline: 2,
+      offlineLong: 1,
+      silent: 1,
+      screenOff: 1,
+      withErrors: 1,
+    });
+    expect(json.displays.map((d) => d.code).sort()).toEqual(["SUMB02", "SUMC03"]);
+  });
+
   it("applies one screen document to the displays with a tag, each keeping its code, account and name", async () => {
     const put = (path: string, value: unknown) =>
       rest(path, { method: "PUT", body: JSON.stringify(value) });

@@ -6,9 +6,12 @@ import {
   type DisplayView,
   displayView,
   errorTexts,
+  fleetSummary,
   fleetView,
+  isOffline,
   showsText,
   stateText,
+  summaryText,
   zoneText,
 } from "../../shared/fleet-view.ts";
 import { type PlayDay, playLogCsv } from "../../shared/play-log.ts";
@@ -27,6 +30,7 @@ export async function status(args: string[]): Promise<void> {
       all: { type: "boolean" },
       json: { type: "boolean" },
       tag: { type: "string" },
+      offline: { type: "boolean" },
     },
   });
   const tag =
@@ -34,16 +38,26 @@ export async function status(args: string[]): Promise<void> {
       ? undefined
       : await refusals(values.tag, () => parseTag(values.tag as string));
   await withClient(values, (api) =>
-    printStatus(api, values.all === true, values.json === true, tag),
+    printStatus(api, {
+      all: values.all === true,
+      json: values.json === true,
+      offline: values.offline === true,
+      tag,
+    }),
   );
 }
 
-async function printStatus(
-  api: Backend,
-  all: boolean,
-  json: boolean,
-  tag: string | undefined,
-): Promise<void> {
+interface StatusAsked {
+  /** Every waiting code, not only the first ones. */
+  all: boolean;
+  json: boolean;
+  /** Only the displays not known to be playing. */
+  offline: boolean;
+  tag: string | undefined;
+}
+
+async function printStatus(api: Backend, asked: StatusAsked): Promise<void> {
+  const { all, json, offline, tag } = asked;
   const allCodes = ((await api.get("pairingCodes")) ?? {}) as Record<
     string,
     Record<string, unknown>
@@ -71,8 +85,10 @@ async function printStatus(
     now,
     api.offlineAfterMs,
   );
+  const summary = fleetSummary(fleet);
+  const shown = offline ? fleet.filter(isOffline) : fleet;
   if (json) {
-    console.log(JSON.stringify({ server: api.server, at: now, displays: fleet }, null, 2));
+    console.log(JSON.stringify({ server: api.server, at: now, summary, displays: shown }, null, 2));
     return;
   }
   const views = new Map(fleet.map((v) => [v.code, v]));
@@ -80,13 +96,24 @@ async function printStatus(
     (id) => !id.startsWith(PREVIEW_PLAYLIST_PREFIX),
   );
   console.log(`Server ${api.server}`);
+  console.log(`Displays${tag === undefined ? "" : ` tagged ${tag}`}: ${summaryText(summary)}`);
   const codeList = Object.entries(codes).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const isPaired = (rec: Record<string, unknown>) =>
     rec.isConnected === true || (typeof rec.userId === "string" && rec.userId !== "");
   const paired = codeList.filter(([, rec]) => isPaired(rec));
   const waiting = codeList.filter(([, rec]) => !isPaired(rec)).map(([code]) => code);
-  console.log(`\nPaired displays (${paired.length}):`);
-  for (const [code, rec] of paired) {
+  const listedPaired = offline
+    ? paired.filter(([code]) => {
+        const view = views.get(code);
+        return view === undefined || isOffline(view);
+      })
+    : paired;
+  console.log(
+    offline
+      ? `\nPaired displays offline (${listedPaired.length} of ${paired.length}):`
+      : `\nPaired displays (${paired.length}):`,
+  );
+  for (const [code, rec] of listedPaired) {
     const screen = screens[code]?.screen_name;
     console.log(
       `  ${printable(code)}  paired to ${printable(String(rec.userId || "?"))}` +
@@ -98,6 +125,8 @@ async function printStatus(
     if (view)
       for (const line of displayLines(view, now)) console.log(`          ${printable(line)}`);
   }
+  // Asked for the displays to look after, and nothing else.
+  if (offline) return;
   const listed = all ? waiting : waiting.slice(0, WAITING_LISTED);
   console.log(`\nWaiting to be paired (${waiting.length}):`);
   for (const code of listed) {
