@@ -1,5 +1,5 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
-import { DEFAULT_PORT } from "../server/index.ts";
+import { DEFAULT_PORT } from "../server/server-settings.ts";
 import { tagOf } from "../shared/tags.ts";
 import { CliError } from "./client.ts";
 

@@ -4,10 +4,9 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../server/files.ts";
 import { DEFAULT_OFFLINE_AFTER_MS } from "../server/fleet.ts";
-import { DEFAULT_PORT } from "../server/index.ts";
-import { CA_FILE, TLS_FOLDER } from "../server/tls.ts";
+import { DEFAULT_PORT } from "../server/server-settings.ts";
+import { CA_FILE, TLS_FOLDER } from "../server/tls-files.ts";
 import { AdminClient, CliError } from "./client.ts";
-import { HostedDatabase, parseDatabaseUrl } from "./hosted.ts";
 import { shown } from "./terminal.ts";
 
 /** The checkout (or the installed package) this command runs from. */
@@ -67,7 +66,7 @@ export async function hostedProject(values: ClientArgs, dataDir: string): Promis
       );
     }
     const project: Project = {
-      databaseURL: parseDatabaseUrl(raw),
+      databaseURL: (await import("./hosted.ts")).parseDatabaseUrl(raw),
       ...(keyFile !== undefined ? { credentials: resolve(keyFile) } : {}),
     };
     // The key file's name only, never its content.
@@ -88,6 +87,8 @@ export async function client(values: ClientArgs): Promise<Backend> {
   const dataDir = resolve(values.data ?? defaultDataDir());
   const project = await hostedProject(values, dataDir);
   if (project) {
+    // The Admin SDK is loaded only for a hosted project.
+    const { HostedDatabase } = await import("./hosted.ts");
     const db = await HostedDatabase.open({
       databaseURL: project.databaseURL,
       credentials: project.credentials,

@@ -1,41 +1,35 @@
 import { type Command, HelpShown, USAGE } from "./arguments.ts";
 import { CliError } from "./client.ts";
-import { applyCommand, pair, publish, rehost } from "./commands/content.ts";
-import {
-  announceCommand,
-  command,
-  forget,
-  logs,
-  powerCommand,
-  retire,
-  screenshot,
-  setCommand,
-  tagCommand,
-} from "./commands/displays.ts";
-import { hostedConsole, kiosk, serve } from "./commands/serve.ts";
-import { playlog, status } from "./commands/status.ts";
 
-const COMMANDS: Record<Command, (args: string[]) => Promise<void>> = {
-  serve,
-  pair,
-  publish,
-  status,
-  forget,
-  retire,
-  tag: tagCommand,
-  set: setCommand,
-  apply: applyCommand,
-  announce: announceCommand,
-  playlog,
-  rehost,
-  console: hostedConsole,
-  kiosk,
-  screenshot,
-  power: powerCommand,
-  logs,
-  reload: (args) => command("reload", args),
-  identify: (args) => command("identify", args),
-  refetch: (args) => command("refetch", args),
+type Run = (args: string[]) => Promise<void>;
+
+// Each command loads only its own module: a status or a reload need not load the server.
+const content = () => import("./commands/content.ts");
+const displays = () => import("./commands/displays.ts");
+const serving = () => import("./commands/serve.ts");
+const reports = () => import("./commands/status.ts");
+
+const COMMANDS: Record<Command, Run> = {
+  serve: async (args) => (await serving()).serve(args),
+  console: async (args) => (await serving()).hostedConsole(args),
+  kiosk: async (args) => (await serving()).kiosk(args),
+  pair: async (args) => (await content()).pair(args),
+  publish: async (args) => (await content()).publish(args),
+  apply: async (args) => (await content()).applyCommand(args),
+  rehost: async (args) => (await content()).rehost(args),
+  status: async (args) => (await reports()).status(args),
+  playlog: async (args) => (await reports()).playlog(args),
+  forget: async (args) => (await displays()).forget(args),
+  retire: async (args) => (await displays()).retire(args),
+  tag: async (args) => (await displays()).tagCommand(args),
+  set: async (args) => (await displays()).setCommand(args),
+  announce: async (args) => (await displays()).announceCommand(args),
+  screenshot: async (args) => (await displays()).screenshot(args),
+  power: async (args) => (await displays()).powerCommand(args),
+  logs: async (args) => (await displays()).logs(args),
+  reload: async (args) => (await displays()).command("reload", args),
+  identify: async (args) => (await displays()).command("identify", args),
+  refetch: async (args) => (await displays()).command("refetch", args),
 };
 
 async function main(argv: string[]): Promise<void> {

@@ -6,6 +6,7 @@ import { createSecureContext } from "node:tls";
 import { generate } from "selfsigned";
 import { atFile, StartupError } from "./checked-file.ts";
 import { writeFileAtomic } from "./files.ts";
+import { CA_FILE, TLS_FOLDER } from "./tls-files.ts";
 
 export interface TlsIdentity {
   cert: string;
@@ -20,9 +21,6 @@ const LEAF_DAYS = 397;
 /** A leaf this close to its end is issued again. */
 const RENEW_DAYS = 60;
 const CA_YEARS = 20;
-
-export const TLS_FOLDER = "tls";
-export const CA_FILE = "corvane-ca.pem";
 
 /** Every name a display on this network may use to reach the server. */
 export function serverNames(extra: readonly string[]): string[] {

@@ -58,30 +58,26 @@ interface StatusAsked {
 
 async function printStatus(api: Backend, asked: StatusAsked): Promise<void> {
   const { all, json, offline, tag } = asked;
-  const allCodes = ((await api.get("pairingCodes")) ?? {}) as Record<
-    string,
-    Record<string, unknown>
-  >;
-  const tags = ((await api.get("Tags")) ?? {}) as Record<string, Record<string, unknown>>;
+  type Records = Record<string, Record<string, unknown>>;
+  // Read side by side: a chain's fleet is some megabytes of records.
+  const [allCodes, tags, screenDocs, displays, commands, playlistIds] = await Promise.all([
+    api.get("pairingCodes").then((v) => (v ?? {}) as Records),
+    api.get("Tags").then((v) => (v ?? {}) as Records),
+    api.get("Screens"),
+    api.get("Displays").then((v) => (v ?? {}) as Records),
+    api.get("Commands"),
+    api.get("Playlist", true),
+  ]);
   // With --tag, only the displays that carry it (and no waiting codes, which carry none).
   const codes =
     tag === undefined
       ? allCodes
       : Object.fromEntries(Object.entries(allCodes).filter(([c]) => tags[c]?.[tag] === true));
   // The console's previews are nobody's content.
-  const screens = withoutPreviews("Screens", await api.get("Screens")) as Record<
-    string,
-    Record<string, unknown>
-  >;
+  const screens = withoutPreviews("Screens", screenDocs) as Records;
   const now = Date.now();
-  const displays = ((await api.get("Displays")) ?? {}) as Record<string, unknown>;
   const fleet = fleetView(
-    {
-      pairingCodes: codes,
-      Screens: screens,
-      Displays: displays,
-      Commands: await api.get("Commands"),
-    },
+    { pairingCodes: codes, Screens: screens, Displays: displays, Commands: commands },
     now,
     api.offlineAfterMs,
   );
@@ -92,7 +88,7 @@ async function printStatus(api: Backend, asked: StatusAsked): Promise<void> {
     return;
   }
   const views = new Map(fleet.map((v) => [v.code, v]));
-  const playlists = Object.keys(((await api.get("Playlist", true)) ?? {}) as object).filter(
+  const playlists = Object.keys((playlistIds ?? {}) as object).filter(
     (id) => !id.startsWith(PREVIEW_PLAYLIST_PREFIX),
   );
   console.log(`Server ${api.server}`);
@@ -140,7 +136,10 @@ async function printStatus(api: Backend, asked: StatusAsked): Promise<void> {
       `  ... and ${waiting.length - listed.length} more (corvane status --all lists them)`,
     );
   }
-  const screenList = Object.entries(screens);
+  // With --tag, the screens of the displays listed.
+  const screenList = Object.entries(screens).filter(
+    ([code]) => tag === undefined || Object.hasOwn(codes, code),
+  );
   console.log(`\nScreens (${screenList.length}):`);
   for (const [code, doc] of screenList) {
     const area = doc.areaData as { name?: unknown; playlist?: { id?: unknown }[] } | undefined;
