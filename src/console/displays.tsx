@@ -5,8 +5,11 @@ import {
   type DisplayView,
   displayView,
   errorTexts,
+  fleetSummary,
+  isOffline,
   showsText,
   stateText,
+  summaryText,
   zoneText,
 } from "../shared/fleet-view.ts";
 import { AnnounceForm } from "./announce.tsx";
@@ -41,6 +44,19 @@ export function isClaimed(record: PairingRecord): boolean {
 export function screenName(state: ConsoleState, code: string): string | null {
   const name = state.screens[code]?.screen_name;
   return typeof name === "string" ? name : null;
+}
+
+/** Rows drawn at once; a chain's fleet is shown a page at a time. */
+export const ROWS_SHOWN = 100;
+
+type SourceOptions = ReturnType<typeof sourceOptions>;
+
+/** Whether a display's code, screen name or location holds the text (any case). */
+function matches(state: ConsoleState, code: string, text: string): boolean {
+  if (text === "") return true;
+  const doc = state.screens[code];
+  const words = [code, doc?.screen_name, doc?.location];
+  return words.some((w) => typeof w === "string" && w.toLowerCase().includes(text));
 }
 
 /** Choices of a claim: the example screens, then copies of the screens on the server. */
@@ -78,16 +94,48 @@ export function DisplaysSection({
   const tagFilterId = useId();
   const [tag, setTag] = useState("");
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const searchId = useId();
+  const [search, setSearch] = useState("");
+  const [offlineOnly, setOfflineOnly] = useState(false);
+  const [rows, setRows] = useState(ROWS_SHOWN);
+  const now = useServerNow(state);
   const tagsOfCode = (code: string) => state.tags?.[code] ?? [];
   const allTags = [...new Set(Object.values(state.tags ?? {}).flat())].sort();
-  // With a tag chosen, only the paired displays that carry it.
+  // Built once for every row that offers a claim.
+  const options = useMemo(() => sourceOptions(state), [state]);
+  const views = useMemo(() => {
+    const out = new Map<string, DisplayView>();
+    for (const [code, record] of Object.entries(state.pairingCodes)) {
+      if (!isClaimed(record)) continue;
+      const view = displayView(
+        code,
+        state.screens[code],
+        state.displays?.[code],
+        state.commands?.[code],
+        now,
+        state.offlineAfterMs,
+      );
+      out.set(code, view);
+    }
+    return out;
+  }, [state, now]);
+  const find = search.trim().toLowerCase();
+  const filtering = tag !== "" || find !== "" || offlineOnly;
+  // With a tag, a search or offline only: the paired displays that match.
   const codes = Object.keys(state.pairingCodes)
     .filter((code) => tag === "" || tagsOfCode(code).includes(tag))
+    .filter((code) => matches(state, code, find))
+    .filter((code) => {
+      if (!offlineOnly) return true;
+      const view = views.get(code);
+      return view !== undefined && isOffline(view);
+    })
     .sort((a, b) => {
       const wa = isClaimed(state.pairingCodes[a] ?? {}) ? 1 : 0;
       const wb = isClaimed(state.pairingCodes[b] ?? {}) ? 1 : 0;
       return wa - wb || a.localeCompare(b);
     });
+  const shownCodes = codes.slice(0, rows);
   const chosen = codes.filter((c) => selected.has(c));
   const toggle = (code: string, on: boolean) =>
     setSelected((was) => {
@@ -214,7 +262,6 @@ export function DisplaysSection({
     }
   };
 
-  const now = useServerNow(state);
   const { waiting } = state;
   return (
     <section className="panel displays" aria-labelledby={headingId}>
@@ -234,6 +281,36 @@ export function DisplaysSection({
           />
         </div>
       )}
+      {views.size > 0 && (
+        <p className="note" data-summary="">
+          Displays: {summaryText(fleetSummary([...views.values()]))}
+        </p>
+      )}
+      <div className="display-filter">
+        <label htmlFor={searchId}>Find a display</label>{" "}
+        <input
+          id={searchId}
+          type="search"
+          placeholder="code, screen name or location"
+          autoComplete="off"
+          value={search}
+          onChange={(e) => {
+            setSearch(e.target.value);
+            setRows(ROWS_SHOWN);
+          }}
+        />{" "}
+        <label>
+          <input
+            type="checkbox"
+            checked={offlineOnly}
+            onChange={(e) => {
+              setOfflineOnly(e.target.checked);
+              setRows(ROWS_SHOWN);
+            }}
+          />{" "}
+          Only the displays not known to be playing
+        </label>
+      </div>
       {allTags.length > 0 && (
         <div className="tag-filter">
           <label htmlFor={tagFilterId}>Show the displays tagged</label>{" "}
@@ -277,8 +354,12 @@ export function DisplaysSection({
           />
         </div>
       )}
-      {codes.length === 0 && tag !== "" ? (
-        <p>No display has the tag {tag}.</p>
+      {codes.length === 0 && filtering ? (
+        <p>
+          {tag !== "" && find === "" && !offlineOnly
+            ? `No display has the tag ${tag}.`
+            : "No display matches."}
+        </p>
       ) : codes.length === 0 ? (
         <p>
           No display has registered yet. Open the player (<a href="./">this server's address</a>) on
@@ -296,9 +377,11 @@ export function DisplaysSection({
             </tr>
           </thead>
           <tbody>
-            {codes.map((code) => (
+            {shownCodes.map((code) => (
               <DisplayRow
                 key={code}
+                options={options}
+                view={views.get(code)}
                 api={api}
                 code={code}
                 state={state}
@@ -318,6 +401,14 @@ export function DisplaysSection({
             ))}
           </tbody>
         </table>
+      )}
+      {codes.length > shownCodes.length && (
+        <p className="note" data-more="">
+          Showing {shownCodes.length} of {codes.length}.{" "}
+          <button type="button" onClick={() => setRows((n) => n + ROWS_SHOWN)}>
+            Show {Math.min(ROWS_SHOWN, codes.length - shownCodes.length)} more
+          </button>
+        </p>
       )}
       <p role={message?.error ? "alert" : "status"} className={message?.error ? "error" : "note"}>
         {message?.text}
@@ -600,6 +691,10 @@ function DisplayRow(props: {
   onSaveTags: (text: string) => Promise<void>;
   code: string;
   state: ConsoleState;
+  /** The claim's choices, built once for every row. */
+  options: SourceOptions;
+  /** A paired display's view, made once for the panel; a waiting code's is made here. */
+  view: DisplayView | undefined;
   onClaim: (code: string, source: string) => Promise<void>;
   onForget: (code: string) => Promise<void>;
   onPreview: (code: string) => void;
@@ -611,19 +706,21 @@ function DisplayRow(props: {
   const { code, state } = props;
   const record = state.pairingCodes[code] ?? {};
   const claimed = isClaimed(record);
-  const options = sourceOptions(state);
+  const options = props.options;
   const [source, setSource] = useState(options.examples[0]?.value ?? options.copies[0]?.value);
   const [busy, setBusy] = useState(false);
   const selectId = useId();
   const name = screenName(state, code);
-  const view = displayView(
-    code,
-    state.screens[code],
-    state.displays?.[code],
-    state.commands?.[code],
-    props.now,
-    state.offlineAfterMs,
-  );
+  const view =
+    props.view ??
+    displayView(
+      code,
+      state.screens[code],
+      state.displays?.[code],
+      state.commands?.[code],
+      props.now,
+      state.offlineAfterMs,
+    );
 
   return (
     <tr data-code={code} data-online={view.reporting ? String(view.online) : undefined}>
