@@ -78,6 +78,57 @@ function parseSource(value: string): ScreenSource {
   return kind === "screen" ? { screen: id } : { example: id };
 }
 
+/** The view of every paired display, made once for the panel at each change and tick. */
+function useFleetViews(state: ConsoleState, now: number): Map<string, DisplayView> {
+  return useMemo(() => {
+    const out = new Map<string, DisplayView>();
+    for (const [code, record] of Object.entries(state.pairingCodes)) {
+      if (!isClaimed(record)) continue;
+      const view = displayView(
+        code,
+        state.screens[code],
+        state.displays?.[code],
+        state.commands?.[code],
+        now,
+        state.offlineAfterMs,
+      );
+      out.set(code, view);
+    }
+    return out;
+  }, [state, now]);
+}
+
+/** The search among the displays and the offline-only choice. */
+function DisplayFilter(props: {
+  search: string;
+  offlineOnly: boolean;
+  onSearch: (text: string) => void;
+  onOfflineOnly: (on: boolean) => void;
+}) {
+  const searchId = useId();
+  return (
+    <div className="display-filter">
+      <label htmlFor={searchId}>Find a display</label>{" "}
+      <input
+        id={searchId}
+        type="search"
+        placeholder="code, screen name or location"
+        autoComplete="off"
+        value={props.search}
+        onChange={(e) => props.onSearch(e.target.value)}
+      />{" "}
+      <label>
+        <input
+          type="checkbox"
+          checked={props.offlineOnly}
+          onChange={(e) => props.onOfflineOnly(e.target.checked)}
+        />{" "}
+        Only the displays not known to be playing
+      </label>
+    </div>
+  );
+}
+
 /** Every pairing code, waiting or claimed, with its screen; a waiting one can be claimed here. */
 export function DisplaysSection({
   api,
@@ -94,7 +145,6 @@ export function DisplaysSection({
   const tagFilterId = useId();
   const [tag, setTag] = useState("");
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const searchId = useId();
   const [search, setSearch] = useState("");
   const [offlineOnly, setOfflineOnly] = useState(false);
   const [rows, setRows] = useState(ROWS_SHOWN);
@@ -103,22 +153,7 @@ export function DisplaysSection({
   const allTags = [...new Set(Object.values(state.tags ?? {}).flat())].sort();
   // Built once for every row that offers a claim.
   const options = useMemo(() => sourceOptions(state), [state]);
-  const views = useMemo(() => {
-    const out = new Map<string, DisplayView>();
-    for (const [code, record] of Object.entries(state.pairingCodes)) {
-      if (!isClaimed(record)) continue;
-      const view = displayView(
-        code,
-        state.screens[code],
-        state.displays?.[code],
-        state.commands?.[code],
-        now,
-        state.offlineAfterMs,
-      );
-      out.set(code, view);
-    }
-    return out;
-  }, [state, now]);
+  const views = useFleetViews(state, now);
   const find = search.trim().toLowerCase();
   const filtering = tag !== "" || find !== "" || offlineOnly;
   // With a tag, a search or offline only: the paired displays that match.
@@ -286,31 +321,18 @@ export function DisplaysSection({
           Displays: {summaryText(fleetSummary([...views.values()]))}
         </p>
       )}
-      <div className="display-filter">
-        <label htmlFor={searchId}>Find a display</label>{" "}
-        <input
-          id={searchId}
-          type="search"
-          placeholder="code, screen name or location"
-          autoComplete="off"
-          value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
-            setRows(ROWS_SHOWN);
-          }}
-        />{" "}
-        <label>
-          <input
-            type="checkbox"
-            checked={offlineOnly}
-            onChange={(e) => {
-              setOfflineOnly(e.target.checked);
-              setRows(ROWS_SHOWN);
-            }}
-          />{" "}
-          Only the displays not known to be playing
-        </label>
-      </div>
+      <DisplayFilter
+        search={search}
+        offlineOnly={offlineOnly}
+        onSearch={(text) => {
+          setSearch(text);
+          setRows(ROWS_SHOWN);
+        }}
+        onOfflineOnly={(on) => {
+          setOfflineOnly(on);
+          setRows(ROWS_SHOWN);
+        }}
+      />
       {allTags.length > 0 && (
         <div className="tag-filter">
           <label htmlFor={tagFilterId}>Show the displays tagged</label>{" "}
