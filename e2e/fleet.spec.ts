@@ -405,6 +405,8 @@ test("a display that lost its sign-in asks to be tied anew; tied from the consol
 test("a display retired from the console shows a new pairing code; its records go in one update", async ({
   browser,
 }) => {
+  // Two displays paired one after the other, as the other tests of two displays.
+  test.setTimeout(90_000);
   const { page, code, admin } = await pairedDisplay(browser);
   const line = row(admin, code);
   await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });

@@ -297,7 +297,14 @@ export function VideoWidget(props: VideoWidgetProps) {
 
     const onPrepared = () => {
       if (disposed) return;
-      if (stills && video.currentTime === 0) keeper?.noteFirstFrame(file, video);
+      if (stills && video.currentTime === 0) {
+        // Drawn from a frame the compositor has shown: a frame only loaded may draw black.
+        const note = () => {
+          if (!disposed) keeper?.noteFirstFrame(file, video);
+        };
+        if ("requestVideoFrameCallback" in video) video.requestVideoFrameCallback(note);
+        else note();
+      }
       setPhase({ kind: "playing" });
       video.volume = volume();
       video.play().catch((error: unknown) => {
@@ -362,10 +369,11 @@ export function VideoWidget(props: VideoWidgetProps) {
       disposed = true;
       cancelErrorTimer();
       timers.clearTimeout(stallTimer);
+      // Taken while the element is still on the page and shows its frame.
+      if (stills && !failed) keeper?.noteLastFrame(file, video);
       detach();
       video.remove();
       if (videoRef.current === video) videoRef.current = null;
-      if (stills && !failed) keeper?.noteLastFrame(file, video);
       if (keeper !== undefined && !failed && objectUrl !== undefined && identity !== undefined) {
         video.pause();
         video.currentTime = 0;
