@@ -36,6 +36,9 @@ test("an announcement shows over the content within seconds, after a restart too
       "the display never followed its records",
       { step: 5000, timeout: 60_000 },
     );
+    // That wait may have moved the page's clock a minute past the server's (the display tries
+    // its tie again after a minute): put it back, as a display's clock is, beside the server's.
+    await page.clock.setSystemTime(Date.now());
     const overlay = page.locator("[data-announcement]");
     await expect(overlay).toHaveCount(0);
 

@@ -3,6 +3,7 @@ import { isScreenKey } from "../shared/keys.ts";
 import { MyApp } from "./app.tsx";
 import { createBrowserPlatform } from "./browser-platform.ts";
 import { loadConfig } from "./platform/config.ts";
+import { indexedDbKeys } from "./platform/durable-keys.ts";
 import { FirebaseDatabaseService } from "./platform/firebase-database.ts";
 import { HeldPictures } from "./platform/held-pictures.ts";
 import { debugInAddress, setDebugLines } from "./platform/logger.ts";
@@ -116,7 +117,9 @@ export async function main(): Promise<void> {
   for (;;) {
     try {
       // 2. Local settings store.
-      if (!prefs.isReady) await prefs.init(preview ?? undefined);
+      if (!prefs.isReady) {
+        await prefs.init(preview ?? undefined, preview === null ? indexedDbKeys() : undefined);
+      }
       // 3. The database client, from the runtime configuration.
       const config = await loadConfig();
       setDebugLines(debugAsked ?? config.debug === true);

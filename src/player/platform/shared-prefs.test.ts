@@ -37,3 +37,50 @@ describe("SharedPrefs", () => {
     expect(second.files).toEqual(['{"id":"1"}', '{"id":"2"}']);
   });
 });
+
+describe("SharedPrefs with a durable copy", () => {
+  const durableMap = (failing = false) => {
+    const data = new Map<string, string>();
+    return {
+      data,
+      get: async (key: string) => {
+        if (failing) throw new Error("no IndexedDB");
+        return data.get(key);
+      },
+      put: async (key: string, value: string) => {
+        if (failing) throw new Error("no IndexedDB");
+        data.set(key, value);
+      },
+    };
+  };
+
+  it("brings back the code and account a lost store no longer has, and keeps new ones", async () => {
+    const durable = durableMap();
+    const first = new SharedPrefs();
+    await first.init(memoryStore(), durable);
+    await first.setPairingCode("AB12CD");
+    await first.setUserId("acct-1");
+    await first.setFiles(["x"]);
+    // The power went before localStorage reached the disk.
+    const lost = memoryStore();
+    const second = new SharedPrefs();
+    await second.init(lost, durable);
+    expect([second.pairingCode, second.userId, second.files]).toEqual([
+      "AB12CD",
+      "acct-1",
+      undefined,
+    ]);
+    // What the store holds wins, and becomes the copy.
+    const newer = memoryStore();
+    newer.setItem("pairingCode", "NEW123");
+    await new SharedPrefs().init(newer, durable);
+    expect(durable.data.get("pairingCode")).toBe("NEW123");
+  });
+
+  it("works on without its copy when IndexedDB fails", async () => {
+    const prefs = new SharedPrefs();
+    await prefs.init(memoryStore(), durableMap(true));
+    await prefs.setPairingCode("AB12CD");
+    expect(prefs.pairingCode).toBe("AB12CD");
+  });
+});

@@ -1,3 +1,5 @@
+import type { DurableKeys } from "./durable-keys.ts";
+
 /** The key-value store below SharedPrefs: localStorage in the browser, a map in tests. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -19,14 +21,32 @@ const PAIRING_CODE = "pairingCode";
 const USER_ID = "userId";
 const DOWNLOAD_FILE_LIST = "downloadFileList";
 
+/** The keys a display is known by, copied where a sudden power cut cannot lose them. */
+const IDENTITY = [PAIRING_CODE, USER_ID] as const;
+
 /** The few values that survive a restart: pairing code, account id, last item list. */
 export class SharedPrefs {
   private _prefs: KeyValueStore | undefined;
+  private _durable: DurableKeys | undefined;
 
-  async init(store: KeyValueStore = globalThis.localStorage): Promise<void> {
+  /** With `durable`, a pairing code or account the store lost comes back from its copy. */
+  async init(store: KeyValueStore = globalThis.localStorage, durable?: DurableKeys): Promise<void> {
     if (this._prefs !== undefined) throw new Error("SharedPrefs.init called twice");
     if (store === undefined) throw new Error("SharedPrefs.init: no key-value store available");
     this._prefs = store;
+    this._durable = durable;
+    if (durable === undefined) return;
+    for (const key of IDENTITY) {
+      const copy = await durable.get(key).catch(() => undefined);
+      const value = store.getItem(key);
+      if (value === null && copy !== undefined) store.setItem(key, copy);
+      else if (value !== null && copy !== value) await this._keep(key, value);
+    }
+  }
+
+  private async _keep(key: string, value: string): Promise<void> {
+    // The store holds it either way: a copy that cannot be made is no reason to stop.
+    await this._durable?.put(key, value).catch(() => {});
   }
 
   get isReady(): boolean {
@@ -61,10 +81,12 @@ export class SharedPrefs {
 
   async setPairingCode(code: string): Promise<void> {
     this.prefs.setItem(PAIRING_CODE, code);
+    await this._keep(PAIRING_CODE, code);
   }
 
   async setUserId(id: string): Promise<void> {
     this.prefs.setItem(USER_ID, id);
+    await this._keep(USER_ID, id);
   }
 
   async setFiles(files: string[]): Promise<void> {
