@@ -9,6 +9,7 @@ import { hasPrivateFileSystem, IndexedDbMediaFolder } from "./platform/idb-media
 import { consoleLogger } from "./platform/logger.ts";
 import { OpfsMediaFolder, openLocalFile } from "./platform/media-folder.ts";
 import type { Platform } from "./platform/platform.ts";
+import { ServerClock } from "./platform/shared-clock.ts";
 import type { SharedPrefs } from "./platform/shared-prefs.ts";
 import { browserStorageAccess, StoragePermission } from "./platform/storage-permission.ts";
 import { browserTimers } from "./platform/timers.ts";
@@ -25,6 +26,7 @@ import { PlayLog } from "./providers/play-recorder.ts";
  */
 export interface BrowserPlatform extends Platform {
   mediaStorage: MediaStorage;
+  sharedClock: ServerClock;
 }
 
 export async function createBrowserPlatform(
@@ -86,6 +88,7 @@ export async function createBrowserPlatform(
     database,
     prefs,
     timers: browserTimers,
+    sharedClock: new ServerClock(browserTimers, prefs.store),
     logger: consoleLogger,
     config,
     fetch: fetchFn,

@@ -14,6 +14,7 @@ import { browserTimers, delay } from "./platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./providers/data-sync-provider.ts";
 import { startDisplayStatus } from "./providers/display-status.ts";
 import { DataSyncProviderScope } from "./providers/provider-context.tsx";
+import { followServerClock } from "./providers/server-clock.ts";
 import "./styles.css";
 
 const RETRY_MS = 10_000;
@@ -145,6 +146,9 @@ export async function main(): Promise<void> {
       // Its status record and its commands; a preview is no display.
       if (preview === null && platform.database instanceof FirebaseDatabaseService) {
         startDisplayStatus(provider, platform.database);
+        followServerClock(platform.database, browser.sharedClock, platform.timers, (line) =>
+          platform.logger.print(line),
+        );
       }
       // 6. The view tree.
       root.render(

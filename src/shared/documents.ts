@@ -254,6 +254,8 @@ export const ZONE_SETTING = {
     },
     must: () => 'must be "stretch", "contain" or "cover"',
   } satisfies Field<Fit | undefined>,
+  // Pages, videos and tickers in step with every other screen that shows this zone.
+  sync: flagField,
 } as const satisfies Shape;
 
 /**

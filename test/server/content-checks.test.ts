@@ -148,6 +148,11 @@ describe("content validation", () => {
       'playlists.p.data.zoneSetting[0].fit: must be "stretch", "contain" or "cover"',
     ],
     [
+      "a zone kept in step by a text",
+      (p) => ((p.data.zoneSetting as Record<string, unknown>[])[0]!.sync = "yes"),
+      "playlists.p.data.zoneSetting[0].sync: must be true or false",
+    ],
+    [
       "an object zone with a key out of range",
       (p) => (p.data.zone = { "0": [], "7": [] }),
       "playlists.p.data.zone.7: zone keys of the object form must be 0, 1 or 2",

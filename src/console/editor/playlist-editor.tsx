@@ -518,6 +518,12 @@ function ZoneEditor(props: {
             wide zone is stretched unless it is shown whole or fills the zone.
           </p>
         </div>
+        <InStepField
+          setting={setting}
+          what={`zone ${n}`}
+          hint="Every screen showing this zone changes pages at the same moment and plays its videos together, by the server's clock: for menu boards side by side and video walls. A web page then stays its seconds too."
+          onChange={(change) => props.onChange(setZoneSetting(doc, zone, change))}
+        />
       </div>
       {items.length === 0 ? (
         <p className="muted">No items yet: this zone shows "Select Files". Add some below.</p>
@@ -730,6 +736,31 @@ function AddItem(props: { zone: number; state: ConsoleState; onAdd: (item: NewIt
   );
 }
 
+/** The zone setting "sync": kept in step with every other screen that shows the zone. */
+function InStepField(props: {
+  setting: JsonObject;
+  what: string;
+  hint: string;
+  onChange: (change: JsonObject) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="field check">
+      <input
+        id={id}
+        type="checkbox"
+        checked={props.setting.sync === true}
+        aria-describedby={`${id}-hint`}
+        onChange={(e) => props.onChange({ sync: e.target.checked ? true : undefined })}
+      />
+      <label htmlFor={id}>Keep {props.what} in step with other screens showing it</label>
+      <p id={`${id}-hint`} className="hint">
+        {props.hint}
+      </p>
+    </div>
+  );
+}
+
 function TickerEditor(props: {
   doc: JsonObject;
   index: number;
@@ -828,6 +859,12 @@ function TickerEditor(props: {
             The colour of the band behind it.
           </p>
         </div>
+        <InStepField
+          setting={s}
+          what="the ticker"
+          hint="Every screen showing this ticker shows its text at the same place at the same moment, by the server's clock, when their bands are alike."
+          onChange={set}
+        />
       </div>
     </fieldset>
   );

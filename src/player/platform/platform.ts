@@ -5,6 +5,7 @@ import type { DownloadManager } from "./download-manager.ts";
 import type { HeldPictures } from "./held-pictures.ts";
 import type { Logger } from "./logger.ts";
 import type { MediaFolder } from "./media-folder.ts";
+import type { SharedClock } from "./shared-clock.ts";
 import type { SharedPrefs } from "./shared-prefs.ts";
 import type { StoragePermission } from "./storage-permission.ts";
 import type { Timers } from "./timers.ts";
@@ -42,6 +43,8 @@ export interface Platform {
   database: DatabaseService;
   prefs: SharedPrefs;
   timers: Timers;
+  /** The server's time, which screens showing the same zone keep step by; absent: `timers`. */
+  sharedClock?: SharedClock | undefined;
   logger: Logger;
   config: RuntimeConfig;
   fetch: typeof fetch;

@@ -9,7 +9,7 @@ import { CorvaneWebviewWidget, webPageAddress } from "./corvane-webview-widget.t
 import { CurrentDateTimeWidget } from "./current-date-time-widget.tsx";
 import { ImageWidget } from "./image-widget.tsx";
 import { useDrawnAtOnce, useFailedAtOnce } from "./showing.tsx";
-import { VideoStill, VideoWidget } from "./video-widget.tsx";
+import { type VideoClock, VideoStill, VideoWidget } from "./video-widget.tsx";
 import { WeatherWidget } from "./weather-widget.tsx";
 import { videoIdFromUrl, YoutubeWidget } from "./youtube-widget.tsx";
 import "./widgets.css";
@@ -28,6 +28,8 @@ export interface AttachmentWidgetProps {
   fit?: Fit | undefined;
   onComplete: () => void;
   isSingle: boolean;
+  /** Where a video should stand, in a zone kept in step with other screens. */
+  videoClock?: VideoClock | undefined;
 }
 
 const doNothing = () => {};
@@ -73,6 +75,7 @@ export function AttachmentWidget(props: AttachmentWidgetProps) {
         isSingle={isSingle}
         imageDuration={imageDuration}
         fit={fit}
+        clock={props.videoClock}
       />
     );
   }

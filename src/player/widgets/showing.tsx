@@ -30,6 +30,12 @@ export function useFailedAtOnce(why: string): void {
   useEffect(() => report.failed(why), [report, why]);
 }
 
+/** A page whose view threw: blank, and reported so. */
+export function FailedPage() {
+  useFailedAtOnce("its view failed");
+  return <div className="corvane-fill" data-view="failed" />;
+}
+
 type State = { kind: "waiting" } | { kind: "drawn" } | { kind: "failed"; why: string };
 
 const waiting: State = { kind: "waiting" };

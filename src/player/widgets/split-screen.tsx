@@ -1,5 +1,4 @@
 import {
-  type CSSProperties,
   type ReactNode,
   useCallback,
   useEffect,
@@ -12,38 +11,30 @@ import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
 import { defaultFontFamily } from "../helpers/text-style.ts";
 import { mimeTypeOf, type PlaylistFileModel } from "../models/file-model.ts";
 import { type Fit, readFit } from "../models/zone-fit.ts";
+import { sharedNow } from "../platform/shared-clock.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
 import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AttachmentWidget } from "./attachment-widget.tsx";
-import { AutoSlideWrapper } from "./auto-slider.tsx";
 import { ErrorBoundary } from "./error-boundary.tsx";
-import { ShowingPage, useEmptyZoneNote, useFailedAtOnce } from "./showing.tsx";
+import { FailedPage, ShowingPage, useEmptyZoneNote } from "./showing.tsx";
+import { SyncedPagedView } from "./synced-zone.tsx";
 import { VideoKeeper, VideoKeeperContext } from "./video-widget.tsx";
+import { MOVE_MS, type PagedViewProps, pagingFor, translate, ZoneTrack } from "./zone-track.tsx";
 import "./widgets.css";
 
-const MOVE_MS = 1000;
 const DEFAULT_DURATION = 5;
-
-export interface Paging {
-  axis: "horizontal" | "vertical";
-  /** +1: the next page comes from the right or the bottom; -1: from the left or the top. */
-  sense: 1 | -1;
-}
-
-export function pagingFor(direction: string): Paging {
-  return {
-    axis: direction === "rtl" || direction === "ltr" ? "horizontal" : "vertical",
-    sense: direction === "rtl" || direction === "btt" ? 1 : -1,
-  };
-}
 
 export interface ZoneSettings {
   imageDuration: number;
   direction: string;
   fit: Fit;
+  /** In step with the other screens that show this zone, by the shared clock. */
+  sync: boolean;
   /** What could not be read, for the log; empty when all was well. */
   problems: string[];
 }
+
+export { type Paging, pagingFor } from "./zone-track.tsx";
 
 /** Unreadable values fall back to the defaults, so a bad setting never blanks the zone. */
 export function readZoneSettings(entry: JsonObject | undefined): ZoneSettings {
@@ -56,10 +47,14 @@ export function readZoneSettings(entry: JsonObject | undefined): ZoneSettings {
   );
   const { fit, problem } = readFit(entry);
   if (problem !== undefined) problems.push(problem);
+  const sync = readOr(entry, "sync", ZONE_SETTING.sync, (raw) =>
+    problems.push(`sync ${JSON.stringify(raw)} is not true or false`),
+  );
   return {
     imageDuration: duration === undefined ? DEFAULT_DURATION : Math.max(0, duration),
     direction: direction ?? "rtl",
     fit,
+    sync: sync === true,
     problems,
   };
 }
@@ -71,15 +66,10 @@ interface SplitScreenProps {
 
 const doNothing = () => {};
 
-/** A page whose view threw: blank, and reported so. */
-function FailedPage() {
-  useFailedAtOnce("its view failed");
-  return <div className="corvane-fill" data-view="failed" />;
-}
-
 /** One zone: its items paged endlessly in the direction and with the still time of its settings. */
 export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
-  const { logger } = useDataSync().platform;
+  const { platform } = useDataSync();
+  const { logger } = platform;
   const entry = useDataSyncSelect((p) => p.zoneSettings[zoneIndex], deepEqual);
   const composition = useDataSyncSelect((p) => p.composition);
   const settings = readZoneSettings(entry);
@@ -133,15 +123,18 @@ export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
               fit={settings.fit}
               onComplete={doNothing}
               isSingle={true}
+              // A lone video kept in step loops on the shared clock.
+              videoClock={settings.sync ? { now: () => sharedNow(platform) } : undefined}
             />
           </ErrorBoundary>
         </ShowingPage>
       </div>
     );
   }
+  const Paged = settings.sync ? SyncedPagedView : PagedView;
   return (
     <KeptVideos>
-      <PagedView
+      <Paged
         key={composition}
         zoneIndex={zoneIndex}
         files={files}
@@ -158,21 +151,6 @@ function KeptVideos({ children }: { children: ReactNode }) {
   const [keeper] = useState(() => new VideoKeeper());
   useEffect(() => () => keeper.releaseAll(), [keeper]);
   return <VideoKeeperContext.Provider value={keeper}>{children}</VideoKeeperContext.Provider>;
-}
-
-interface PagedViewProps {
-  zoneIndex: number;
-  files: readonly PlaylistFileModel[];
-  imageDuration: number;
-  direction: string;
-  fit: Fit;
-}
-
-function translate(paging: Paging, pages: number): string {
-  const offset = `${pages * paging.sense * 100}%`;
-  return paging.axis === "horizontal"
-    ? `translate3d(${offset}, 0, 0)`
-    : `translate3d(0, ${offset}, 0)`;
 }
 
 /**
@@ -247,63 +225,18 @@ function PagedView({ zoneIndex, files, imageDuration, direction, fit }: PagedVie
     };
   }, [moving, base, count, paging, timers]);
 
-  const pages = moving ? [base, base + 1] : [base];
-  const pageStyle = (page: number): CSSProperties => ({
-    transform: translate(paging, page - base),
-  });
-
   return (
-    <div className="corvane-fill" data-zone={zoneIndex}>
-      <div
-        ref={trackRef}
-        className="corvane-fill"
-        data-slide-track=""
-        // The coming page lies outside the track until it has moved in: the zone clips, not
-        // the track.
-        style={{ willChange: "transform", overflow: "visible" }}
-      >
-        {pages.map((page) => {
-          const index = page % count;
-          const item = files[index];
-          if (item === undefined) return null;
-          const onComplete = () => requestNext(page);
-          return (
-            <div
-              key={page}
-              className="corvane-fill"
-              data-page={page}
-              data-item={index}
-              style={pageStyle(page)}
-            >
-              <ShowingPage zone={zoneIndex} item={item} current={index === currentPage}>
-                <ErrorBoundary
-                  fallback={
-                    <AutoSlideWrapper
-                      child={<FailedPage />}
-                      onComplete={onComplete}
-                      seconds={imageDuration}
-                    />
-                  }
-                  onError={(error) =>
-                    logger.print(`Zone ${zoneIndex} page failed: ${String(error)}`)
-                  }
-                >
-                  <AttachmentWidget
-                    index={index}
-                    currentPage={currentPage}
-                    mimeType={mimeTypeOf(item.filePath)}
-                    item={item}
-                    imageDuration={imageDuration}
-                    fit={fit}
-                    onComplete={onComplete}
-                    isSingle={false}
-                  />
-                </ErrorBoundary>
-              </ShowingPage>
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <ZoneTrack
+      zoneIndex={zoneIndex}
+      files={files}
+      paging={paging}
+      base={base}
+      moving={moving}
+      currentPage={currentPage}
+      trackRef={trackRef}
+      imageDuration={imageDuration}
+      fit={fit}
+      onComplete={requestNext}
+    />
   );
 }

@@ -2,6 +2,7 @@ import { fillValues } from "../../shared/display-values.ts";
 import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
 import { colorToCss, getStyle, hexToColor, type TextStyle } from "../helpers/text-style.ts";
 import { Marquee } from "../packages/marque/marquee.tsx";
+import { sharedNow } from "../platform/shared-clock.ts";
 import type { FontRequests } from "../platform/web-fonts.ts";
 import type { JsonObject } from "../providers/data-sync-provider.ts";
 import { displayValuesOf } from "../providers/display-values.ts";
@@ -51,8 +52,10 @@ export function readTickerSettings(entry: JsonObject | undefined): TickerSetting
 export function TickerText({ text, zoneIndex }: TickerTextProps) {
   // Rebuilds only when this area's entry is replaced, which every playlist event does.
   const entry = useDataSyncSelect((provider) => provider.zoneSettings[zoneIndex]);
-  const { fonts } = useDataSync().platform;
+  const { platform } = useDataSync();
+  const { fonts } = platform;
   const settings = readTickerSettings(entry);
+  const inStep = readOr(entry, "sync", ZONE_SETTING.sync) === true;
   const values = useDataSyncSelect(displayValuesOf, deepEqual);
   const style = TickerText.getStyle(settings.color, settings.fontFamily, settings.fontSize, fonts);
   return (
@@ -68,7 +71,11 @@ export function TickerText({ text, zoneIndex }: TickerTextProps) {
         flex: "none",
       }}
     >
-      <Marquee text={fillValues(text, values)} style={style} />
+      <Marquee
+        text={fillValues(text, values)}
+        style={style}
+        phaseClock={inStep ? () => sharedNow(platform) : undefined}
+      />
     </div>
   );
 }

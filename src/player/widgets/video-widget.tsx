@@ -1,5 +1,6 @@
 import { createContext, useContext, useLayoutEffect, useRef, useState } from "react";
 import { defaultFontFamily } from "../helpers/text-style.ts";
+import { correctionFor, driftOf, videoPositionAt } from "../models/synced-pages.ts";
 import { type Fit, objectFitOf } from "../models/zone-fit.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
 import { useDataSync } from "../providers/provider-context.tsx";
@@ -17,10 +18,27 @@ interface VideoWidgetProps {
   imageDuration?: number;
   /** How the picture fills the page; stretched when not given. */
   fit?: Fit | undefined;
+  /** Kept in step with other screens: where it should stand, by the shared clock. */
+  clock?: VideoClock | undefined;
+}
+
+/**
+ * The shared clock of a video kept in step: it plays from 0 at `startsAt`, or, without it,
+ * loops from the epoch.
+ */
+export interface VideoClock {
+  now(): number;
+  startsAt?: number;
 }
 
 /** The end is reported this long before the real end, so the next page slides in over it. */
-const END_LEAD_SECONDS = 3;
+export const END_LEAD_SECONDS = 3;
+/** How often a video kept in step is compared with the shared clock. */
+const STEP_CHECK_MS = 500;
+/** A video that starts this far from its place goes there before it plays on. */
+const START_JUMP_SECONDS = 0.25;
+/** A jump lands this much ahead: the seek itself takes a moment. */
+const SEEK_LEAD_SECONDS = 0.05;
 /** A playing video whose time has not moved for this long is stalled (a hung decoder). */
 export const STALL_MS = 10_000;
 const STALL_CHECK_MS = 1000;
@@ -205,7 +223,7 @@ export function VideoWidget(props: VideoWidgetProps) {
   const onCompleteRef = useRef(onComplete);
   onCompleteRef.current = onComplete;
   // The view is made for one file; a different file gets a new view.
-  const initial = useRef({ file, isSingle, imageDuration });
+  const initial = useRef({ file, isSingle, imageDuration, clock: props.clock });
 
   // A layout effect: the element is in the page from the first frame, as a rendered one would be.
   useLayoutEffect(() => {
@@ -213,7 +231,7 @@ export function VideoWidget(props: VideoWidgetProps) {
     if (holder === null) return;
     const { timers, logger } = provider.platform;
     const stills = provider.platform.config.videoStills === true;
-    const { file, isSingle, imageDuration } = initial.current;
+    const { file, isSingle, imageDuration, clock } = initial.current;
     let kept = keeper?.take(file);
     const video = kept?.video ?? newVideoElement();
     videoRef.current = video;
@@ -228,6 +246,7 @@ export function VideoWidget(props: VideoWidgetProps) {
     let cancelErrorTimer = () => {};
     let stallTimer: unknown;
     let stallSaid = false;
+    let stepTimer: unknown;
 
     const volume = () => (provider.selectedAudioSource === AudioSource.video ? 1 : 0);
 
@@ -322,6 +341,31 @@ export function VideoWidget(props: VideoWidgetProps) {
       onProgress();
       timers.clearTimeout(stallTimer);
       watchStall();
+      if (clock !== undefined) {
+        keepInStep(true);
+      }
+    };
+
+    // Small gaps close by playing a little faster or slower, which nobody sees; a big one jumps.
+    const keepInStep = (first = false) => {
+      timers.clearTimeout(stepTimer);
+      if (disposed || failed || clock === undefined) return;
+      const duration = video.duration;
+      if (Number.isFinite(duration) && !video.seeking) {
+        const target = videoPositionAt(clock.now(), duration, clock.startsAt);
+        if (target < duration) {
+          const drift = driftOf(video.currentTime, target, isSingle ? duration : undefined);
+          const step =
+            first && Math.abs(drift) > START_JUMP_SECONDS ? { jump: true } : correctionFor(drift);
+          if ("jump" in step) {
+            video.playbackRate = 1;
+            video.currentTime = target + SEEK_LEAD_SECONDS;
+          } else {
+            video.playbackRate = step.rate;
+          }
+        }
+      }
+      stepTimer = timers.setTimeout(() => keepInStep(), STEP_CHECK_MS);
     };
 
     const onError = () => fail(mediaErrorText(video.error));
@@ -369,6 +413,8 @@ export function VideoWidget(props: VideoWidgetProps) {
       disposed = true;
       cancelErrorTimer();
       timers.clearTimeout(stallTimer);
+      timers.clearTimeout(stepTimer);
+      video.playbackRate = 1;
       // Taken while the element is still on the page and shows its frame.
       if (stills && !failed) keeper?.noteLastFrame(file, video);
       detach();

@@ -132,3 +132,33 @@ describe("MarqueeState", () => {
     expect(state.showFading).toBe(false);
   });
 });
+
+describe("MarqueeState kept in step with other screens", () => {
+  it("starts each round where the shared time puts it, whenever the band started", async () => {
+    // 450 px of text and a 50 px gap at 100 px/s: a round of 5 s from 990 to 1490.
+    let t = 1_000_001_250;
+    const strips = [new FakeStrip(), new FakeStrip()];
+    for (const strip of strips) {
+      const state = new MarqueeState(strip, createMarqueeConfig("text", undefined), noWait);
+      state._initialize(450, createMarqueeConfig("text", undefined));
+      state.phaseClock = () => t;
+      void state.start();
+    }
+    await settle();
+    for (const strip of strips) {
+      expect(strip.moves.slice(1)).toEqual([
+        ["jump", 1115],
+        ["glide", 1490, 3750],
+      ]);
+    }
+    // The next round begins on the round's boundary; a late one starts where it should be.
+    t += 3750 + 40;
+    for (const strip of strips) await strip.finishGlide();
+    for (const strip of strips) {
+      expect(strip.moves.slice(3)).toEqual([
+        ["jump", 994],
+        ["glide", 1490, 4960],
+      ]);
+    }
+  });
+});

@@ -79,6 +79,11 @@ export class MarqueeState<S = unknown> {
   linearDuration: number | undefined = undefined;
   running = false;
   onPause = false;
+  /**
+   * The shared clock of a band kept in step with other screens: each round then starts where
+   * that time puts it, so every screen shows the same text position at the same moment.
+   */
+  phaseClock: (() => number) | undefined = undefined;
   private _config: MarqueeConfig<S>;
 
   constructor(
@@ -140,6 +145,12 @@ export class MarqueeState<S = unknown> {
 
   async _makeRoundTrip(): Promise<void> {
     if (!this.controller.hasClients) return;
+    const round = this.linearDuration ?? 0;
+    const steady = this._accelerationDuration === 0 && this._decelerationDuration === 0;
+    if (this.phaseClock !== undefined && steady && round > 0) {
+      await this._roundInStep(this.phaseClock(), round);
+      return;
+    }
     this.controller.jumpTo(this._startPosition);
     if (!this.running) return;
     await this._accelerate();
@@ -147,6 +158,15 @@ export class MarqueeState<S = unknown> {
     await this._moveLinearly();
     if (!this.running) return;
     await this._decelerate();
+  }
+
+  /** The rest of the round that shared time `t` falls in, from where it puts the strip. */
+  async _roundInStep(t: number, round: number): Promise<void> {
+    const into = t - Math.floor(t / round) * round;
+    const span = this._linearTarget - this._accelerationTarget;
+    this.controller.jumpTo(this._accelerationTarget + (span * into) / round);
+    if (!this.running) return;
+    await this._animateTo(this._linearTarget, round - into, linear);
   }
 
   _accelerate(): Promise<void> {

@@ -9,6 +9,8 @@ import { TransformScroller } from "./transform-scroller.ts";
 export interface MarqueeProps {
   readonly text: string;
   readonly style: TextStyle;
+  /** The shared clock of a band kept in step with other screens. */
+  readonly phaseClock?: (() => number) | undefined;
 }
 
 /** The CSS font shorthand that draws this style, for the font loader. */
@@ -63,13 +65,15 @@ function fadeMask(config: MarqueeConfig, showFading: boolean): CSSProperties {
  * by a blank gap, on a strip that glides one period per round and then jumps back by that
  * period, which looks the same because the content repeats.
  */
-export function Marquee({ text, style }: MarqueeProps) {
+export function Marquee({ text, style, phaseClock }: MarqueeProps) {
   const config = createMarqueeConfig(text, style);
   const stripRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const firstCopyRef = useRef<HTMLSpanElement>(null);
   const engineRef = useRef<MarqueeState<TextStyle> | null>(null);
   const latestRef = useRef({ config, width: 0 });
+  const phaseRef = useRef(phaseClock);
+  phaseRef.current = phaseClock;
   const [textWidth, setTextWidth] = useState(0);
   const [stripWidth, setStripWidth] = useState(0);
   const [fontReady, setFontReady] = useState(false);
@@ -79,6 +83,7 @@ export function Marquee({ text, style }: MarqueeProps) {
     const width = measureWidth(firstCopyRef.current, config.blankSpace);
     latestRef.current = { config, width };
     engineRef.current?._initialize(width, config);
+    if (engineRef.current !== null) engineRef.current.phaseClock = phaseClock;
     if (width !== textWidth) setTextWidth(width);
     const visible = stripRef.current?.clientWidth ?? 0;
     if (visible !== stripWidth) setStripWidth(visible);
@@ -93,6 +98,7 @@ export function Marquee({ text, style }: MarqueeProps) {
     scroller.attach(content);
     const engine = new MarqueeState(scroller, latestRef.current.config);
     engine._initialize(latestRef.current.width, latestRef.current.config);
+    engine.phaseClock = phaseRef.current;
     engineRef.current = engine;
     // A face that arrives late (a swap, a new family) changes the width: measure again.
     const observer = new ResizeObserver(() => {
