@@ -57,31 +57,67 @@ try {
 
   // A stage the page does not answer within its time is said so, and the rest is not asked.
   try {
-    const find = page.getByLabel("Find a display");
+    // Found by a selector, not by its label: a label lookup walks every element of the page,
+    // which at this size costs the test tool seconds, not the console.
+    const find = page.locator('section.displays input[type="search"]');
     await find.waitFor({ timeout: 120_000 });
     console.log(`  the search box drawn ${Date.now() - opened} ms after the token`);
+    // From the text typed to the frame that shows only rows of the displays it finds (each
+    // search finds others than the one before); the input is given as a key press gives it.
     const searches: number[] = [];
-    for (const text of ["S04242", "Shop S01", "S000"]) {
-      const asked = await page.evaluate(() => performance.now());
-      await find.fill(text);
-      await page.waitForFunction(
-        (want) =>
-          [...document.querySelectorAll("section.displays tbody tr")].every((r) =>
-            (r.getAttribute("data-code") ?? "").startsWith(want.slice(0, 3)),
-          ),
-        text.startsWith("S0") ? text : "S0",
-      );
-      searches.push((await page.evaluate(() => performance.now())) - asked);
+    for (const [text, prefix] of [
+      ["S04242", "S04242"],
+      ["Shop S01", "S01"],
+      ["S000", "S000"],
+    ] as const) {
+      // A source text, not a function: the TypeScript loader would wrap named functions in a
+      // helper the page does not have.
+      const ms = (await page.evaluate(`new Promise((resolve, reject) => {
+        const text = ${JSON.stringify(text)};
+        const prefix = ${JSON.stringify(prefix)};
+        const panel = document.querySelector("section.displays");
+        const input = panel && panel.querySelector('input[type="search"]');
+        if (!panel || !input) return reject(new Error("no search box"));
+        const answered = () => {
+          const rows = [...panel.querySelectorAll("tbody tr")];
+          return rows.length > 0 && rows.every((r) => (r.getAttribute("data-code") || "").startsWith(prefix));
+        };
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!answered()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - started));
+        });
+        observer.observe(panel, { childList: true, subtree: true });
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, text);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      })`)) as number;
+      searches.push(ms);
     }
     console.log(`  searches answered in ${searches.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}`);
     await find.fill(code(1));
     const target = code(1);
+    await page.locator(`tr[data-code="${target}"]`).waitFor();
+    // Seen in the page, at the frame that shows it: the test tool's own polling would add its
+    // intervals. Both clocks are this machine's.
+    const shown = page.evaluate(`new Promise((resolve) => {
+      const offline = () => document.querySelector('tr[data-code="${target}"][data-online="false"]');
+      const observer = new MutationObserver(() => {
+        if (!offline()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(Date.now()));
+      });
+      observer.observe(document.querySelector("section.displays"), {
+        attributes: true,
+        childList: true,
+        subtree: true,
+      });
+    })`) as Promise<number>;
     const changedAt = Date.now();
     await patch(`Displays/${target}`, { online: false });
-    await page
-      .locator(`tr[data-code="${target}"][data-online="false"]`)
-      .waitFor({ timeout: 60_000 });
-    console.log(`  a display going offline on screen ${Date.now() - changedAt} ms after its write`);
+    console.log(
+      `  a display going offline on screen ${(await shown) - changedAt} ms after its write`,
+    );
     await find.fill("");
 
     const cdp = await page.context().newCDPSession(page);
