@@ -72,4 +72,13 @@ test("the console counts a fleet, draws it a page at a time, finds a display and
   ).toBe(true);
   await page.getByLabel("Only the displays not known to be playing").uncheck();
   await expect(rows).toHaveCount(100);
+
+  // The Content panel's screens too: a page at a time, and found by a search.
+  const screens = page.locator("section.content .doc-list").first().locator("li");
+  await expect(screens).toHaveCount(100);
+  await page.getByRole("button", { name: "Show the next 100 screens" }).click();
+  await expect(screens).toHaveCount(200);
+  await page.getByLabel("Find a screen").fill(code(42));
+  await expect(screens).toHaveCount(1);
+  await expect(page.getByRole("button", { name: `Edit screen ${code(42)}` })).toBeVisible();
 });

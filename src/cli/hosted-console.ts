@@ -39,7 +39,7 @@ export async function serveHostedConsole(options: HostedConsoleOptions): Promise
       store: db,
       read: (path) => db.get(path),
       onChange: (hook) => {
-        stopWatching.push(db.watch(WATCHED, hook));
+        stopWatching.push(db.watch(WATCHED, () => hook(null)));
       },
     },
     isAdminToken: (cred) => timingSafeEqual(digest(cred), tokenDigest),

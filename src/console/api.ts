@@ -112,6 +112,36 @@ export const tokenStore = {
 const apiUrl = (path: string) => new URL(`console/api/${path}`, window.location.href).href;
 
 /** Every call carries the token as a bearer header, never in an address. */
+/** Status records that changed, by code (null: gone), as the server's events send them. */
+export interface DisplaysPatch {
+  displays: Record<string, JsonObject | null>;
+  serverTime: number;
+}
+
+/** A status event, or null for any other (which asks for the whole state again). */
+export function readPatch(data: string): DisplaysPatch | null {
+  if (!data.startsWith("{")) return null;
+  try {
+    const value = JSON.parse(data) as Partial<DisplaysPatch>;
+    if (typeof value.serverTime !== "number") return null;
+    if (typeof value.displays !== "object" || value.displays === null) return null;
+    return { displays: value.displays, serverTime: value.serverTime };
+  } catch {
+    return null;
+  }
+}
+
+/** The state with a patch put in; an older patch than the state changes nothing. */
+export function withPatch(state: ConsoleState, patch: DisplaysPatch): ConsoleState {
+  if (patch.serverTime < state.serverTime) return state;
+  const displays = { ...state.displays };
+  for (const [code, record] of Object.entries(patch.displays)) {
+    if (record === null) delete displays[code];
+    else displays[code] = record;
+  }
+  return { ...state, displays, serverTime: patch.serverTime };
+}
+
 export class ConsoleApi {
   constructor(private readonly token: string) {}
 
@@ -277,6 +307,7 @@ export class ConsoleApi {
     onChange: () => void,
     onRefused: () => void,
     onConnection: (connected: boolean) => void = () => {},
+    onDisplays?: (patch: DisplaysPatch) => void,
   ): () => void {
     let stopped = false;
     let controller: AbortController | undefined;
@@ -312,7 +343,14 @@ export class ConsoleApi {
           buffer += value;
           const events = buffer.split("\n\n");
           buffer = events.pop() ?? "";
-          if (events.some((e) => e.startsWith("data:"))) onChange();
+          let reload = false;
+          for (const event of events) {
+            if (!event.startsWith("data:")) continue;
+            const patch = onDisplays === undefined ? null : readPatch(event.slice(5).trim());
+            if (patch === null) reload = true;
+            else onDisplays?.(patch);
+          }
+          if (reload) onChange();
         }
       } catch {
         // the server went away; try again below

@@ -1,5 +1,22 @@
-import { type FormEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import { ApiError, ConsoleApi, type ConsoleState, tokenStore } from "./api.ts";
+import {
+  type FormEvent,
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import {
+  ApiError,
+  ConsoleApi,
+  type ConsoleState,
+  type DisplaysPatch,
+  tokenStore,
+  withPatch,
+} from "./api.ts";
 import { ContentSection } from "./content.tsx";
 import { DisplaysSection } from "./displays.tsx";
 import { errorText } from "./format.ts";
@@ -12,6 +29,8 @@ import { PreviewSection } from "./preview.tsx";
 export function ConsoleApp() {
   const [token, setToken] = useState(() => tokenStore.get());
   const [notice, setNotice] = useState<string | null>(null);
+  // The state the token form read to check the token: the console starts from it.
+  const [first, setFirst] = useState<ConsoleState | null>(null);
   const api = useMemo(() => (token === null ? null : new ConsoleApi(token)), [token]);
 
   const refused = useCallback(() => {
@@ -24,17 +43,21 @@ export function ConsoleApp() {
     setToken(null);
     setNotice("The admin token is forgotten in this browser.");
   }, []);
-  const accepted = useCallback((t: string) => {
+  const accepted = useCallback((t: string, state: ConsoleState) => {
     tokenStore.set(t);
     setNotice(null);
+    setFirst(state);
     setToken(t);
   }, []);
 
   if (api === null) return <TokenForm notice={notice} onAccepted={accepted} />;
-  return <Console api={api} onRefused={refused} onForget={forget} />;
+  return <Console api={api} first={first} onRefused={refused} onForget={forget} />;
 }
 
-function TokenForm(props: { notice: string | null; onAccepted: (token: string) => void }) {
+function TokenForm(props: {
+  notice: string | null;
+  onAccepted: (token: string, state: ConsoleState) => void;
+}) {
   const [value, setValue] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -51,8 +74,7 @@ function TokenForm(props: { notice: string | null; onAccepted: (token: string) =
     setBusy(true);
     setError(null);
     try {
-      await new ConsoleApi(token).state();
-      props.onAccepted(token);
+      props.onAccepted(token, await new ConsoleApi(token).state());
     } catch (err) {
       setError(
         err instanceof ApiError && err.status === 401
@@ -97,9 +119,17 @@ function TokenForm(props: { notice: string | null; onAccepted: (token: string) =
   );
 }
 
-/** The server's content, reloaded whenever the server says it changed. */
-function useConsoleState(api: ConsoleApi, onRefused: () => void) {
-  const [state, setState] = useState<ConsoleState | null>(null);
+/** Patches kept this long, for a state that was read before them and arrives after. */
+const PATCHES_KEPT_MS = 30_000;
+
+/**
+ * The server's content, reloaded whenever the server says it changed; a status record's change
+ * is put in place (`live`), and only the Displays panel is drawn again for it.
+ */
+function useConsoleState(api: ConsoleApi, onRefused: () => void, first: ConsoleState | null) {
+  const [state, setState] = useState<ConsoleState | null>(first);
+  const [live, setLive] = useState<ConsoleState | null>(first);
+  const patches = useRef<DisplaysPatch[]>([]);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
   const again = useRef(false);
@@ -121,7 +151,10 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
       do {
         again.current = false;
         const next = await api.state(find.current);
+        const kept = patches.current.filter((p) => p.serverTime >= next.serverTime);
+        patches.current = kept;
         setState(next);
+        setLive(kept.reduce(withPatch, next));
         setError(null);
       } while (again.current);
     } catch (err) {
@@ -132,10 +165,22 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
     }
   }, [api, onRefused]);
 
+  const onDisplays = useCallback((patch: DisplaysPatch) => {
+    patches.current = [
+      ...patches.current.filter((p) => p.serverTime > patch.serverTime - PATCHES_KEPT_MS),
+      patch,
+    ];
+    setLive((was) => (was === null ? was : withPatch(was, patch)));
+  }, []);
+
+  // Read again once the server's events are heard (and whenever they start anew), so that no
+  // change between the two is missed; at once too, unless the token form just read it.
+  const given = useRef(first !== null);
   useEffect(() => {
-    void reload();
-    return api.watch(() => void reload(), onRefused, onConnection);
-  }, [api, reload, onRefused, onConnection]);
+    if (!given.current) void reload();
+    given.current = false;
+    return api.watch(() => void reload(), onRefused, onConnection, onDisplays);
+  }, [api, reload, onRefused, onConnection, onDisplays]);
   const setFind = useCallback(
     (text: string) => {
       find.current = text;
@@ -143,12 +188,31 @@ function useConsoleState(api: ConsoleApi, onRefused: () => void) {
     },
     [reload],
   );
-  return { state, error, reload, setFind, lostAt };
+  return { state, live, error, reload, setFind, lostAt };
 }
 
-function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () => void }) {
+// Drawn again only when their own state changes, not at every display's heartbeat.
+const Preview = memo(PreviewSection);
+const Content = memo(ContentSection);
+const Media = memo(MediaSection);
+const PlayLog = memo(PlayLogSection);
+const PlayerSettings = memo(PlayerSettingsSection);
+
+function Console(props: {
+  api: ConsoleApi;
+  first: ConsoleState | null;
+  onRefused: () => void;
+  onForget: () => void;
+}) {
   const { api, onRefused } = props;
-  const { state, error, reload, setFind, lostAt } = useConsoleState(api, onRefused);
+  const { state, live, error, reload, setFind, lostAt } = useConsoleState(
+    api,
+    onRefused,
+    props.first,
+  );
+  // The panels below the displays are drawn after them, in a pass of their own that a change
+  // of the displays may interrupt: with a chain's fleet they hold thousands of elements.
+  const later = useDeferredValue(state, null);
   const [preview, setPreview] = useState<string | null>(null);
 
   return (
@@ -171,24 +235,28 @@ function Console(props: { api: ConsoleApi; onRefused: () => void; onForget: () =
           {error}
         </p>
       )}
-      {state === null ? (
+      {state === null || live === null ? (
         <p role="status">Loading…</p>
       ) : (
         <main className="console-grid">
           <DisplaysSection
             api={api}
-            state={state}
+            state={live}
             lostAt={lostAt}
             onChanged={reload}
             onPreview={setPreview}
             onFind={setFind}
           />
-          {!state.hosted && <PreviewSection state={state} code={preview} onChoose={setPreview} />}
-          <ContentSection api={api} state={state} onChanged={reload} />
-          <MediaSection api={api} state={state} onChanged={reload} />
-          <PlayLogSection api={api} state={state} />
-          {state.playerSettings && (
-            <PlayerSettingsSection api={api} settings={state.playerSettings} onChanged={reload} />
+          {later !== null && (
+            <>
+              {!later.hosted && <Preview state={later} code={preview} onChoose={setPreview} />}
+              <Content api={api} state={later} onChanged={reload} />
+              <Media api={api} state={later} onChanged={reload} />
+              <PlayLog api={api} state={later} />
+              {later.playerSettings && (
+                <PlayerSettings api={api} settings={later.playerSettings} onChanged={reload} />
+              )}
+            </>
           )}
         </main>
       )}

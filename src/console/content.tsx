@@ -1,4 +1,4 @@
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, useEffect, useId, useMemo, useRef, useState } from "react";
 import type { ConsoleApi, ConsoleState, DocumentKind } from "./api.ts";
 import { useConfirm } from "./editor/confirm.tsx";
 import { EMPTY_PLAYLIST, PlaylistEditor } from "./editor/playlist-editor.tsx";
@@ -96,24 +96,9 @@ export function ContentSection({ api, state, onChanged }: Props) {
     void edit("playlists", key, { ...EMPTY_PLAYLIST, name: key }, "none");
   };
 
-  const list = (kind: DocumentKind, docs: Record<string, unknown>) => {
-    const keys = Object.keys(docs).sort();
-    if (keys.length === 0) return <p className="muted">None yet.</p>;
-    return (
-      <ul className="doc-list">
-        {keys.map((key) => (
-          <li key={key}>
-            <span>
-              {title(kind, key, docs[key])} <code className="muted">{key}</code>
-            </span>
-            <button type="button" onClick={() => void edit(kind, key, docs[key])}>
-              Edit<span className="sr-only"> {`${NOUN[kind]} ${key}`}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
-    );
-  };
+  const list = (kind: DocumentKind, docs: Record<string, unknown>) => (
+    <DocList kind={kind} docs={docs} onEdit={(key) => void edit(kind, key, docs[key])} />
+  );
 
   return (
     <section className="panel content" aria-labelledby={headingId}>
@@ -171,5 +156,68 @@ export function ContentSection({ api, state, onChanged }: Props) {
       )}
       {dialog}
     </section>
+  );
+}
+
+/** Entries drawn at once; a chain's hundreds of screens are found by a search, or shown more. */
+const DOCS_SHOWN = 100;
+
+/** The screens or the playlists, each with its edit button. */
+function DocList(props: {
+  kind: DocumentKind;
+  docs: Record<string, unknown>;
+  onEdit: (key: string) => void;
+}) {
+  const { kind, docs } = props;
+  const [find, setFind] = useState("");
+  const [shown, setShown] = useState(DOCS_SHOWN);
+  const findId = useId();
+  const keys = useMemo(() => Object.keys(docs).sort(), [docs]);
+  if (keys.length === 0) return <p className="muted">None yet.</p>;
+  const text = find.trim().toLowerCase();
+  const found =
+    text === ""
+      ? keys
+      : keys.filter((key) => `${key} ${title(kind, key, docs[key])}`.toLowerCase().includes(text));
+  const drawn = found.slice(0, shown);
+  return (
+    <>
+      {keys.length > DOCS_SHOWN && (
+        <div className="field">
+          <label htmlFor={findId}>Find {kind === "screens" ? "a screen" : "a playlist"}</label>
+          <input
+            id={findId}
+            type="search"
+            autoComplete="off"
+            value={find}
+            onChange={(e) => {
+              setFind(e.target.value);
+              setShown(DOCS_SHOWN);
+            }}
+          />
+        </div>
+      )}
+      {found.length === 0 ? <p className="muted">None matches.</p> : null}
+      <ul className="doc-list" hidden={found.length === 0}>
+        {drawn.map((key) => (
+          <li key={key}>
+            <span>
+              {title(kind, key, docs[key])} <code className="muted">{key}</code>
+            </span>
+            <button type="button" onClick={() => props.onEdit(key)}>
+              Edit<span className="sr-only"> {`${NOUN[kind]} ${key}`}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+      {found.length > drawn.length && (
+        <p className="note">
+          Showing {drawn.length} of {found.length}.{" "}
+          <button type="button" onClick={() => setShown((n) => n + DOCS_SHOWN)}>
+            Show the next {Math.min(DOCS_SHOWN, found.length - drawn.length)} {kind}
+          </button>
+        </p>
+      )}
+    </>
   );
 }

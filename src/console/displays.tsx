@@ -1,4 +1,13 @@
-import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import {
   agentText,
   ago,
@@ -41,26 +50,38 @@ export function isClaimed(record: PairingRecord): boolean {
   return record.isConnected === true || (typeof record.userId === "string" && record.userId !== "");
 }
 
-export function screenName(state: ConsoleState, code: string): string | null {
+export function screenName(state: Pick<ConsoleState, "screens">, code: string): string | null {
   const name = state.screens[code]?.screen_name;
   return typeof name === "string" ? name : null;
 }
 
 /** Rows drawn at once; a chain's fleet is shown a page at a time. */
 export const ROWS_SHOWN = 100;
+/** Rows drawn at once for a new search, before the rest of its page. */
+const FIRST_ROWS = 20;
+
+/** The list given before when this one holds the same, so what depends on it stays as it is. */
+function useSameList(list: string[]): string[] {
+  const kept = useRef(list);
+  const was = kept.current;
+  if (was !== list && (was.length !== list.length || was.some((x, i) => x !== list[i]))) {
+    kept.current = list;
+  }
+  return kept.current;
+}
 
 type SourceOptions = ReturnType<typeof sourceOptions>;
 
 /** Whether a display's code, screen name or location holds the text (any case). */
-function matches(state: ConsoleState, code: string, text: string): boolean {
+function matches(screens: ConsoleState["screens"], code: string, text: string): boolean {
   if (text === "") return true;
-  const doc = state.screens[code];
+  const doc = screens[code];
   const words = [code, doc?.screen_name, doc?.location];
   return words.some((w) => typeof w === "string" && w.toLowerCase().includes(text));
 }
 
 /** Choices of a claim: the example screens, then copies of the screens on the server. */
-function sourceOptions(state: ConsoleState) {
+function sourceOptions(state: Pick<ConsoleState, "templates" | "screens">) {
   return {
     examples: state.templates.map((t) => ({ value: `example:${t.id}`, label: t.title })),
     copies: Object.keys(state.screens)
@@ -78,22 +99,42 @@ function parseSource(value: string): ScreenSource {
   return kind === "screen" ? { screen: id } : { example: id };
 }
 
-/** The view of every paired display, made once for the panel at each change and tick. */
+interface KeptView {
+  screen: unknown;
+  display: unknown;
+  commands: unknown;
+  now: number;
+  view: DisplayView;
+}
+
+/**
+ * The view of every paired display, made once for the panel; a display's is made again only
+ * when its own records change or the clock ticks, so its row can stay as it is.
+ */
 function useFleetViews(state: ConsoleState, now: number): Map<string, DisplayView> {
+  const kept = useRef(new Map<string, KeptView>());
   return useMemo(() => {
     const out = new Map<string, DisplayView>();
+    const next = new Map<string, KeptView>();
     for (const [code, record] of Object.entries(state.pairingCodes)) {
       if (!isClaimed(record)) continue;
-      const view = displayView(
-        code,
-        state.screens[code],
-        state.displays?.[code],
-        state.commands?.[code],
-        now,
-        state.offlineAfterMs,
-      );
+      const screen = state.screens[code];
+      const display = state.displays?.[code];
+      const commands = state.commands?.[code];
+      const was = kept.current.get(code);
+      const same =
+        was !== undefined &&
+        was.screen === screen &&
+        was.display === display &&
+        was.commands === commands &&
+        was.now === now;
+      const view = same
+        ? was.view
+        : displayView(code, screen, display, commands, now, state.offlineAfterMs);
+      next.set(code, { screen, display, commands, now, view });
       out.set(code, view);
     }
+    kept.current = next;
     return out;
   }, [state, now]);
 }
@@ -152,25 +193,45 @@ export function DisplaysSection({
   const tagsOfCode = (code: string) => state.tags?.[code] ?? [];
   const allTags = [...new Set(Object.values(state.tags ?? {}).flat())].sort();
   // Built once for every row that offers a claim.
-  const options = useMemo(() => sourceOptions(state), [state]);
+  const { templates } = state;
+  const options = useMemo(
+    () => sourceOptions({ templates, screens: state.screens }),
+    [templates, state.screens],
+  );
   const views = useFleetViews(state, now);
   const find = search.trim().toLowerCase();
   const filtering = tag !== "" || find !== "" || offlineOnly;
-  // With a tag, a search or offline only: the paired displays that match.
-  const codes = Object.keys(state.pairingCodes)
-    .filter((code) => tag === "" || tagsOfCode(code).includes(tag))
-    .filter((code) => matches(state, code, find))
-    .filter((code) => {
-      if (!offlineOnly) return true;
-      const view = views.get(code);
-      return view !== undefined && isOffline(view);
-    })
-    .sort((a, b) => {
-      const wa = isClaimed(state.pairingCodes[a] ?? {}) ? 1 : 0;
-      const wb = isClaimed(state.pairingCodes[b] ?? {}) ? 1 : 0;
-      return wa - wb || a.localeCompare(b);
-    });
-  const shownCodes = codes.slice(0, rows);
+  // With a tag, a search or offline only: the paired displays that match. Sorted once for the
+  // codes, the screens and the tags; a heartbeat changes none of them.
+  const { pairingCodes, screens, tags } = state;
+  const ordered = useMemo(
+    () =>
+      Object.keys(pairingCodes).sort((a, b) => {
+        const wa = isClaimed(pairingCodes[a] ?? {}) ? 1 : 0;
+        const wb = isClaimed(pairingCodes[b] ?? {}) ? 1 : 0;
+        return wa - wb || a.localeCompare(b);
+      }),
+    [pairingCodes],
+  );
+  const sorted = useMemo(
+    () =>
+      ordered
+        .filter((code) => tag === "" || (tags?.[code] ?? []).includes(tag))
+        .filter((code) => matches(screens, code, find)),
+    [ordered, screens, tags, tag, find],
+  );
+  const codes = useSameList(
+    offlineOnly
+      ? sorted.filter((code) => {
+          const view = views.get(code);
+          return view !== undefined && isOffline(view);
+        })
+      : sorted,
+  );
+  // A new search shows its first rows at once; the rest of the page follows in a pass that
+  // the next key pressed may interrupt.
+  const settled = useDeferredValue(codes);
+  const shownCodes = codes.slice(0, settled === codes ? rows : Math.min(rows, FIRST_ROWS));
   const chosen = codes.filter((c) => selected.has(c));
   const toggle = (code: string, on: boolean) =>
     setSelected((was) => {
@@ -297,6 +358,24 @@ export function DisplaysSection({
     }
   };
 
+  // The rows get handlers that stay the same object, so a row is drawn again only for its own
+  // data; each call goes to the handler of the latest drawing.
+  const latest = useRef({ claim, forget, command, retie, retire, saveTags, toggle, onPreview });
+  latest.current = { claim, forget, command, retie, retire, saveTags, toggle, onPreview };
+  const actions = useMemo<RowActions>(
+    () => ({
+      onClaim: (code, source) => latest.current.claim(code, source),
+      onForget: (code) => latest.current.forget(code),
+      onCommand: (code, type) => latest.current.command(code, type),
+      onRetie: (code) => latest.current.retie(code),
+      onRetire: (code) => latest.current.retire(code),
+      onSaveTags: (code, text) => latest.current.saveTags(code, text),
+      onSelect: (code, on) => latest.current.toggle(code, on),
+      onPreview: (code) => latest.current.onPreview(code),
+    }),
+    [],
+  );
+
   const { waiting } = state;
   return (
     <section className="panel displays" aria-labelledby={headingId}>
@@ -410,14 +489,7 @@ export function DisplaysSection({
                 lostAt={lostAt}
                 tags={tagsOfCode(code)}
                 selected={selected.has(code)}
-                onSelect={(on) => toggle(code, on)}
-                onSaveTags={(text) => saveTags(code, text)}
-                onClaim={claim}
-                onForget={forget}
-                onPreview={onPreview}
-                onCommand={command}
-                onRetie={retie}
-                onRetire={retire}
+                actions={actions}
                 now={now}
               />
             ))}
@@ -455,13 +527,22 @@ const BUTTON_COMMANDS = ["reload", "identify", "refetch"] as const;
  * between changes without asking the server.
  */
 function useServerNow(state: ConsoleState): number {
-  const skew = useMemo(() => state.serverTime - Date.now(), [state]);
-  const [, setTick] = useState(0);
+  // Measured at each time the server sends, and kept while it stays within a second: each
+  // status event brings the server's time anew, and a clock that moved at every event would
+  // draw every row again.
+  const skew = useRef<{ serverTime: number; ms: number } | undefined>(undefined);
+  const was = skew.current;
+  if (was === undefined || was.serverTime !== state.serverTime) {
+    const seen = state.serverTime - Date.now();
+    const ms = was === undefined || Math.abs(seen - was.ms) > 1000 ? seen : was.ms;
+    skew.current = { serverTime: state.serverTime, ms };
+  }
+  const [tick, setTick] = useState(() => Date.now());
   useEffect(() => {
-    const timer = setInterval(() => setTick((t) => t + 1), 5000);
+    const timer = setInterval(() => setTick(Date.now()), 5000);
     return () => clearInterval(timer);
   }, []);
-  return Date.now() + skew;
+  return tick + (skew.current?.ms ?? 0);
 }
 
 /** Online or offline (red, with when it was last seen), and whether that is for too long. */
@@ -704,28 +785,59 @@ function DisplayLog({ api, code, now }: { api: ConsoleApi; code: string; now: nu
   );
 }
 
-function DisplayRow(props: {
-  api: ConsoleApi;
-  lostAt: number | null;
-  tags: string[];
-  selected: boolean;
-  onSelect: (on: boolean) => void;
-  onSaveTags: (text: string) => Promise<void>;
-  code: string;
-  state: ConsoleState;
-  /** The claim's choices, built once for every row. */
-  options: SourceOptions;
-  /** A paired display's view, made once for the panel; a waiting code's is made here. */
-  view: DisplayView | undefined;
+interface RowActions {
+  onSelect: (code: string, on: boolean) => void;
+  onSaveTags: (code: string, text: string) => Promise<void>;
   onClaim: (code: string, source: string) => Promise<void>;
   onForget: (code: string) => Promise<void>;
   onPreview: (code: string) => void;
   onCommand: (code: string, type: DisplayCommand) => Promise<void>;
   onRetie: (code: string) => Promise<void>;
   onRetire: (code: string) => Promise<void>;
+}
+
+interface RowProps {
+  api: ConsoleApi;
+  lostAt: number | null;
+  tags: string[];
+  selected: boolean;
+  code: string;
+  state: ConsoleState;
+  /** The claim's choices, built once for every row. */
+  options: SourceOptions;
+  /** A paired display's view, made once for the panel; a waiting code's is made here. */
+  view: DisplayView | undefined;
+  actions: RowActions;
   now: number;
-}) {
-  const { code, state } = props;
+}
+
+/** Whether a row shows the same: the parts of the state it reads, and its own props. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  const { code } = a;
+  const x = a.state;
+  const y = b.state;
+  return (
+    code === b.code &&
+    a.view === b.view &&
+    a.options === b.options &&
+    a.selected === b.selected &&
+    a.lostAt === b.lostAt &&
+    a.now === b.now &&
+    a.api === b.api &&
+    a.actions === b.actions &&
+    a.tags.join(" ") === b.tags.join(" ") &&
+    x.pairingCodes[code] === y.pairingCodes[code] &&
+    x.screens[code] === y.screens[code] &&
+    x.displays?.[code] === y.displays?.[code] &&
+    x.commands?.[code] === y.commands?.[code] &&
+    x.reties?.[code] === y.reties?.[code] &&
+    x.hosted === y.hosted &&
+    x.offlineAfterMs === y.offlineAfterMs
+  );
+}
+
+const DisplayRow = memo(function DisplayRow(props: RowProps) {
+  const { code, state, actions } = props;
   const record = state.pairingCodes[code] ?? {};
   const claimed = isClaimed(record);
   const options = props.options;
@@ -752,11 +864,17 @@ function DisplayRow(props: {
             type="checkbox"
             aria-label={`Select ${code}`}
             checked={props.selected}
-            onChange={(e) => props.onSelect(e.target.checked)}
+            onChange={(e) => actions.onSelect(code, e.target.checked)}
           />
         )}{" "}
         <code>{code}</code>
-        {claimed && <TagsEditor code={code} tags={props.tags} onSave={props.onSaveTags} />}
+        {claimed && (
+          <TagsEditor
+            code={code}
+            tags={props.tags}
+            onSave={(text) => actions.onSaveTags(code, text)}
+          />
+        )}
       </th>
       <td>
         {claimed
@@ -776,7 +894,7 @@ function DisplayRow(props: {
           <div className="error" data-retie="">
             The display signed in as a new account (its browser storage was cleared or failed) and
             cannot report or take commands.{" "}
-            <button type="button" onClick={() => void props.onRetie(code)}>
+            <button type="button" onClick={() => void actions.onRetie(code)}>
               Tie {code} to its new account
             </button>
           </div>
@@ -798,7 +916,7 @@ function DisplayRow(props: {
         {claimed ? (
           <div className="display-actions">
             {name !== null && !state.hosted && (
-              <button type="button" onClick={() => props.onPreview(code)}>
+              <button type="button" onClick={() => actions.onPreview(code)}>
                 Preview<span className="sr-only"> {code}</span>
               </button>
             )}
@@ -809,7 +927,7 @@ function DisplayRow(props: {
                 disabled={busy}
                 onClick={async () => {
                   setBusy(true);
-                  await props.onCommand(code, type);
+                  await actions.onCommand(code, type);
                   setBusy(false);
                 }}
               >
@@ -817,7 +935,7 @@ function DisplayRow(props: {
                 <span className="sr-only"> {code}</span>
               </button>
             ))}
-            <button type="button" disabled={busy} onClick={() => void props.onRetire(code)}>
+            <button type="button" disabled={busy} onClick={() => void actions.onRetire(code)}>
               Retire<span className="sr-only"> {code}</span>
             </button>
           </div>
@@ -828,7 +946,7 @@ function DisplayRow(props: {
               e.preventDefault();
               if (source === undefined) return;
               setBusy(true);
-              await props.onClaim(code, source);
+              await actions.onClaim(code, source);
               setBusy(false);
             }}
           >
@@ -863,7 +981,7 @@ function DisplayRow(props: {
               disabled={busy}
               onClick={async () => {
                 setBusy(true);
-                await props.onForget(code);
+                await actions.onForget(code);
                 setBusy(false);
               }}
             >
@@ -874,7 +992,7 @@ function DisplayRow(props: {
       </td>
     </tr>
   );
-}
+}, sameRow);
 
 /**
  * Gives the selected displays the screen document of one display, in one update: each keeps

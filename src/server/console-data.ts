@@ -8,8 +8,11 @@ export interface ConsoleData {
   store: AdminStore;
   /** The value at a path ("a/b"), as REST gives it. */
   read(path: string): Promise<unknown>;
-  /** Told after every change (any path; the console reloads its state). */
-  onChange(hook: () => void): void;
+  /**
+   * Told after every change, with its path where it is known (a status record's change is sent
+   * to the consoles as it is; any other makes them load their state again).
+   */
+  onChange(hook: (path: readonly string[] | null) => void): void;
 }
 
 /** Sections of the tree the console shows; a change there tells the open consoles. */
@@ -45,7 +48,7 @@ export function localData(db: Database): ConsoleData {
     onChange(hook) {
       db.onChange((path) => {
         if (path.length > 0 && !WATCHED.has(path[0] as string)) return;
-        hook();
+        hook(path as readonly string[]);
       });
     },
   };

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { summariseDisplays } from "../shared/fleet-view.ts";
+import type { JsonObject } from "../shared/json.ts";
 import { tagsOf } from "../shared/tags.ts";
 import { forgetWaitingCode, retireDisplay } from "./admin.ts";
 import { type ConsoleData, localData } from "./console-data.ts";
@@ -29,7 +30,14 @@ import { createPreviews, withoutPreviews } from "./console-preview.ts";
 import { type Database, MAX_MESSAGE_CHARS } from "./database.ts";
 import { examplesDir } from "./demo.ts";
 import { DEFAULT_OFFLINE_AFTER_MS } from "./fleet.ts";
-import { bearerToken, HttpError, jsonBody, sendJson, sendText } from "./http-util.ts";
+import {
+  bearerToken,
+  HttpError,
+  jsonBody,
+  sendJson,
+  sendJsonCompressed,
+  sendText,
+} from "./http-util.ts";
 import type { Logger } from "./logger.ts";
 import { InvalidPathError } from "./path.ts";
 import type { ConsoleSettings } from "./player-settings.ts";
@@ -76,6 +84,58 @@ export function isConsolePath(pathname: string): boolean {
 
 /** How often an open console's event stream carries a beat; it waits three for none. */
 export const CONSOLE_BEAT_MS = 10_000;
+
+/** What the state requests work out from documents and records, until a change drops it. */
+class KeptState {
+  private readonly versions = {
+    screens: new Map<string, string>(),
+    playlists: new Map<string, string>(),
+  };
+  private displays: Map<string, JsonObject> | null = null;
+  private readonly staleDisplays = new Set<string>();
+
+  version(kind: "screens" | "playlists", key: string, doc: unknown): string {
+    const map = this.versions[kind];
+    let version = map.get(key);
+    if (version === undefined) {
+      version = documentVersion(doc);
+      map.set(key, version);
+    }
+    return version;
+  }
+
+  async summaries(
+    all: () => Promise<Record<string, JsonObject>>,
+    one: (code: string) => Promise<JsonObject | undefined>,
+  ): Promise<Record<string, JsonObject>> {
+    if (this.displays === null) {
+      this.staleDisplays.clear();
+      this.displays = new Map(Object.entries(await all()));
+    }
+    const stale = [...this.staleDisplays];
+    this.staleDisplays.clear();
+    for (const code of stale) {
+      const summary = await one(code);
+      if (summary === undefined) this.displays?.delete(code);
+      else this.displays?.set(code, summary);
+    }
+    return Object.fromEntries(this.displays ?? []);
+  }
+
+  /** A change at `path` (or at the root) drops what it may have changed. */
+  forget(path: readonly string[]): void {
+    const [top, key] = path;
+    const drop = (map: Map<string, string>) => (key === undefined ? map.clear() : map.delete(key));
+    if (top === undefined || top === "Screens") drop(this.versions.screens);
+    if (top === undefined || top === "Playlist") drop(this.versions.playlists);
+    if (top === undefined || top === "Displays") {
+      if (key === undefined) this.displays = null;
+      else this.staleDisplays.add(key);
+    }
+  }
+}
+/** Changes within this time reach the consoles as one event. */
+export const CONSOLE_CHANGE_MS = 100;
 
 function decodeSegment(raw: string): string {
   try {
@@ -142,11 +202,50 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   const store = data.store;
   const clock = options.clock ?? Date.now;
   const media: MediaPlace | null = mediaDir === null ? null : { mediaDir, uploadLimit, log };
-  const watchers = new Set<() => void>();
-  const tellWatchers = () => {
-    for (const w of watchers) w();
+  const watchers = new Set<(event: string) => void>();
+  const tell = (event: string) => {
+    for (const w of watchers) w(event);
   };
-  data.onChange(tellWatchers);
+  // Changes are gathered for a moment and sent together. A status record's change goes as its
+  // summary, which the console puts in place: a fleet's heartbeats (one a minute from each
+  // display) must not make every console load the whole state many times a second.
+  // This server's own database tells the path of each change, so what a state request works
+  // out (a hash of every document, a summary of every status record) is kept until it changes.
+  const kept = local === null ? null : new KeptState();
+  let changedDisplays = new Set<string>();
+  let reloadAll = false;
+  let gathering = false;
+  const send = async () => {
+    gathering = false;
+    const codes = changedDisplays;
+    changedDisplays = new Set();
+    if (reloadAll) {
+      reloadAll = false;
+      tell("change");
+      return;
+    }
+    if (codes.size === 0 || watchers.size === 0) return;
+    const records = await Promise.all(
+      [...codes].map(async (code) => [code, await data.read(`Displays/${code}`)] as const),
+    );
+    const summaries = summariseDisplays(Object.fromEntries(records));
+    const displays = Object.fromEntries([...codes].map((code) => [code, summaries[code] ?? null]));
+    tell(JSON.stringify({ displays, serverTime: clock() }));
+  };
+  data.onChange((path) => {
+    kept?.forget(path ?? []);
+    const code = path?.[0] === "Displays" && path.length >= 2 ? path[1] : undefined;
+    if (code === undefined) reloadAll = true;
+    else changedDisplays.add(code);
+    if (gathering) return;
+    gathering = true;
+    setTimeout(() => {
+      send().catch((error: unknown) => {
+        log.warn(`Console events: ${String(error)}`);
+        tell("change");
+      });
+    }, CONSOLE_CHANGE_MS);
+  });
 
   if (mediaDir !== null) void clearUploadLeftovers(mediaDir).catch(() => {});
 
@@ -176,6 +275,17 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
 
   const state = async (find: string) => {
     const read = async (key: string) => withoutPreviews(key, (await data.read(key)) ?? {});
+    const versionsOf = (kind: "screens" | "playlists", docs: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(docs).map(([k, v]) => [k, kept?.version(kind, k, v) ?? documentVersion(v)]),
+      );
+    const displays = async () => {
+      if (kept === null) return summariseDisplays(await read("Displays"));
+      return kept.summaries(
+        async () => summariseDisplays(await read("Displays")),
+        async (code) => summariseDisplays({ [code]: await data.read(`Displays/${code}`) })[code],
+      );
+    };
     const templates = await listTemplates(templatesDir);
     const [codes, screens, playlists] = await Promise.all([
       // The local tree as it is: no copy of every waiting code just to count them.
@@ -184,19 +294,20 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       read("Playlist"),
     ]);
     const { shown, waiting } = pairingView(codes as Json, find);
-    const versionsOf = (docs: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(docs).map(([k, v]) => [k, documentVersion(v)]));
     return {
       pairingCodes: shown,
       waiting,
       screens,
       playlists,
-      versions: { screens: versionsOf(screens), playlists: versionsOf(playlists) },
+      versions: {
+        screens: versionsOf("screens", screens),
+        playlists: versionsOf("playlists", playlists),
+      },
       templates: templates.map(({ id, title }) => ({ id, title })),
       media: mediaDir === null ? [] : await listMedia(mediaDir),
       uploadLimitBytes: uploadLimit,
       ...(mediaDir === null ? { hosted: true } : {}),
-      displays: summariseDisplays(await read("Displays")),
+      displays: await displays(),
       commands: await read("Commands"),
       reties: summariseReties(await read("Retie")),
       tags: Object.fromEntries(
@@ -217,8 +328,8 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       "Cache-Control": "no-store",
     });
     res.write(": connected\n\n");
-    const notify = () => {
-      res.write("data: change\n\n");
+    const notify = (event: string) => {
+      res.write(`data: ${event}\n\n`);
     };
     watchers.add(notify);
     // A console hears from a live server at least this often: silence means it is gone.
@@ -360,7 +471,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
         const saved = await options.playerSettings.save(body);
         log.info("Console: saved the player settings");
         // Other consoles open now read them anew.
-        tellWatchers();
+        tell("change");
         return saved;
       },
     },
@@ -393,7 +504,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     if (route.reads === "json") body = await jsonBody(req, MAX_MESSAGE_CHARS, CONSOLE_BODY);
     else if (route.reads === undefined) req.resume();
     const answer = await route.answer({ req, res, url, params, body });
-    if (answer !== ANSWERED) sendJson(req, res, route.status ?? 200, answer);
+    if (answer !== ANSWERED) await sendJsonCompressed(req, res, route.status ?? 200, answer);
   };
 
   return {

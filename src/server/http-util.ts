@@ -1,4 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { promisify } from "node:util";
+import { gzip as gzipCallback } from "node:zlib";
+
+const gzip = promisify(gzipCallback);
 
 export class BodyTooLargeError extends Error {}
 
@@ -104,6 +108,34 @@ export function sendJson(
     ...extra,
   });
   res.end(req.method === "HEAD" ? undefined : text);
+}
+
+/** Answers this long or longer go compressed to a client that takes gzip. */
+const COMPRESS_FROM_BYTES = 32 * 1024;
+
+/**
+ * sendJson, compressed when the answer is large and the client takes gzip: a chain's console
+ * state is megabytes of JSON that shrinks tenfold.
+ */
+export async function sendJsonCompressed(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+): Promise<void> {
+  const text = JSON.stringify(body);
+  const accepts = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+  if (!accepts || text.length < COMPRESS_FROM_BYTES) return sendJson(req, res, status, text);
+  const packed = await gzip(text, { level: 1 });
+  res.writeHead(status, {
+    ...corsHeaders(req),
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Encoding": "gzip",
+    "Content-Length": String(packed.byteLength),
+    "Cache-Control": "no-store",
+    Vary: "Accept-Encoding",
+  });
+  res.end(req.method === "HEAD" ? undefined : packed);
 }
 
 export function sendText(

@@ -289,6 +289,56 @@ describe("content", () => {
     expect(decoder.decode((await reader.read()).value)).toBe("data: change\n\n");
     controller.abort();
   });
+
+  it("sends a status record's change as its summary, and keeps the state's hashes and summaries only until a change", async () => {
+    const controller = new AbortController();
+    const res = await fetch(`${base}/console/api/events`, {
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      signal: controller.signal,
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let buffer = "";
+    const nextEvent = async (): Promise<unknown> => {
+      while (!buffer.includes("\n\n")) buffer += decoder.decode((await reader.read()).value);
+      const [event = "", ...rest] = buffer.split("\n\n");
+      buffer = rest.join("\n\n");
+      if (event.startsWith(": ")) return nextEvent();
+      const data = event.replace(/^data: /, "");
+      return data === "change" ? data : JSON.parse(data);
+    };
+    try {
+      db.set(["Screens", "SHOP01"], { screen_name: "Counter" });
+      expect(await nextEvent()).toBe("change");
+      const before = (await call("GET", "state")).body;
+      // Two records written together reach the console as one event of their summaries.
+      db.set(["Displays", "SHOP01"], { online: true, lastSeen: 5, version: "1.0", secret: "x" });
+      db.set(["Displays", "SHOP02", "online"], false);
+      const patch = (await nextEvent()) as { displays: unknown; serverTime: unknown };
+      expect(patch.displays).toEqual({
+        SHOP01: { online: true, lastSeen: 5, version: "1.0" },
+        SHOP02: { online: false },
+      });
+      expect(typeof patch.serverTime).toBe("number");
+      db.set(["Displays", "SHOP02"], null);
+      expect(((await nextEvent()) as { displays: unknown }).displays).toEqual({ SHOP02: null });
+
+      db.set(["Displays", "SHOP01", "online"], false);
+      db.set(["Screens", "SHOP01", "screen_name"], "Window");
+      // Anything but a status record asks for the whole state again.
+      expect(await nextEvent()).toBe("change");
+      const after = (await call("GET", "state")).body;
+      expect(after.displays.SHOP01).toEqual({ online: false, lastSeen: 5, version: "1.0" });
+      expect(after.displays.SHOP02).toBeUndefined();
+      expect(after.versions.screens.SHOP01).not.toBe(before.versions.screens.SHOP01);
+      expect(after.versions.playlists.pl1).toBe(before.versions.playlists.pl1);
+      db.set(["Displays"], null);
+      expect(await nextEvent()).toBe("change");
+      expect((await call("GET", "state")).body.displays).toEqual({});
+    } finally {
+      controller.abort();
+    }
+  });
 });
 
 describe("media upload", () => {
