@@ -221,6 +221,15 @@ export class ConsoleApi {
     return this.call("PUT", `displays/${encodeURIComponent(code)}/tags`, { tags });
   }
 
+  /** One schedule (a screen's entries and fallback) for every paired display with the tag. */
+  applySchedule(
+    tag: string,
+    playlist: unknown[],
+    fallback: unknown,
+  ): Promise<{ tag: string; codes: string[] }> {
+    return this.call("POST", "schedule", { tag, playlist, fallback: fallback ?? null });
+  }
+
   applyScreen(from: string, codes: string[]): Promise<{ from: string; codes: string[] }> {
     return this.call("POST", "apply", { from, codes });
   }
@@ -320,6 +329,8 @@ export class ConsoleApi {
     };
     const connect = async () => {
       controller = new AbortController();
+      // A server that never answers the request is as gone as one that stops beating.
+      listen();
       try {
         const response = await fetch(apiUrl("events"), {
           cache: "no-store",
