@@ -559,3 +559,51 @@ test("the console gives a selection of displays one display's screen; each keeps
   // The display follows its new screen: the full-screen playlist has one zone and no logo.
   await expect(second.page.locator(".zone-area")).toHaveCount(1, { timeout: 30_000 });
 });
+
+test("the screen editor gives one schedule to every display of a tag; each keeps the rest of its screen", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const first = await pairedDisplay(browser);
+  const second = await pairedDisplay(browser);
+  const other = await pairedDisplay(browser);
+  const admin = first.admin;
+  for (const [code, tags] of [
+    [first.code, { porto: true }],
+    [second.code, { porto: true }],
+    [other.code, { lisbon: true }],
+  ] as const) {
+    await restPut(server, `Tags/${code}`, tags);
+  }
+  await restPut(server, `Screens/${second.code}/location`, "Porto, Rua das Flores");
+  const before = {
+    second: (await restGet(server, `Screens/${second.code}`)) as Record<string, unknown>,
+    other: await restGet(server, `Screens/${other.code}`),
+  };
+  await admin.reload();
+  await admin.getByRole("button", { name: `Edit screen ${first.code}` }).click();
+  const editor = admin.getByRole("form", { name: `Edit screen ${first.code}` });
+  // From 10:00 to 16:00, not all day as before.
+  await editor.getByLabel("Starts at (entry 1)").fill("10:00");
+  await editor.getByLabel("Ends at (entry 1)").fill("16:00");
+  await editor
+    .getByRole("button", { name: "Give this schedule to the displays tagged porto" })
+    .click();
+  const question = admin.getByRole("dialog");
+  await expect(question).toContainText(second.code);
+  await question.getByRole("button", { name: "Give it to the displays tagged porto" }).click();
+  await expect(editor.getByRole("status").filter({ hasText: "have this schedule" })).toContainText(
+    `The displays tagged porto have this schedule now: ${[first.code, second.code].sort().join(", ")}.`,
+  );
+  const after = (await restGet(server, `Screens/${second.code}`)) as Record<string, unknown>;
+  const area = after.areaData as Record<string, unknown>;
+  expect(area.playlist).toEqual([
+    expect.objectContaining({ daily: true, startTime: "10:00", endTime: "16:00" }),
+  ]);
+  // All else of the second screen is as it was; the display of another tag is untouched.
+  expect({ ...after, areaData: { ...area, playlist: null } }).toEqual({
+    ...before.second,
+    areaData: { ...(before.second.areaData as Record<string, unknown>), playlist: null },
+  });
+  expect(await restGet(server, `Screens/${other.code}`)).toEqual(before.other);
+});

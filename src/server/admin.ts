@@ -213,6 +213,43 @@ export async function applyScreen(
   return { issues };
 }
 
+/**
+ * One schedule for many paired displays, in one update: each screen's `areaData.playlist` (and
+ * `fallback`, taken away when none is given) is replaced, and nothing else of it. Refused whole
+ * when a display is not paired, has no screen, or the schedule does not pass the checks there.
+ */
+export async function applySchedule(
+  store: AdminStore,
+  codes: readonly string[],
+  schedule: { playlist: unknown; fallback?: unknown },
+  source: string,
+): Promise<void> {
+  if (!Array.isArray(schedule.playlist)) throw refusal("A schedule is a list of entries.");
+  const changes: Record<string, unknown> = {};
+  for (const code of codes) {
+    const [record, own] = await Promise.all([
+      store.get(`pairingCodes/${code}`),
+      store.get(`Screens/${code}`),
+    ]);
+    if (!isObject(record) || record.isConnected !== true || !isObject(own)) {
+      throw refusal(`${code} is not a paired display with a screen; nothing was written.`, 404);
+    }
+    const area = isObject(own.areaData) ? own.areaData : {};
+    const { fallback: _old, ...rest } = area;
+    const areaData = {
+      ...rest,
+      playlist: schedule.playlist,
+      ...(schedule.fallback === undefined || schedule.fallback === null
+        ? {}
+        : { fallback: schedule.fallback }),
+    };
+    refuseErrors(source, validateScreen({ ...own, areaData }, `screen ${code}`));
+    changes[`Screens/${code}/areaData/playlist`] = areaData.playlist;
+    changes[`Screens/${code}/areaData/fallback`] = areaData.fallback ?? null;
+  }
+  if (codes.length > 0) await store.patch("", changes);
+}
+
 /** The paired codes that carry a tag, sorted. */
 export async function codesTagged(store: AdminStore, tag: string): Promise<string[]> {
   const tags = ((await store.get("Tags")) ?? {}) as Record<string, Record<string, unknown>>;

@@ -1,6 +1,6 @@
 import { isObject } from "../shared/json.ts";
 import { MAX_TAGS, tagOf } from "../shared/tags.ts";
-import { announce, applyScreen, parsePairingCode } from "./admin.ts";
+import { announce, applySchedule, applyScreen, codesTagged, parsePairingCode } from "./admin.ts";
 import type { ConsoleData } from "./console-data.ts";
 import { isCommandType, newCommand, oldCommands } from "./fleet.ts";
 import { HttpError } from "./http-util.ts";
@@ -101,6 +101,27 @@ export async function applyFrom(
   await applyScreen(data.store, targets, template, `the screen of ${from}`);
   log.info(`Console: gave the screen of ${from} to ${targets.join(", ")}`);
   return { from, codes: targets };
+}
+
+/** Gives `{tag, playlist, fallback?}`, a screen's schedule, to every paired display with the tag. */
+export async function scheduleFrom(
+  data: ConsoleData,
+  body: unknown,
+  log: Logger,
+): Promise<{ tag: string; codes: string[] }> {
+  const given = isObject(body) ? body : {};
+  const tag = typeof given.tag === "string" ? tagOf(given.tag) : null;
+  if (tag === null) throw new HttpError(400, "Expected {tag, playlist: [...], fallback?}.");
+  const codes = await codesTagged(data.store, tag);
+  if (codes.length === 0) throw new HttpError(404, `No paired display has the tag ${tag}.`);
+  await applySchedule(
+    data.store,
+    codes,
+    { playlist: given.playlist, fallback: given.fallback },
+    `The schedule for the displays tagged ${tag}`,
+  );
+  log.info(`Console: gave the displays tagged ${tag} one schedule (${codes.join(", ")})`);
+  return { tag, codes };
 }
 
 /** Waiting codes the console lists at once; the rest are counted and found by their code. */

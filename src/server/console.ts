@@ -12,6 +12,7 @@ import {
   pairingView,
   readAnswer,
   retieDisplay,
+  scheduleFrom,
   sendCommand,
   setTags,
   summariseReties,
@@ -460,6 +461,12 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       path: "apply",
       reads: "json",
       answer: ({ body }) => applyFrom(data, body, log),
+    },
+    {
+      method: "POST",
+      path: "schedule",
+      reads: "json",
+      answer: ({ body }) => scheduleFrom(data, body, log),
     },
     {
       method: "PUT",

@@ -341,6 +341,58 @@ describe("content", () => {
   });
 });
 
+describe("one schedule for a tag", () => {
+  const demoScreen = JSON.parse(
+    readFileSync(new URL("../../examples/demo-screen.json", import.meta.url), "utf8"),
+  );
+  const pairTagged = (code: string, tag: string) => {
+    db.set(["pairingCodes", code], {
+      pairingCode: code,
+      isConnected: true,
+      userId: "corvane-demo",
+      isOnline: true,
+    });
+    db.set(["Screens", code], {
+      ...structuredClone(demoScreen),
+      pairing_code: code,
+      screen_name: `Shop ${code}`,
+    });
+    db.set(["Tags", code], { [tag]: true });
+  };
+  const entry = { id: "pl1", playlist: "x", daily: true, startTime: "10:00", endTime: "16:00" };
+
+  it("replaces the schedule of each tagged display and nothing else, or refuses all of it", async () => {
+    pairTagged("GRP001", "north");
+    pairTagged("GRP002", "north");
+    pairTagged("GRP003", "south");
+    db.set(["Screens", "GRP002", "areaData", "fallback"], { id: "pl1", playlist: "x" });
+    const before = read("Screens/GRP002") as Record<string, unknown>;
+
+    const bad = await call("POST", "schedule", {
+      tag: "north",
+      playlist: [{ ...entry, startTime: "25:00" }],
+    });
+    expect(bad.status).toBe(422);
+    expect(read("Screens/GRP002")).toEqual(before);
+    expect((await call("POST", "schedule", { tag: "west", playlist: [] })).status).toBe(404);
+    expect((await call("POST", "schedule", { tag: "north", playlist: "all day" })).status).toBe(
+      400,
+    );
+
+    const done = await call("POST", "schedule", { tag: "north", playlist: [entry] });
+    expect(done).toEqual({ status: 200, body: { tag: "north", codes: ["GRP001", "GRP002"] } });
+    const after = read("Screens/GRP002") as { areaData: Record<string, unknown> };
+    // The fallback goes with a schedule that has none; the rest of the screen stays.
+    expect(after.areaData).toEqual({
+      ...(before.areaData as Record<string, unknown>),
+      playlist: [entry],
+      fallback: undefined,
+    });
+    expect({ ...after, areaData: null }).toEqual({ ...before, areaData: null });
+    expect((read("Screens/GRP003") as { areaData: unknown }).areaData).toEqual(demoScreen.areaData);
+  });
+});
+
 describe("media upload", () => {
   it("streams a file into the media folder and leaves no temporary file", async () => {
     expect(await mediaNames()).not.toContain(".upload-leftover.tmp");

@@ -1,6 +1,8 @@
 import { useDeferredValue, useEffect, useId, useMemo, useRef, useState } from "react";
 import { isObject, type JsonObject } from "../../shared/json.ts";
 import type { ConsoleApi, ConsoleState } from "../api.ts";
+import { errorText } from "../format.ts";
+import { useConfirm } from "./confirm.tsx";
 import { useDocumentEditor } from "./document-editor.ts";
 import { withEmptyZones } from "./playlist-doc.ts";
 import { PreviewPane } from "./preview-pane.tsx";
@@ -199,6 +201,14 @@ export function ScreenEditor(props: {
             />
           </fieldset>
           <Timeline area={areaOf(withEntries(doc, entries))} state={state} api={api} />
+          <GroupSchedule
+            api={api}
+            state={state}
+            code={docKey}
+            entries={entries}
+            fallback={areaOf(doc).fallback}
+            onSaved={props.onSaved}
+          />
         </>
       )}
       <div className="field">
@@ -238,6 +248,83 @@ export function ScreenEditor(props: {
       </div>
       {dialog}
     </form>
+  );
+}
+
+/**
+ * The schedule above, given at once to every paired display that has one of this display's
+ * tags: their screens keep all else (name, location, layout), only their schedules change.
+ */
+function GroupSchedule(props: {
+  api: ConsoleApi;
+  state: ConsoleState;
+  code: string;
+  entries: JsonObject[];
+  fallback: unknown;
+  onSaved: () => void;
+}) {
+  const { state } = props;
+  const tags = state.tags?.[props.code] ?? [];
+  const [tag, setTag] = useState(tags[0] ?? "");
+  const [said, setSaid] = useState<{ text: string; error: boolean } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const { dialog, ask } = useConfirm();
+  const id = useId();
+  if (tags.length === 0) return null;
+  const chosen = tags.includes(tag) ? tag : (tags[0] as string);
+  const tagged = Object.keys(state.pairingCodes).filter((c) =>
+    (state.tags?.[c] ?? []).includes(chosen),
+  );
+  const give = async () => {
+    setSaid(null);
+    const yes = await ask(
+      `The schedule for the displays tagged ${chosen}?`,
+      <p>
+        The schedule of {tagged.length} display(s) ({tagged.join(", ")}) is replaced by this one;
+        the rest of each screen stays as it is.
+      </p>,
+      `Give it to the displays tagged ${chosen}`,
+    );
+    if (!yes) return;
+    setBusy(true);
+    try {
+      const done = await props.api.applySchedule(chosen, props.entries, props.fallback);
+      setSaid({
+        text: `The displays tagged ${chosen} have this schedule now: ${done.codes.join(", ")}.`,
+        error: false,
+      });
+      props.onSaved();
+    } catch (err) {
+      setSaid({ text: `The schedule was not given: ${errorText(err)}`, error: true });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <fieldset className="group-schedule">
+      <legend>One schedule for a group</legend>
+      <div className="field">
+        <label htmlFor={id}>Displays tagged</label>
+        <select id={id} value={chosen} onChange={(e) => setTag(e.target.value)}>
+          {tags.map((t) => (
+            <option key={t} value={t}>
+              {t}
+            </option>
+          ))}
+        </select>
+        <p className="hint">
+          Gives the schedule above (its entries and what plays when none holds) to every paired
+          display with the tag, in one change; each keeps its own name, location and layout.
+        </p>
+      </div>
+      <button type="button" disabled={busy} onClick={() => void give()}>
+        Give this schedule to the displays tagged {chosen}
+      </button>
+      <p role={said?.error ? "alert" : "status"} className={said?.error ? "error" : "note"}>
+        {said?.text}
+      </p>
+      {dialog}
+    </fieldset>
   );
 }
 
