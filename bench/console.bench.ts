@@ -98,25 +98,34 @@ try {
     await find.fill(code(1));
     const target = code(1);
     await page.locator(`tr[data-code="${target}"]`).waitFor();
-    // Seen in the page, at the frame that shows it: the test tool's own polling would add its
+    // At rest after the search, eight changes apart: offline, online, offline, ... Each is
+    // seen in the page, at the frame that shows it: the test tool's own polling would add its
     // intervals. Both clocks are this machine's.
-    const shown = page.evaluate(`new Promise((resolve) => {
-      const offline = () => document.querySelector('tr[data-code="${target}"][data-online="false"]');
-      const observer = new MutationObserver(() => {
-        if (!offline()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(Date.now()));
-      });
-      observer.observe(document.querySelector("section.displays"), {
-        attributes: true,
-        childList: true,
-        subtree: true,
-      });
-    })`) as Promise<number>;
-    const changedAt = Date.now();
-    await patch(`Displays/${target}`, { online: false });
+    await new Promise((r) => setTimeout(r, 1000));
+    const changes: number[] = [];
+    for (let k = 0; k < 8; k++) {
+      const online = k % 2 === 1;
+      const shown = page.evaluate(`new Promise((resolve) => {
+        const row = () => document.querySelector('tr[data-code="${target}"][data-online="${online}"]');
+        const observer = new MutationObserver(() => {
+          if (!row()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(Date.now()));
+        });
+        observer.observe(document.querySelector("section.displays"), {
+          attributes: true,
+          childList: true,
+          subtree: true,
+        });
+      })`) as Promise<number>;
+      const changedAt = Date.now();
+      await patch(`Displays/${target}`, { online });
+      changes.push((await shown) - changedAt);
+      await new Promise((r) => setTimeout(r, 300 + 170 * k));
+    }
+    const sorted = [...changes].sort((a, b) => a - b);
     console.log(
-      `  a display going offline on screen ${(await shown) - changedAt} ms after its write`,
+      `  a display's change on screen after its write: median ${sorted[4]} ms, worst ${sorted[7]} ms (${changes.join(", ")})`,
     );
     await find.fill("");
 
