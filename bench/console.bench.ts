@@ -65,9 +65,11 @@ try {
     // From the text typed to the frame that shows only rows of the displays it finds (each
     // search finds others than the one before); the input is given as a key press gives it.
     const searches: number[] = [];
+    const one = code(Math.floor(DISPLAYS * 0.85));
+    const hundred = code(Math.floor(DISPLAYS * 0.3)).slice(0, 4);
     for (const [text, prefix] of [
-      ["S04242", "S04242"],
-      ["Shop S01", "S01"],
+      [one, one],
+      [`Shop ${hundred}`, hundred],
       ["S000", "S000"],
     ] as const) {
       // A source text, not a function: the TypeScript loader would wrap named functions in a
@@ -98,13 +100,16 @@ try {
     await find.fill(code(1));
     const target = code(1);
     await page.locator(`tr[data-code="${target}"]`).waitFor();
-    // At rest after the search, eight changes apart: offline, online, offline, ... Each is
+    // At rest after the search, eight changes apart, each to the other state. Each is
     // seen in the page, at the frame that shows it: the test tool's own polling would add its
     // intervals. Both clocks are this machine's.
     await new Promise((r) => setTimeout(r, 1000));
+    const wasOnline =
+      (await page.locator(`tr[data-code="${target}"]`).getAttribute("data-online")) === "true";
     const changes: number[] = [];
     for (let k = 0; k < 8; k++) {
-      const online = k % 2 === 1;
+      // Each write a change: the other state than the row shows.
+      const online = k % 2 === 0 ? !wasOnline : wasOnline;
       const shown = page.evaluate(`new Promise((resolve) => {
         const row = () => document.querySelector('tr[data-code="${target}"][data-online="${online}"]');
         const observer = new MutationObserver(() => {
