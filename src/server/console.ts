@@ -135,6 +135,7 @@ class KeptState {
     }
   }
 }
+
 /** Changes within this time reach the consoles as one event. */
 export const CONSOLE_CHANGE_MS = 100;
 
@@ -210,6 +211,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   // Changes are gathered for a moment and sent together. A status record's change goes as its
   // summary, which the console puts in place: a fleet's heartbeats (one a minute from each
   // display) must not make every console load the whole state many times a second.
+  //
   // This server's own database tells the path of each change, so what a state request works
   // out (a hash of every document, a summary of every status record) is kept until it changes.
   const kept = local === null ? null : new KeptState();
