@@ -331,15 +331,21 @@ test("fetching media again while the media host is down keeps the screen as it w
   const { page, code, admin } = await pairedDisplay(browser);
   const line = row(admin, code);
   await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
+  // The zones that show a picture (a zone in a page move shows two), counted once none of the
+  // screen's pictures is still loading: one counted while another loaded was a race.
   const pictures = () =>
-    page.evaluate(
-      () =>
-        [...document.querySelectorAll<HTMLImageElement>(".home-body img:not([data-placeholder])")]
-          .filter((img) => img.complete && img.naturalWidth > 0)
-          .map((img) => img.getBoundingClientRect().width).length,
-    );
-  await expect.poll(pictures, { timeout: 20_000 }).toBeGreaterThan(0);
-  const shown = await pictures();
+    page.evaluate(() => {
+      const all = [
+        ...document.querySelectorAll<HTMLImageElement>(".home-body img:not([data-placeholder])"),
+      ];
+      if (all.some((img) => !img.complete)) return -1;
+      const zones = all
+        .filter((img) => img.naturalWidth > 0)
+        .map((img) => img.closest("[data-zone]")?.getAttribute("data-zone") ?? "");
+      return new Set(zones).size;
+    });
+  let shown = 0;
+  await expect.poll(async () => (shown = await pictures()), { timeout: 20_000 }).toBeGreaterThan(0);
 
   // The media host is down: every request for a file fails.
   const asked: string[] = [];
