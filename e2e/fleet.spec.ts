@@ -331,17 +331,21 @@ test("fetching media again while the media host is down keeps the screen as it w
   const { page, code, admin } = await pairedDisplay(browser);
   const line = row(admin, code);
   await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
-  // The zones that show a picture (a zone in a page move shows two), counted once none of the
-  // screen's pictures is still loading: one counted while another loaded was a race.
+  // The zones that show their media, a picture or a video (the demo's main zone takes turns
+  // between them; a zone in a page move shows two), counted once nothing is still loading: a
+  // count taken while a picture loaded, or while the main zone showed its clip, was a race.
   const pictures = () =>
     page.evaluate(() => {
-      const all = [
+      const images = [
         ...document.querySelectorAll<HTMLImageElement>(".home-body img:not([data-placeholder])"),
       ];
-      if (all.some((img) => !img.complete)) return -1;
-      const zones = all
-        .filter((img) => img.naturalWidth > 0)
-        .map((img) => img.closest("[data-zone]")?.getAttribute("data-zone") ?? "");
+      const videos = [...document.querySelectorAll<HTMLVideoElement>(".home-body video")];
+      // A video is shown once it plays; hidden, it is still on its way.
+      const loading = (v: HTMLVideoElement) => v.readyState < 2 || v.style.visibility === "hidden";
+      if (images.some((img) => !img.complete) || videos.some(loading)) return -1;
+      const zones = [...images.filter((img) => img.naturalWidth > 0), ...videos].map(
+        (e) => e.closest("[data-zone]")?.getAttribute("data-zone") ?? "",
+      );
       return new Set(zones).size;
     });
   let shown = 0;
