@@ -191,7 +191,10 @@ export function DisplaysSection({
   const [rows, setRows] = useState(ROWS_SHOWN);
   const now = useServerNow(state);
   const tagsOfCode = (code: string) => state.tags?.[code] ?? [];
-  const allTags = [...new Set(Object.values(state.tags ?? {}).flat())].sort();
+  const allTags = useMemo(
+    () => [...new Set(Object.values(state.tags ?? {}).flat())].sort(),
+    [state.tags],
+  );
   // Built once for every row that offers a claim.
   const { templates } = state;
   const options = useMemo(

@@ -242,12 +242,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     else changedDisplays.add(code);
     if (gathering) return;
     gathering = true;
+    // Never what keeps a stopping server's process alive.
     setTimeout(() => {
       send().catch((error: unknown) => {
         log.warn(`Console events: ${String(error)}`);
         tell("change");
       });
-    }, CONSOLE_CHANGE_MS);
+    }, CONSOLE_CHANGE_MS).unref();
   });
 
   if (mediaDir !== null) void clearUploadLeftovers(mediaDir).catch(() => {});

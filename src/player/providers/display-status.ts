@@ -6,6 +6,7 @@ import { type PowerHours, powerText, readPowerHours, screenOnAt } from "../../sh
 import type { FirebaseDatabaseService } from "../platform/firebase-database.ts";
 import { browserFrames } from "../platform/frames.ts";
 import { recentLines } from "../platform/logger.ts";
+import { sharedNow } from "../platform/shared-clock.ts";
 import { followAnnouncements } from "./announcements.ts";
 import { isPairingCode } from "./pairing.ts";
 import { followedPlaylist } from "./playlist-sync.ts";
@@ -359,7 +360,7 @@ export function startDisplayStatus(
       db,
       code,
       timers,
-      now: () => timers.now() + offset,
+      now: () => sharedNow(p.platform),
       log: (line) => logger.print(line),
       playLog: p.platform.playLog,
     });
@@ -382,12 +383,8 @@ export function startDisplayStatus(
     });
   };
 
-  let offset = 0;
   const followCommands = (code: string) => {
     const db = service.db;
-    onValue(ref(db, ".info/serverTimeOffset"), (snap) => {
-      offset = Number(snap.val()) || 0;
-    });
     const handled = new Set<string>();
     onValue(ref(db, `Commands/${code}`), (snap) => {
       const all = snap.val() as Record<string, Status> | null;
@@ -395,7 +392,7 @@ export function startDisplayStatus(
       for (const [id, command] of Object.entries(all)) {
         if (handled.has(id) || typeof command !== "object" || command === null) continue;
         if (command.ack !== undefined) continue;
-        if (!(Number(command.expiresAt) > Date.now() + offset)) continue;
+        if (!(Number(command.expiresAt) > sharedNow(p.platform))) continue;
         handled.add(id);
         // Acknowledged first: a reload must not find it waiting again.
         set(ref(db, `Commands/${code}/${id}/ack`), serverTimestamp())
