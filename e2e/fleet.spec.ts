@@ -331,10 +331,11 @@ test("fetching media again while the media host is down keeps the screen as it w
   const { page, code, admin } = await pairedDisplay(browser);
   const line = row(admin, code);
   await expect(line).toHaveAttribute("data-online", "true", { timeout: 20_000 });
-  // The zones that show their media, a picture or a video (the demo's main zone takes turns
-  // between them; a zone in a page move shows two), counted once nothing is still loading: a
-  // count taken while a picture loaded, or while the main zone showed its clip, was a race.
-  const pictures = () =>
+  // The zones that show their media, a picture or a video, read once nothing is still loading.
+  // Zones take turns between media and other items (the demo's main zone, its clip), so one
+  // reading is a moment: the screen is as it was once every zone seen with media before has been
+  // seen with media again (comparing two readings' counts was a race).
+  const mediaZones = () =>
     page.evaluate(() => {
       const images = [
         ...document.querySelectorAll<HTMLImageElement>(".home-body img:not([data-placeholder])"),
@@ -342,14 +343,34 @@ test("fetching media again while the media host is down keeps the screen as it w
       const videos = [...document.querySelectorAll<HTMLVideoElement>(".home-body video")];
       // A video is shown once it plays; hidden, it is still on its way.
       const loading = (v: HTMLVideoElement) => v.readyState < 2 || v.style.visibility === "hidden";
-      if (images.some((img) => !img.complete) || videos.some(loading)) return -1;
+      if (images.some((img) => !img.complete) || videos.some(loading)) return [];
       const zones = [...images.filter((img) => img.naturalWidth > 0), ...videos].map(
         (e) => e.closest("[data-zone]")?.getAttribute("data-zone") ?? "",
       );
-      return new Set(zones).size;
+      return [...new Set(zones)];
     });
-  let shown = 0;
-  await expect.poll(async () => (shown = await pictures()), { timeout: 20_000 }).toBeGreaterThan(0);
+  const mediaAgain = async (zones: string[]) => {
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          for (const zone of await mediaZones()) seen.add(zone);
+          return zones.filter((zone) => !seen.has(zone));
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([]);
+  };
+  let shown: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        shown = await mediaZones();
+        return shown.length;
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
 
   // The media host is down: every request for a file fails.
   const asked: string[] = [];
@@ -362,7 +383,7 @@ test("fetching media again while the media host is down keeps the screen as it w
   await loaded;
   await expect(page.locator(".home-body")).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThan(0);
-  await expect.poll(pictures, { timeout: 20_000 }).toBe(shown);
+  await mediaAgain(shown);
   await expect(page.getByText(/SOMETHING WENT WRONG/)).toHaveCount(0);
 
   // Back: the copies still marked are fetched anew at the next start.
@@ -375,7 +396,7 @@ test("fetching media again while the media host is down keeps the screen as it w
   await corvane(server, "reload", code);
   await loaded;
   await expect.poll(() => fetched.length, { timeout: 20_000 }).toBeGreaterThan(0);
-  await expect.poll(pictures, { timeout: 20_000 }).toBe(shown);
+  await mediaAgain(shown);
 });
 
 test("a display that lost its sign-in asks to be tied anew; tied from the console, it reports again", async ({
