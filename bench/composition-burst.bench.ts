@@ -62,27 +62,31 @@ async function run(keep: boolean): Promise<{ blank: number; lastShownMs: number 
   database.write("Playlist/p", playlist(0));
   await provider.listenToPlayList("p");
   await clock.advanceAsync(1100);
-  if (provider.status !== DataSyncStatus.dataFound) throw new Error("the first value never showed");
+  if (provider.get().status !== DataSyncStatus.dataFound)
+    throw new Error("the first value never showed");
 
   let frames = 0;
   let blank = 0;
-  const version = () => provider.playlistData.data as { zoneSetting: { v: number }[] };
+  const version = () => provider.get().playlistData.data as { zoneSetting: { v: number }[] };
   const last = 100;
   for (let n = 1; n <= last; n++) {
     database.write("Playlist/p", playlist(n));
     for (let t = 0; t < 100; t += FRAME_MS) {
       await clock.advanceAsync(FRAME_MS);
       frames++;
-      if (provider.status !== DataSyncStatus.dataFound) blank++;
+      if (provider.get().status !== DataSyncStatus.dataFound) blank++;
     }
   }
   let after = 0;
-  while (version().zoneSetting[0]?.v !== last || provider.status !== DataSyncStatus.dataFound) {
+  while (
+    version().zoneSetting[0]?.v !== last ||
+    provider.get().status !== DataSyncStatus.dataFound
+  ) {
     await clock.advanceAsync(FRAME_MS);
     after += FRAME_MS;
     if (after > 10_000) throw new Error("the last edit never showed");
   }
-  await provider.playlistSubscription?.cancel();
+  await provider.owned.playlistSubscription?.cancel();
   return { blank: blank / frames, lastShownMs: after };
 }
 

@@ -81,7 +81,7 @@ async function main(): Promise<void> {
 
   let waiting: (() => void) | undefined;
   provider.addListener(() => {
-    if (provider.status === DataSyncStatus.dataFound) waiting?.();
+    if (provider.get().status === DataSyncStatus.dataFound) waiting?.();
   });
   const change = (version: number) =>
     new Promise<number>((resolve) => {
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     const ms = await change(run);
     if (run > WARM_UP) times.push(ms);
   }
-  const items = provider.zoneFiles.flat();
+  const items = provider.get().zoneFiles.flat();
   if (items.length !== ITEMS || items.some((i) => !i.filePath?.startsWith(folder.path))) {
     throw new Error("The playlist did not come out whole with local paths");
   }

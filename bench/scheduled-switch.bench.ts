@@ -133,14 +133,15 @@ async function run(
     }),
   );
   const shows = (name: string) =>
-    provider.status === DataSyncStatus.dataFound && provider.zoneFiles[0]?.[0]?.name === name;
+    provider.get().status === DataSyncStatus.dataFound &&
+    provider.get().zoneFiles[0]?.[0]?.name === name;
   const until = (test: () => boolean) =>
     new Promise<void>((resolve) => {
       const check = () => (test() ? resolve() : setTimeout(check, 5));
       check();
     });
 
-  provider.pairingCode = "BENCH2";
+  provider.set({ pairingCode: "BENCH2" });
   await provider.listenScreenData();
   await clock.advanceAsync(1000);
   await until(() => shows("still.jpg"));
@@ -154,9 +155,9 @@ async function run(
   await clock.advanceAsync(1000);
   await until(() => shows("big.mp4"));
   const switchMs = performance.now() - start;
-  provider.scheduleTimer?.cancel();
-  await provider.playlistSubscription?.cancel();
-  await provider.screenSubscription?.cancel();
+  provider.owned.scheduleTimer?.cancel();
+  await provider.owned.playlistSubscription?.cancel();
+  await provider.owned.screenSubscription?.cancel();
   await stopPrefetch(provider);
   storage.stop();
   return { switchMs, aheadMs };

@@ -85,7 +85,7 @@ test("after a refusal a later home screen asks again and follows its screen", as
   await page.evaluate(() => {
     const h = window.homeHarness;
     h.refuseStorage();
-    h.provider.pairingCode = "ABC123";
+    h.provider.set({ pairingCode: "ABC123" });
     h.showHomePage();
   });
   const dialog = page.getByRole("alertdialog", { name: "Permission Needed" });

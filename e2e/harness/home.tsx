@@ -37,13 +37,13 @@ const harness = {
   },
   /** The body alone, filled by hand. */
   showBody(scene: HomeScene): void {
-    provider.playlistData = { data: scene.data };
-    provider.zoneFiles = (scene.zones ?? []).map((z) =>
-      z.map((j) => PlaylistFileModel.fromJson(j)),
-    );
-    if (scene.settings) provider.settingData = SettingsData.fromJson(scene.settings);
-    if (scene.screen) provider.screenData = DataModel.fromJson(scene.screen);
-    provider.status = DataSyncStatus.dataFound;
+    provider.set({ playlistData: { data: scene.data } });
+    provider.set({
+      zoneFiles: (scene.zones ?? []).map((z) => z.map((j) => PlaylistFileModel.fromJson(j))),
+    });
+    if (scene.settings) provider.set({ settingData: SettingsData.fromJson(scene.settings) });
+    if (scene.screen) provider.set({ screenData: DataModel.fromJson(scene.screen) });
+    provider.set({ status: DataSyncStatus.dataFound });
     flushSync(() =>
       root.render(
         <DataSyncProviderScope provider={provider}>
@@ -76,12 +76,11 @@ const harness = {
   },
   /** Whether the screen document is followed. */
   followsScreen(): boolean {
-    return provider.screenSubscription !== undefined;
+    return provider.owned.screenSubscription !== undefined;
   },
   setStatus(status: DataSyncStatus, screen?: JsonObject): void {
-    if (screen) provider.screenData = DataModel.fromJson(screen);
-    provider.status = status;
-    flushSync(() => provider.notifyListeners());
+    if (screen) provider.set({ screenData: DataModel.fromJson(screen) });
+    flushSync(() => provider.set({ status }));
   },
 };
 

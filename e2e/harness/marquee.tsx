@@ -42,7 +42,7 @@ const harness = {
     );
   },
   showTicker(scene: TickerScene): void {
-    provider.zoneSettings = scene.zoneSettings;
+    provider.set({ zoneSettings: scene.zoneSettings });
     render(
       <DataSyncProviderScope provider={provider}>
         <div id="scene" style={{ width: scene.width }}>
@@ -54,8 +54,7 @@ const harness = {
   /** As a playlist event does: a new list, every entry a new object. */
   setZoneSettings(zoneSettings: (JsonObject | undefined)[]): void {
     flushSync(() => {
-      provider.zoneSettings = zoneSettings;
-      provider.notifyListeners();
+      provider.set({ zoneSettings });
     });
   },
   clear(): void {

@@ -56,9 +56,9 @@ const harness: MediaStorageHarness = {
     });
     await platform.database.signInAnonymously();
     provider = new DataSyncProvider(platform);
-    provider.pairingCode = pairingCode;
+    provider.set({ pairingCode: pairingCode });
     provider.addListener(() => {
-      const status = provider?.status ?? "";
+      const status = provider?.get().status ?? "";
       if (statuses[statuses.length - 1] !== status) statuses.push(status);
     });
     await provider.listenScreenData();
@@ -66,10 +66,12 @@ const harness: MediaStorageHarness = {
   view() {
     if (!provider) return undefined;
     return {
-      status: provider.status,
-      zones: provider.zoneFiles.map((zone) =>
-        zone.map((item) => ({ name: item.name, filePath: item.filePath ?? null })),
-      ),
+      status: provider.get().status,
+      zones: provider
+        .get()
+        .zoneFiles.map((zone) =>
+          zone.map((item) => ({ name: item.name, filePath: item.filePath ?? null })),
+        ),
     };
   },
   statuses: () => [...statuses],

@@ -90,13 +90,13 @@ const harness = {
     audioPlayer.element.playbackRate = rate;
   },
   async selectAudioSource(playlistData: JsonObject): Promise<void> {
-    provider.playlistData = playlistData;
+    provider.set({ playlistData: playlistData });
     await provider.selectAudioSource();
   },
   audio() {
     const e = audioPlayer.element;
     return {
-      source: provider.selectedAudioSource,
+      source: provider.get().selectedAudioSource,
       src: e.getAttribute("src"),
       paused: e.paused,
       loop: e.loop,

@@ -28,16 +28,18 @@ const harness: PlaylistSyncHarness = {
     const platform = await createBrowserPlatform(parseConfig(config), prefs);
     await platform.database.signInAnonymously();
     provider = new DataSyncProvider(platform);
-    provider.pairingCode = pairingCode;
+    provider.set({ pairingCode: pairingCode });
     await provider.listenScreenData();
   },
   view() {
     if (!provider) return undefined;
     return {
-      status: provider.status,
-      zones: provider.zoneFiles.map((zone) =>
-        zone.map((item) => ({ name: item.name, filePath: item.filePath ?? null })),
-      ),
+      status: provider.get().status,
+      zones: provider
+        .get()
+        .zoneFiles.map((zone) =>
+          zone.map((item) => ({ name: item.name, filePath: item.filePath ?? null })),
+        ),
       stored: (prefs?.files ?? []).map((text) => (JSON.parse(text) as { name: string }).name),
     };
   },

@@ -202,9 +202,9 @@ const harness = {
   },
   showZone(s: ZoneScene): void {
     const zoneIndex = s.zoneIndex ?? 0;
-    const settings = [...provider.zoneSettings];
+    const settings = [...provider.get().zoneSettings];
     settings[zoneIndex] = s.settings;
-    provider.zoneSettings = settings;
+    provider.set({ zoneSettings: settings });
     const files = s.files.map((json, i) => {
       const model = item(json);
       if (i !== s.poison) return model;
@@ -220,17 +220,17 @@ const harness = {
     );
   },
   setAudioSource(source: AudioSource): void {
-    provider.selectedAudioSource = source;
-    provider.notifyListeners();
+    provider.set({ selectedAudioSource: source });
   },
   setZoneSettings(zoneIndex: number, settings: JsonObject | undefined): void {
-    const next = [...provider.zoneSettings];
+    const next = [...provider.get().zoneSettings];
     next[zoneIndex] = settings;
-    provider.zoneSettings = next;
-    provider.notifyListeners();
+    provider.set({ zoneSettings: next });
   },
   setWeather(district: string, weather: JsonObject): void {
-    provider.weatherByDistrict.set(district, weather);
+    provider.set({
+      weatherByDistrict: new Map(provider.get().weatherByDistrict).set(district, weather),
+    });
   },
   clear(): void {
     render(null);

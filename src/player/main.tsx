@@ -138,7 +138,7 @@ export async function main(): Promise<void> {
       if (preview === null && import.meta.env.PROD && "serviceWorker" in navigator) {
         watchForReleases({
           container: navigator.serviceWorker,
-          isIdle: () => provider.status !== DataSyncStatus.dataFound,
+          isIdle: () => provider.get().status !== DataSyncStatus.dataFound,
           onIdleChange: provider.subscribe,
           reload: () => window.location.reload(),
         });

@@ -92,7 +92,7 @@ describe("selectAudioSource", () => {
       settings: () => settings({ music_mute: "custom", audio_file: audioFile("/media/song.mp3") }),
       source: AudioSource.custom,
       calls: ["loop true", "play /Corvane/song.mp3"],
-      notifications: 3,
+      notifications: 2,
     },
     {
       name: '"custom" without a file: silent',
@@ -112,10 +112,11 @@ describe("selectAudioSource", () => {
 
   it.each(table)("$name", async (c) => {
     const raw = c.settings();
-    provider.playlistData = event(raw);
+    provider.set({ playlistData: event(raw) });
+    notified = 0;
     await provider.selectAudioSource();
-    expect(provider.selectedAudioSource).toBe(c.source);
-    expect(provider.settingData).toEqual(SettingsData.fromJson(raw));
+    expect(provider.get().selectedAudioSource).toBe(c.source);
+    expect(provider.get().settingData).toEqual(SettingsData.fromJson(raw));
     expect(player.calls).toEqual(c.calls);
     expect(notified).toBe(c.notifications);
     expect(server.count("/media/song.mp3")).toBe(
@@ -125,9 +126,11 @@ describe("selectAudioSource", () => {
   });
 
   it("plays the file again from the folder at the next event, without a transfer", async () => {
-    provider.playlistData = event(
-      settings({ music_mute: "custom", audio_file: audioFile("/media/song.mp3") }),
-    );
+    provider.set({
+      playlistData: event(
+        settings({ music_mute: "custom", audio_file: audioFile("/media/song.mp3") }),
+      ),
+    });
     await provider.selectAudioSource();
     await provider.selectAudioSource();
     expect(server.count("/media/song.mp3")).toBe(1);
@@ -148,29 +151,33 @@ describe("selectAudioSource", () => {
   ];
 
   it.each(untouched)("changes nothing for %s", async (_, data) => {
-    provider.playlistData = data;
+    provider.set({ playlistData: data });
+    notified = 0;
     await provider.selectAudioSource();
-    expect(provider.settingData).toBe(SettingsData.empty);
-    expect(provider.selectedAudioSource).toBe(AudioSource.video);
+    expect(provider.get().settingData).toBe(SettingsData.empty);
+    expect(provider.get().selectedAudioSource).toBe(AudioSource.video);
     expect(player.calls).toEqual([]);
     expect(notified).toBe(0);
   });
 
   it("rejects settings without music_mute and keeps everything as it was", async () => {
-    provider.playlistData = event(settings({}));
+    provider.set({ playlistData: event(settings({})) });
+    notified = 0;
     await expect(provider.selectAudioSource()).rejects.toThrow(TypeError);
-    expect(provider.settingData).toBe(SettingsData.empty);
-    expect(provider.selectedAudioSource).toBe(AudioSource.video);
+    expect(provider.get().settingData).toBe(SettingsData.empty);
+    expect(provider.get().selectedAudioSource).toBe(AudioSource.video);
     expect(player.calls).toEqual([]);
     expect(notified).toBe(0);
   });
 
   it("leaves the player alone when the custom file cannot be fetched", async () => {
-    provider.playlistData = event(
-      settings({ music_mute: "custom", audio_file: audioFile("/media/missing.mp3") }),
-    );
+    provider.set({
+      playlistData: event(
+        settings({ music_mute: "custom", audio_file: audioFile("/media/missing.mp3") }),
+      ),
+    });
     await provider.selectAudioSource();
-    expect(provider.selectedAudioSource).toBe(AudioSource.custom);
+    expect(provider.get().selectedAudioSource).toBe(AudioSource.custom);
     expect(player.calls).toEqual([]);
     expect(toasts).toEqual([expect.stringMatching(/^SOMETHING WENT WRONG .*404/)]);
     expect(folder.files.size).toBe(0);
@@ -204,12 +211,14 @@ describe("selectAudioSource: choices that overlap", () => {
   ])("a slow custom file then %s: only the newer choice plays", async (_name, newer, calls) => {
     const release = holdSong();
     server.route("/media/other.mp3", sendBytes(SONG, "audio/mpeg"));
-    provider.playlistData = event(
-      settings({ music_mute: "custom", audio_file: audioFile("/media/song.mp3") }),
-    );
+    provider.set({
+      playlistData: event(
+        settings({ music_mute: "custom", audio_file: audioFile("/media/song.mp3") }),
+      ),
+    });
     const first = provider.selectAudioSource();
     await until(() => server.count("/media/song.mp3") === 1);
-    provider.playlistData = event(newer());
+    provider.set({ playlistData: event(newer()) });
     await provider.selectAudioSource();
     release();
     await first;
@@ -223,9 +232,11 @@ describe("selectAudioSource: choices that overlap", () => {
     const logger = memoryLogger();
     provider = await makeProvider(player, timers, logger);
     server.route("/media/late.mp3", (_req, res) => res.writeHead(404).end());
-    provider.playlistData = event(
-      settings({ music_mute: "custom", audio_file: audioFile("/media/late.mp3") }),
-    );
+    provider.set({
+      playlistData: event(
+        settings({ music_mute: "custom", audio_file: audioFile("/media/late.mp3") }),
+      ),
+    });
     await provider.selectAudioSource();
     expect(player.calls).toEqual([]);
     timers.advance(29_999);
@@ -242,11 +253,13 @@ describe("selectAudioSource: choices that overlap", () => {
 
     // A choice that is overtaken before its file arrives never plays it.
     server.route("/media/gone.mp3", (_req, res) => res.writeHead(404).end());
-    provider.playlistData = event(
-      settings({ music_mute: "custom", audio_file: audioFile("/media/gone.mp3") }),
-    );
+    provider.set({
+      playlistData: event(
+        settings({ music_mute: "custom", audio_file: audioFile("/media/gone.mp3") }),
+      ),
+    });
     await provider.selectAudioSource();
-    provider.playlistData = event(settings({ music_mute: "mute" }));
+    provider.set({ playlistData: event(settings({ music_mute: "mute" })) });
     await provider.selectAudioSource();
     server.route("/media/gone.mp3", sendBytes(SONG, "audio/mpeg"));
     timers.advance(3_600_000);
@@ -258,7 +271,7 @@ describe("selectAudioSource: choices that overlap", () => {
 });
 
 describe("playAudio", () => {
-  it("shows a refused start and notifies all the same", async () => {
+  it("shows a refused start; playing changes no state, so no view draws again", async () => {
     const refusing: AudioPlayer = {
       setLoop: () => {},
       play: () => Promise.reject(new Error("NotAllowedError: play() failed")),
@@ -266,7 +279,7 @@ describe("playAudio", () => {
     };
     const p = await makeProvider(refusing);
     p.playAudio("/Corvane/song.mp3");
-    expect(notified).toBe(1);
+    expect(notified).toBe(0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(toasts).toEqual(["Error while Playing:\nError: NotAllowedError: play() failed"]);
   });
@@ -282,6 +295,6 @@ describe("playAudio", () => {
     const p = await makeProvider(broken);
     p.playAudio("/Corvane/song.mp3");
     expect(toasts).toEqual(["Error while Playing:\nError: no loop"]);
-    expect(notified).toBe(1);
+    expect(notified).toBe(0);
   });
 });

@@ -24,22 +24,20 @@ export async function stopBackgroundAudio(p: SyncProvider): Promise<void> {
  * loading view's heels already see it.
  */
 export async function selectAudioSource(p: SyncProvider): Promise<void> {
-  const data = p.playlistData.data;
+  const data = p.get().playlistData.data;
   const settings = isJsonObject(data) ? data.settingData : undefined;
   if (!isJsonObject(settings)) return;
 
-  p.settingData = SettingsData.fromJson(copyObject(settings));
   // From here this is the newest choice; an older one still downloading gives way.
   const newest = newChoice(p);
-  p.notifyListeners();
+  p.set({ settingData: SettingsData.fromJson(copyObject(settings)) });
 
   const source = getAudioSourceFromString(settings.music_mute as string);
   const audioFile = settings.audio_file;
   const url = isJsonObject(audioFile) ? audioFile.url : undefined;
 
-  if (source !== p.selectedAudioSource) {
-    p.selectedAudioSource = source;
-    p.notifyListeners();
+  if (source !== p.get().selectedAudioSource) {
+    p.set({ selectedAudioSource: source });
   }
 
   if (url !== undefined && url !== null && source === AudioSource.custom) {
@@ -72,5 +70,4 @@ export function playAudio(p: SyncProvider, path: string): void {
   } catch (error) {
     failed(error);
   }
-  p.notifyListeners();
 }

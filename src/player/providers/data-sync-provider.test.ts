@@ -1,35 +1,59 @@
 import { describe, expect, it } from "vitest";
 import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
-import { SettingsData } from "../models/settings-data.ts";
 import { AudioSource } from "../utils/audio-enum.ts";
 import { DataSyncProvider, DataSyncStatus, dataSyncStatusText } from "./data-sync-provider.ts";
 
-describe("DataSyncProvider", () => {
-  it("starts in its documented state", async () => {
+describe("DataSyncProvider as a store", () => {
+  it("a change gives a new state and leaves the one a view holds as it was", async () => {
     const p = new DataSyncProvider(await fakePlatform());
-    expect(p.status).toBe(DataSyncStatus.loading);
-    expect(p.selectedAudioSource).toBe(AudioSource.video);
-    expect(p.settingData).toBe(SettingsData.empty);
-    expect(p.zoneSettings).toEqual([undefined, undefined, undefined, undefined, undefined]);
-    expect(p.zoneFiles).toEqual([]);
-    expect(p.playlistData).toEqual({});
-    expect(p.weatherByDistrict.size).toBe(0);
-    expect(p.pairingCode).toBeUndefined();
-    expect(p.scheduleTimer).toBeUndefined();
-    expect(p.databaseRef.path).toBe("");
+    const before = p.get();
+    const seen: DataSyncStatus[] = [];
+    p.addListener(() => seen.push(p.get().status));
+    p.set({ status: DataSyncStatus.dataFound, selectedAudioSource: AudioSource.custom });
+    const after = p.get();
+    expect(after).not.toBe(before);
+    expect(before.status).toBe(DataSyncStatus.loading);
+    expect(after.status).toBe(DataSyncStatus.dataFound);
+    expect(after.selectedAudioSource).toBe(AudioSource.custom);
+    // Parts not named keep their identity, so a view selecting them does not draw again.
+    expect(after.zoneFiles).toBe(before.zoneFiles);
+    expect(after.zoneSettings).toBe(before.zoneSettings);
+    // The listener runs after the change, and sees it.
+    expect(seen).toEqual([DataSyncStatus.dataFound]);
   });
 
-  it("notifies listeners synchronously in registration order", async () => {
+  it("tells listeners synchronously in registration order; one that left is not told", async () => {
     const p = new DataSyncProvider(await fakePlatform());
     const calls: string[] = [];
     p.addListener(() => calls.push("a"));
     const stopB = p.subscribe(() => calls.push("b"));
     p.addListener(() => calls.push("c"));
-    p.notifyListeners();
+    p.set({ composition: 1 });
     stopB();
-    p.notifyListeners();
+    p.set({ composition: 2 });
     expect(calls).toEqual(["a", "b", "c", "a", "c"]);
-    expect(p.version).toBe(2);
+  });
+
+  it("a listener that leaves while being told does not stop the others", async () => {
+    const p = new DataSyncProvider(await fakePlatform());
+    const calls: string[] = [];
+    const stopA = p.subscribe(() => {
+      calls.push("a");
+      stopA();
+    });
+    p.addListener(() => calls.push("b"));
+    p.set({ composition: 1 });
+    p.set({ composition: 2 });
+    expect(calls).toEqual(["a", "b", "b"]);
+  });
+
+  it("tells no one once released", async () => {
+    const p = new DataSyncProvider(await fakePlatform());
+    let calls = 0;
+    p.addListener(() => calls++);
+    await p.dispose();
+    p.set({ composition: 1 });
+    expect(calls).toBe(0);
   });
 
   it("names its states in diagnostics", () => {

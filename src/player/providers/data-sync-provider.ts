@@ -1,9 +1,6 @@
-import type { AreaData, DataModel } from "../models/data-model.ts";
-import type { PlaylistFileModel } from "../models/file-model.ts";
-import { SettingsData } from "../models/settings-data.ts";
-import type { DbRef, DbSubscription } from "../platform/database.ts";
+import type { AreaData } from "../models/data-model.ts";
+import type { DbRef } from "../platform/database.ts";
 import type { AudioPlayer, Platform } from "../platform/platform.ts";
-import { AudioSource } from "../utils/audio-enum.ts";
 import * as audio from "./audio.ts";
 import * as pairing from "./pairing.ts";
 import * as playlistSync from "./playlist-sync.ts";
@@ -12,13 +9,13 @@ import * as schedule from "./schedule-timers.ts";
 import * as screenData from "./screen-data.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
 import {
-  DataSyncStatus,
+  initialSyncState,
   type JsonObject,
   type Listener,
   newOwnedState,
   type OwnedState,
-  type ScheduleTimer,
   type SyncProvider,
+  type SyncState,
 } from "./sync-state.ts";
 import * as weather from "./weather.ts";
 
@@ -28,39 +25,19 @@ export {
   type JsonObject,
   type Listener,
   type ScheduleTimer,
+  type SyncState,
 } from "./sync-state.ts";
 
 /**
- * The one observable state holder. Views only read its lists and maps; every change is
- * followed by notifyListeners. Operations live in the focused modules beside this file.
+ * The one observable state holder: one state, replaced whole through `set`, which tells the
+ * listeners. Operations live in the focused modules beside this file and are given the provider
+ * as `SyncProvider`.
  */
 export class DataSyncProvider implements SyncProvider {
   private readonly _listeners: Listener[] = [];
-  private _version = 0;
-
-  pairingCode: string | undefined = undefined;
-  screenData: DataModel | undefined = undefined;
+  private _state: SyncState = initialSyncState();
   readonly databaseRef: DbRef;
-  zoneFiles: PlaylistFileModel[][] = [];
-  composition = 0;
-  displayValues: Readonly<Record<string, string>> = {};
-  pairingSubscription: DbSubscription | undefined = undefined;
-  playlistSubscription: DbSubscription | undefined = undefined;
-  screenSubscription: DbSubscription | undefined = undefined;
-  status: DataSyncStatus = DataSyncStatus.loading;
-  playlistData: JsonObject = {};
-  selectedAudioSource: AudioSource = AudioSource.video;
   readonly audioPlayer: AudioPlayer;
-  settingData: SettingsData = SettingsData.empty;
-  zoneSettings: (JsonObject | undefined)[] = [
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-  ];
-  weatherByDistrict: Map<string, JsonObject> = new Map();
-  scheduleTimer: ScheduleTimer | undefined = undefined;
   /** What the operations keep between calls; released with the provider. */
   readonly owned: OwnedState = newOwnedState();
 
@@ -69,9 +46,16 @@ export class DataSyncProvider implements SyncProvider {
     this.databaseRef = platform.database.root();
   }
 
-  /** Increases at every notification; lets React see that something changed. */
-  get version(): number {
-    return this._version;
+  /** The state as it is now; a new object after every change (what useSyncExternalStore reads). */
+  readonly get = (): SyncState => this._state;
+
+  /** A change that changes nothing tells no one. */
+  set(change: Partial<SyncState>): void {
+    const state = this._state;
+    const keys = Object.keys(change) as (keyof SyncState)[];
+    if (keys.every((key) => Object.is(state[key], change[key]))) return;
+    this._state = { ...state, ...change };
+    for (const listener of [...this._listeners]) listener();
   }
 
   addListener(listener: Listener): void {
@@ -88,11 +72,6 @@ export class DataSyncProvider implements SyncProvider {
     this.addListener(listener);
     return () => this.removeListener(listener);
   };
-
-  notifyListeners(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
 
   checkPairingStatus(navigator: ScreenNavigator, signedIn?: Promise<void>): Promise<void> {
     return pairing.checkPairingStatus(this, navigator, signedIn);
@@ -138,12 +117,20 @@ export class DataSyncProvider implements SyncProvider {
     return weather.getWeatherFromDistrict(this, district);
   }
 
+  /** Stops waiting for this display's code to be claimed, as the pairing screen that goes does. */
+  async stopFollowingPairing(): Promise<void> {
+    const subscription = this.owned.pairingSubscription;
+    this.owned.pairingSubscription = undefined;
+    await subscription?.cancel();
+  }
+
   /** Stops following the screen document and its playlist, as a screen that goes away does. */
   async stopFollowingScreen(): Promise<void> {
-    const screen = this.screenSubscription;
-    const playlist = this.playlistSubscription;
-    this.screenSubscription = undefined;
-    this.playlistSubscription = undefined;
+    const owned = this.owned;
+    const screen = owned.screenSubscription;
+    const playlist = owned.playlistSubscription;
+    owned.screenSubscription = undefined;
+    owned.playlistSubscription = undefined;
     await Promise.all([screen?.cancel(), playlist?.cancel()]);
   }
 
@@ -154,12 +141,10 @@ export class DataSyncProvider implements SyncProvider {
   async dispose(): Promise<void> {
     if (this.owned.released) return;
     this.owned.released = true;
-    this.scheduleTimer?.cancel();
-    this.scheduleTimer = undefined;
-    const pairingSubscription = this.pairingSubscription;
-    this.pairingSubscription = undefined;
+    this.owned.scheduleTimer?.cancel();
+    this.owned.scheduleTimer = undefined;
     await Promise.all([
-      pairingSubscription?.cancel(),
+      this.stopFollowingPairing(),
       this.stopFollowingScreen(),
       playlistSync.stopFollowingPlaylist(this),
       stopPrefetch(this),

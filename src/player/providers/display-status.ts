@@ -62,20 +62,20 @@ export function noteShownItem(p: SyncProvider, zone: number, note: ZoneShowing |
 }
 
 function playlistOf(p: SyncProvider): Status {
-  if (p.status === DataSyncStatus.loading) return { none: "loading" };
-  if (p.status === DataSyncStatus.dataNotFound) {
-    if (p.screenData === undefined) return { none: "no screen document" };
+  if (p.get().status === DataSyncStatus.loading) return { none: "loading" };
+  if (p.get().status === DataSyncStatus.dataNotFound) {
+    if (p.get().screenData === undefined) return { none: "no screen document" };
     return { none: followedPlaylist(p) === undefined ? "no playlist current" : "playlist missing" };
   }
   const id = followedPlaylist(p);
-  const name = p.playlistData.name;
+  const name = p.get().playlistData.name;
   return { id: id ?? null, name: typeof name === "string" ? name : null };
 }
 
 function zonesOf(p: SyncProvider, framesStopped: boolean): Status[] {
-  if (p.status !== DataSyncStatus.dataFound) return [];
+  if (p.get().status !== DataSyncStatus.dataFound) return [];
   const shown = p.owned.shownItems;
-  return p.zoneFiles.map((files, zone) => {
+  return p.get().zoneFiles.map((files, zone) => {
     // Only what the zone's view says it drew counts: a zone without a view draws nothing, and a
     // page that draws no frames shows nothing new.
     const note = framesStopped
@@ -199,7 +199,7 @@ export function startDisplayStatus(
   let notBefore = 0;
   let looking = false;
   const tryStart = () => {
-    const code = p.pairingCode;
+    const code = p.get().pairingCode;
     const user = service.auth.currentUser;
     if (started || timers.now() < notBefore) return;
     if (code === undefined || !isPairingCode(code) || !user) return;
@@ -369,9 +369,8 @@ export function startDisplayStatus(
       ref(db, `Values/${code}`),
       (snap) => {
         const values = readValues(snap.val());
-        if (JSON.stringify(values) === JSON.stringify(p.displayValues)) return;
-        p.displayValues = values;
-        p.notifyListeners();
+        if (JSON.stringify(values) === JSON.stringify(p.get().displayValues)) return;
+        p.set({ displayValues: values });
       },
       () => {},
     );
@@ -443,7 +442,7 @@ export function startDisplayStatus(
     codeLine.textContent = code;
     const nameLine = document.createElement("div");
     nameLine.style.fontSize = "4vh";
-    nameLine.textContent = p.screenData?.screenName ?? "";
+    nameLine.textContent = p.get().screenData?.screenName ?? "";
     box.append(codeLine, nameLine);
     document.body.append(box);
     identifyTimer = timers.setTimeout(() => box.remove(), IDENTIFY_MS);

@@ -26,7 +26,7 @@ async function running() {
       },
     }),
   );
-  p.pairingCode = CODE;
+  p.set({ pairingCode: CODE });
   database.write(
     `Screens/${CODE}`,
     screenDocument([daily("A", "08:00", "10:00"), daily("B", "10:00", "12:00")]),
@@ -50,17 +50,17 @@ afterEach(() => {
 describe("releasing the provider", () => {
   it("ends every subscription and the schedule timer: nothing fires afterwards", async () => {
     const { database, p, fetched } = await running();
-    expect(p.status).toBe(DataSyncStatus.dataFound);
-    expect(p.scheduleTimer).toBeDefined();
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
+    expect(p.owned.scheduleTimer).toBeDefined();
     expect(database.openValueListens.length).toBeGreaterThan(0);
 
     await p.dispose();
     // Nothing is left armed: no timer of the schedule, the look-ahead or a later try.
     expect(vi.getTimerCount()).toBe(0);
     expect(database.openValueListens).toEqual([]);
-    expect(p.scheduleTimer).toBeUndefined();
-    expect(p.screenSubscription).toBeUndefined();
-    expect(p.playlistSubscription).toBeUndefined();
+    expect(p.owned.scheduleTimer).toBeUndefined();
+    expect(p.owned.screenSubscription).toBeUndefined();
+    expect(p.owned.playlistSubscription).toBeUndefined();
 
     let notified = 0;
     p.addListener(() => notified++);
@@ -70,7 +70,12 @@ describe("releasing the provider", () => {
     database.write("Playlist/A", content([[picture("edited.jpg")]]));
     await vi.advanceTimersByTimeAsync(at(10, 30) - Date.now());
     expect(notified).toBe(0);
-    expect(p.zoneFiles.flat().map((i) => i.name)).toEqual(["a.jpg"]);
+    expect(
+      p
+        .get()
+        .zoneFiles.flat()
+        .map((i) => i.name),
+    ).toEqual(["a.jpg"]);
     expect(fetched).toHaveLength(seen);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -83,7 +88,12 @@ describe("releasing the provider", () => {
     await p.dispose();
     expect(audio.calls.at(-1)).toBe("stop");
     await vi.advanceTimersByTimeAsync(5000);
-    expect(p.zoneFiles.flat().map((i) => i.name)).toEqual(["a.jpg"]);
+    expect(
+      p
+        .get()
+        .zoneFiles.flat()
+        .map((i) => i.name),
+    ).toEqual(["a.jpg"]);
   });
 
   it("opens nothing anew once released", async () => {
@@ -93,6 +103,6 @@ describe("releasing the provider", () => {
     await p.listenToPlayList("B");
     await vi.advanceTimersByTimeAsync(2000);
     expect(database.openValueListens).toEqual([]);
-    expect(p.scheduleTimer).toBeUndefined();
+    expect(p.owned.scheduleTimer).toBeUndefined();
   });
 });

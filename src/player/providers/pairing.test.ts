@@ -85,7 +85,7 @@ describe("start-up decision", () => {
     const nav = recordingNavigator();
     await provider.checkPairingStatus(nav);
     expect(nav.moves).toEqual([expected]);
-    expect(provider.pairingCode).toBe("ABC123");
+    expect(provider.get().pairingCode).toBe("ABC123");
     expect(database.calls.includes("get pairingCodes/ABC123")).toBe(readsRecord);
     expect(database.calls.some((c) => c.startsWith("set"))).toBe(false);
   });
@@ -98,7 +98,7 @@ describe("start-up decision", () => {
     const { database, platform, provider } = await setUp(opts);
     const nav = recordingNavigator();
     await provider.checkPairingStatus(nav);
-    const code = provider.pairingCode ?? "";
+    const code = provider.get().pairingCode ?? "";
     expect(code).toMatch(/^[0-9A-Z]{6}$/);
     expect(code).not.toBe("GONE00");
     expect(nav.moves).toEqual([`pairing ${code}`]);
@@ -146,7 +146,7 @@ describe("code generation", () => {
       return buf;
     });
     const second = PAIRING_ALPHABET[22]?.toUpperCase().repeat(6);
-    expect(provider.pairingCode).toBe(second);
+    expect(provider.get().pairingCode).toBe(second);
     expect(database.read(`pairingCodes/${second}`)).toMatchObject({ isConnected: false });
   });
 });
@@ -158,7 +158,7 @@ describe("waiting for pairing", () => {
       code: "ABC123",
       record: waiting,
     });
-    provider.pairingCode = "ABC123";
+    provider.set({ pairingCode: "ABC123" });
     const nav = recordingNavigator();
     await provider.listenToPairing(nav);
     const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -177,7 +177,7 @@ describe("waiting for pairing", () => {
   it("moves home when the code was claimed before the subscription started", async () => {
     const claimed = { ...waiting, isConnected: true, userId: "acct-9" };
     const { platform, provider } = await setUp({ online: true, code: "ABC123", record: claimed });
-    provider.pairingCode = "ABC123";
+    provider.set({ pairingCode: "ABC123" });
     const nav = recordingNavigator();
     await provider.listenToPairing(nav);
     await new Promise((r) => setTimeout(r, 0));
@@ -191,7 +191,7 @@ describe("waiting for pairing", () => {
       code: "ABC123",
       record: waiting,
     });
-    provider.pairingCode = "ABC123";
+    provider.set({ pairingCode: "ABC123" });
     const nav = recordingNavigator();
     await provider.listenToPairing(nav);
     database.write("pairingCodes/ABC123/userId", 42);
@@ -207,10 +207,10 @@ describe("waiting for pairing", () => {
 
   it("ignores changes after its subscription is cancelled", async () => {
     const { database, provider } = await setUp({ online: true, code: "ABC123", record: waiting });
-    provider.pairingCode = "ABC123";
+    provider.set({ pairingCode: "ABC123" });
     const nav = recordingNavigator();
     await provider.listenToPairing(nav);
-    await provider.pairingSubscription?.cancel();
+    await provider.owned.pairingSubscription?.cancel();
     database.write("pairingCodes/ABC123/userId", "acct-7");
     await new Promise((r) => setTimeout(r, 0));
     expect(nav.moves).toEqual([]);
@@ -327,7 +327,7 @@ describe("registration through an outage", () => {
     const records = Object.keys((database.read("pairingCodes") as object | null) ?? {});
     expect(records).toHaveLength(1);
     expect(nav.moves).toEqual([`pairing ${records[0]}`]);
-    expect(provider.pairingCode).toBe(records[0]);
+    expect(provider.get().pairingCode).toBe(records[0]);
     expect(platform.prefs.pairingCode).toBe(records[0]);
   });
 
@@ -339,6 +339,6 @@ describe("registration through an outage", () => {
     await provider.generateAndAddUniquePairingCode();
     await provider.generateAndAddUniquePairingCode();
     const records = Object.keys((database.read("pairingCodes") as object | null) ?? {});
-    expect(records).toEqual([provider.pairingCode]);
+    expect(records).toEqual([provider.get().pairingCode]);
   });
 });

@@ -58,7 +58,7 @@ export async function checkPairingStatus(
   const { prefs, timers, logger, database } = p.platform;
   const storedCode = prefs.pairingCode;
   const storedUserId = prefs.userId;
-  p.pairingCode = storedCode;
+  p.set({ pairingCode: storedCode });
   const paired = storedCode !== undefined && storedUserId !== undefined;
   const goHomeWithoutDatabase = (why: string) => {
     logger.print(`Start-up: ${why}; going home with the stored code and copies`);
@@ -117,7 +117,7 @@ async function decideFromRecord(
 ): Promise<void> {
   if (storedCode === undefined) {
     await p.generateAndAddUniquePairingCode();
-    navigator.toPairing(p.pairingCode ?? "");
+    navigator.toPairing(p.get().pairingCode ?? "");
     return;
   }
   const snapshot = await pairingRef(p, storedCode).get();
@@ -132,7 +132,7 @@ async function onRecordOrRegister(
 ): Promise<void> {
   if (!snapshot.exists) {
     await p.generateAndAddUniquePairingCode();
-    navigator.toPairing(p.pairingCode ?? "");
+    navigator.toPairing(p.get().pairingCode ?? "");
     return;
   }
   const record = snapshot.value;
@@ -158,14 +158,15 @@ export async function generateAndAddUniquePairingCode(
       if (owned.registration === registration) owned.registration = undefined;
     });
   }
-  p.pairingCode = await registration;
+  p.set({ pairingCode: await registration });
 }
 
 async function registerNewCode(p: SyncProvider, random: RandomBytes): Promise<string> {
   let code: string;
+  // Put in the state only once its record is written: what follows the code (the display's
+  // status) must not find it before it is registered.
   do {
     code = drawPairingCode(random);
-    p.pairingCode = code;
   } while (await p.doesPairingCodeExist(code));
   await pairingRef(p, code).set({ ...waitingRecord(code) });
   void p.platform.prefs.setPairingCode(code);
@@ -178,7 +179,7 @@ export async function doesPairingCodeExist(p: SyncProvider, code: string): Promi
 }
 
 export async function listenToPairing(p: SyncProvider, navigator: ScreenNavigator): Promise<void> {
-  const code = p.pairingCode;
+  const code = p.get().pairingCode;
   if (code === undefined) throw new Error("listenToPairing needs a pairing code");
   const ref = pairingRef(p, code);
   let done = false;
@@ -200,7 +201,7 @@ export async function listenToPairing(p: SyncProvider, navigator: ScreenNavigato
     check().catch((error: unknown) => p.platform.logger.print(`Pairing record: ${String(error)}`));
   };
   const subscription = ref.onChildChanged(handle);
-  p.pairingSubscription = {
+  p.owned.pairingSubscription = {
     cancel: () => {
       cancelled = true;
       return subscription.cancel();

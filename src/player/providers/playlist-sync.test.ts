@@ -65,7 +65,7 @@ async function setUp(): Promise<World> {
   platform.config.weatherServiceBaseUrl = WEATHER;
   const p = new DataSyncProvider(platform);
   const statuses: DataSyncStatus[] = [];
-  p.addListener(() => statuses.push(p.status));
+  p.addListener(() => statuses.push(p.get().status));
   return { database, folder, logger, p, fetched, lookups, weather, statuses, latency, missing };
 }
 
@@ -73,7 +73,8 @@ async function setUp(): Promise<World> {
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const processed = () => settle(SETTLE_MS + 10);
 
-const names = (p: DataSyncProvider) => p.zoneFiles.map((zone) => zone.map((item) => item.name));
+const names = (p: DataSyncProvider) =>
+  p.get().zoneFiles.map((zone) => zone.map((item) => item.name));
 
 let world: World;
 
@@ -111,7 +112,7 @@ describe("listenToPlayList: zones", () => {
   ])("reads zones given as %s", async (_name, zone, expected) => {
     await show(content(zone));
     expect(names(world.p)).toEqual(expected);
-    expect(world.p.status).toBe(DataSyncStatus.dataFound);
+    expect(world.p.get().status).toBe(DataSyncStatus.dataFound);
   });
 
   it("passes over text entries and items that fail to read, keeping the rest", async () => {
@@ -131,9 +132,9 @@ describe("listenToPlayList: zones", () => {
 
   it("stores the zone settings as given, or none", async () => {
     await show(content([[]], { zoneSetting: [{ color: "#fff" }, null, { font_size: "9" }] }));
-    expect(world.p.zoneSettings).toEqual([{ color: "#fff" }, undefined, { font_size: "9" }]);
+    expect(world.p.get().zoneSettings).toEqual([{ color: "#fff" }, undefined, { font_size: "9" }]);
     await show(content([[]], { zoneSetting: null }), "pl2");
-    expect(world.p.zoneSettings).toEqual([]);
+    expect(world.p.get().zoneSettings).toEqual([]);
   });
 });
 
@@ -142,7 +143,7 @@ describe("listenToPlayList: local copies and weather", () => {
     world.folder.files.set("clip.mp4", new Uint8Array([1, 2, 3]));
     await show(content([[video("clip.mp4")]]));
     expect(world.fetched).toEqual([]);
-    expect(world.p.zoneFiles[0]?.[0]?.filePath).toBe("/Corvane/clip.mp4");
+    expect(world.p.get().zoneFiles[0]?.[0]?.filePath).toBe("/Corvane/clip.mp4");
   });
 
   it("fetches a missing file once; a changed playlist fetches only the new file", async () => {
@@ -152,7 +153,7 @@ describe("listenToPlayList: local copies and weather", () => {
     await processed();
     expect(world.fetched).toHaveLength(3);
     expect(world.fetched[2]).toBe("http://media.test/c.jpg");
-    expect(world.p.zoneFiles[0]?.map((i) => i.filePath)).toEqual([
+    expect(world.p.get().zoneFiles[0]?.map((i) => i.filePath)).toEqual([
       "/Corvane/a.jpg",
       "/Corvane/b.mp4",
       "/Corvane/c.jpg",
@@ -169,7 +170,7 @@ describe("listenToPlayList: local copies and weather", () => {
       filePath: "kept",
     };
     await show(content([[page, { ...picture("gone.jpg"), url: "not an address" }]]));
-    expect(world.p.zoneFiles[0]?.map((i) => [i.name, i.filePath])).toEqual([
+    expect(world.p.get().zoneFiles[0]?.map((i) => [i.name, i.filePath])).toEqual([
       ["site", "kept"],
       ["gone.jpg", undefined],
     ]);
@@ -191,7 +192,7 @@ describe("listenToPlayList: local copies and weather", () => {
     };
     await show(content([[weatherItem("Lahore")], [weatherItem("Lahore")]]));
     expect(world.lookups).toEqual(["Lahore", "Lahore"]);
-    expect(world.p.weatherByDistrict.get("Lahore")?.temp).toBe(expected);
+    expect(world.p.get().weatherByDistrict.get("Lahore")?.temp).toBe(expected);
     expect(names(world.p)).toEqual([["weather"], ["weather"]]);
   });
 
@@ -211,20 +212,20 @@ describe("listenToPlayList: local copies and weather", () => {
       "weather",
       "d.jpg",
     ]);
-    expect(files[0]).toBe(world.p.zoneFiles[0]?.[0]?.toRawJson());
+    expect(files[0]).toBe(world.p.get().zoneFiles[0]?.[0]?.toRawJson());
     expect(JSON.parse(files[0] ?? "{}").filePath).toBe("/Corvane/a.jpg");
   });
 });
 
 describe("listenToPlayList: state and notifications", () => {
-  it("notifies in order: loading, the content after a second, each listed zone, found", async () => {
+  it("tells its views in order: the content after a second, its zone settings, the zones whole, found", async () => {
     const seen: { status: DataSyncStatus; hasData: boolean; zones: number; at: number }[] = [];
     const start = Date.now();
     world.p.addListener(() =>
       seen.push({
-        status: world.p.status,
-        hasData: "data" in world.p.playlistData,
-        zones: world.p.zoneFiles.length,
+        status: world.p.get().status,
+        hasData: "data" in world.p.get().playlistData,
+        zones: world.p.get().zoneFiles.length,
         at: Date.now() - start,
       }),
     );
@@ -232,19 +233,18 @@ describe("listenToPlayList: state and notifications", () => {
     await world.p.listenToPlayList("pl1");
     await processed();
     const { loading, dataFound } = DataSyncStatus;
+    // Already loading: the first value changes no status, so it tells no one.
     expect(seen).toEqual([
-      { status: loading, hasData: false, zones: 0, at: 0 },
       { status: loading, hasData: true, zones: 0, at: SETTLE_MS },
       { status: loading, hasData: true, zones: 0, at: SETTLE_MS },
-      { status: loading, hasData: true, zones: 1, at: SETTLE_MS },
-      { status: loading, hasData: true, zones: 2, at: SETTLE_MS },
+      { status: loading, hasData: true, zones: 3, at: SETTLE_MS },
       { status: dataFound, hasData: true, zones: 3, at: SETTLE_MS },
     ]);
   });
 
   it("starts the sound source choice once the content is stored", async () => {
     const seen: unknown[] = [];
-    world.p.selectAudioSource = async () => void seen.push(world.p.playlistData.data);
+    world.p.selectAudioSource = async () => void seen.push(world.p.get().playlistData.data);
     await show(content([[picture("a.jpg")]]));
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ zone: [[{ name: "a.jpg" }]] });
@@ -252,12 +252,12 @@ describe("listenToPlayList: state and notifications", () => {
 
   it("shows no playlist when the content is deleted, keeping the lists", async () => {
     await show(content([[picture("a.jpg")]]));
-    const data = world.p.playlistData;
+    const data = world.p.get().playlistData;
     world.database.write("Playlist/pl1", null);
     await settle();
-    expect(world.p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(world.p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(names(world.p)).toEqual([["a.jpg"]]);
-    expect(world.p.playlistData).toBe(data);
+    expect(world.p.get().playlistData).toBe(data);
   });
 
   it("stops the background audio when the content is deleted", async () => {
@@ -281,19 +281,19 @@ describe("listenToPlayList: state and notifications", () => {
     const failed = expect(run).rejects.toThrow(TypeError);
     await processed();
     await failed;
-    expect(world.p.status).toBe(DataSyncStatus.loading);
+    expect(world.p.get().status).toBe(DataSyncStatus.loading);
     expect(world.p.platform.prefs.files).toBeUndefined();
   });
 
-  it("keeps what it stored before the fault", async () => {
+  it("keeps the content and settings it stored before the fault; the zones go in only whole", async () => {
     const value = { data: { zoneSetting: [{ a: 1 }], zone: [[picture("a.jpg")], [7]] } };
     const run = onPlaylistValue(world.p, { exists: true, value });
     const failed = expect(run).rejects.toThrow(TypeError);
     await processed();
     await failed;
-    expect(world.p.playlistData).toEqual(value);
-    expect(world.p.zoneSettings).toEqual([{ a: 1 }]);
-    expect(names(world.p)).toEqual([["a.jpg"]]);
+    expect(world.p.get().playlistData).toEqual(value);
+    expect(world.p.get().zoneSettings).toEqual([{ a: 1 }]);
+    expect(names(world.p)).toEqual([]);
   });
 
   it("writes its log lines under their names", async () => {
@@ -326,17 +326,17 @@ describe("listenToPlayList: subscriptions", () => {
   ])("refuses an id that is %s and leaves the display as it was", async (_n, id) => {
     const { p, database, logger } = world;
     await show(content([[picture("a.jpg")]]));
-    const subscription = p.playlistSubscription;
+    const subscription = p.owned.playlistSubscription;
     // A value in its settling second when the bad id comes: its processing goes on.
     database.write("Playlist/pl1", content([[picture("b.jpg")]]));
     await settle();
-    expect(p.status).toBe(DataSyncStatus.loading);
+    expect(p.get().status).toBe(DataSyncStatus.loading);
     await p.listenToPlayList(id);
     expect(logger.lines.at(-1)).toMatch(/^Something went wrong TypeError: Not a playlist id/);
-    expect(p.playlistSubscription).toBe(subscription);
+    expect(p.owned.playlistSubscription).toBe(subscription);
     expect(database.openValueListens).toEqual(["Playlist/pl1"]);
     await processed();
-    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
     expect(names(p)).toEqual([["b.jpg"]]);
     // And the playlist is still followed.
     database.write("Playlist/pl1", content([[picture("c.jpg")]]));
@@ -358,7 +358,7 @@ describe("listenToPlayList: overlapping values", () => {
     world.weather.set("Lahore", 30);
     const found: string[][][] = [];
     p.addListener(() => {
-      if (p.status === DataSyncStatus.dataFound) found.push(names(p));
+      if (p.get().status === DataSyncStatus.dataFound) found.push(names(p));
     });
     await p.listenToPlayList("pl1");
     database.write("Playlist/pl1", version(1));
@@ -372,7 +372,7 @@ describe("listenToPlayList: overlapping values", () => {
     await settle(10 * SETTLE_MS);
     expect(found).toEqual([[["weather", "v3-a.jpg", "v3-b.jpg"], ["v3-c.jpg"]]]);
     expect(names(p)).toEqual(found[0]);
-    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
     // The first stopped at its next wait: its second file was never asked for.
     expect(world.fetched).not.toContain("http://media.test/v1-b.jpg");
     expect(world.fetched.filter((u) => u.includes("v2-"))).toEqual([]);
@@ -395,7 +395,7 @@ describe("listenToPlayList: overlapping values", () => {
   it("takes the old playlist's content off the screen while the new one's is on its way", async () => {
     const { p, database } = world;
     await show(content([[picture("a.jpg")]]), "old");
-    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
     const quiet = { cancel: async () => {} };
     const child = p.databaseRef.child.bind(p.databaseRef);
     vi.spyOn(p.databaseRef, "child").mockImplementation((path) => {
@@ -407,9 +407,9 @@ describe("listenToPlayList: overlapping values", () => {
     });
     database.write("Playlist/new", content([[picture("n.jpg")]]));
     await p.listenToPlayList("new");
-    expect(p.status).toBe(DataSyncStatus.loading);
+    expect(p.get().status).toBe(DataSyncStatus.loading);
     await settle(10 * SETTLE_MS);
-    expect(p.status).toBe(DataSyncStatus.loading);
+    expect(p.get().status).toBe(DataSyncStatus.loading);
   });
 
   it("stops it also while the new playlist's first value is still on its way", async () => {
@@ -430,7 +430,7 @@ describe("listenToPlayList: overlapping values", () => {
     });
     await p.listenToPlayList("new");
     await settle(10 * SETTLE_MS);
-    expect(p.status).toBe(DataSyncStatus.loading);
+    expect(p.get().status).toBe(DataSyncStatus.loading);
     expect(world.statuses).not.toContain(DataSyncStatus.dataFound);
     expect(p.platform.prefs.files).toBeUndefined();
   });
@@ -446,12 +446,13 @@ describe("listenToPlayList: files that failed", () => {
     const failedAt = Date.now() + SETTLE_MS;
     const at = (ms: number) => settle(failedAt + ms - Date.now());
     await show(content([[picture("a.jpg"), picture("late.jpg")], [picture("late.jpg")]]));
-    expect(p.status).toBe(DataSyncStatus.dataFound);
-    expect(p.zoneFiles.flat().map((i) => i.filePath)).toEqual([
-      "/Corvane/a.jpg",
-      undefined,
-      undefined,
-    ]);
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
+    expect(
+      p
+        .get()
+        .zoneFiles.flat()
+        .map((i) => i.filePath),
+    ).toEqual(["/Corvane/a.jpg", undefined, undefined]);
     // Each item asked once; then one later try for the name.
     expect(count(LATE)).toBe(2);
     await at(30_000);
@@ -464,7 +465,7 @@ describe("listenToPlayList: files that failed", () => {
     missing.delete("/late.jpg");
     await at(210_000);
     expect(count(LATE)).toBe(5);
-    expect(p.zoneFiles.map((zone) => zone.map((i) => i.filePath))).toEqual([
+    expect(p.get().zoneFiles.map((zone) => zone.map((i) => i.filePath))).toEqual([
       ["/Corvane/a.jpg", "/Corvane/late.jpg"],
       ["/Corvane/late.jpg"],
     ]);

@@ -34,8 +34,8 @@ export async function stopFollowingPlaylist(p: SyncProvider): Promise<void> {
   state.listens++;
   state.followed = undefined;
   newEpoch(state);
-  const old = p.playlistSubscription;
-  p.playlistSubscription = undefined;
+  const old = p.owned.playlistSubscription;
+  p.owned.playlistSubscription = undefined;
   await Promise.all([old?.cancel(), stopBackgroundAudio(p)]);
 }
 
@@ -58,16 +58,19 @@ export async function listenToPlayList(p: SyncProvider, id: string): Promise<voi
     newEpoch(state);
     // Another playlist's content must not stay on the screen while this one's is on its way,
     // unless the display is set to keep it until the new one is complete.
-    if (state.followed !== id && p.status === DataSyncStatus.dataFound && !keepsComposition(p)) {
-      p.status = DataSyncStatus.loading;
-      p.notifyListeners();
+    if (
+      state.followed !== id &&
+      p.get().status === DataSyncStatus.dataFound &&
+      !keepsComposition(p)
+    ) {
+      p.set({ status: DataSyncStatus.loading });
     }
     state.followed = id;
-    const old = p.playlistSubscription;
-    p.playlistSubscription = undefined;
+    const old = p.owned.playlistSubscription;
+    p.owned.playlistSubscription = undefined;
     if (old) await old.cancel();
     if (state.listens !== call || p.owned.released) return;
-    p.playlistSubscription = p.databaseRef
+    p.owned.playlistSubscription = p.databaseRef
       .child("Playlist")
       .child(id)
       .onValue((snapshot) => {
@@ -92,18 +95,16 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
 
   logger.log("PLAYLISTDATA", JSON.stringify(snapshot.exists ? snapshot.value : null));
   if (!snapshot.exists) {
-    p.status = DataSyncStatus.dataNotFound;
-    p.notifyListeners();
+    p.set({ status: DataSyncStatus.dataNotFound });
     // No playlist to show, so no sound of it either.
     await stopBackgroundAudio(p);
     return;
   }
   // Kept: what is on the screen stays until this value is complete, then all of it changes at
   // once. Otherwise every value shows the loading view.
-  const keep = keepsComposition(p) && p.status === DataSyncStatus.dataFound;
+  const keep = keepsComposition(p) && p.get().status === DataSyncStatus.dataFound;
   if (!keep) {
-    p.status = DataSyncStatus.loading;
-    p.notifyListeners();
+    p.set({ status: DataSyncStatus.loading });
   }
 
   await delay(timers, SETTLE_MS);
@@ -117,24 +118,23 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
       logger.print(`Audio source failed: ${String(error)}`);
     });
   if (!keep) {
-    p.playlistData = playlistData;
+    p.set({ playlistData });
     void selectAudio();
-    p.notifyListeners();
   }
 
   const data = playlistData.data;
   if (!isJsonObject(data)) throw keyError("data", "an object", data);
   const zonesValue = data.zone;
   const zoneSettings = readZoneSettings(data.zoneSetting);
-  if (!keep) p.zoneSettings = zoneSettings;
+  if (!keep) p.set({ zoneSettings });
   logger.log("rawZoneData", JSON.stringify(zonesValue ?? null));
   logger.log("zoneSetting", JSON.stringify(zoneSettings.map((s) => s ?? null)));
   const zones = readZones(zonesValue, (key, zone) =>
     logger.log(`rawZoneData ${key}`, JSON.stringify(zone ?? null)),
   );
 
-  const zoneFiles: PlaylistFileModel[][] = keep ? [] : p.zoneFiles;
-  zoneFiles.length = 0;
+  // A new list, put in the state whole once this value is through.
+  const zoneFiles: PlaylistFileModel[][] = [];
   /** Names already checked with their media host in this value. */
   const checked = new Set<string>();
   // Out of reach of the database, the stored value shows its kept copies at once: a media
@@ -151,8 +151,7 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
     }
     const items: PlaylistFileModel[] = [];
     if (!keep) {
-      p.status = DataSyncStatus.loading;
-      p.notifyListeners();
+      p.set({ status: DataSyncStatus.loading });
     }
     for (const element of zone) {
       if (!isJsonObject(element)) throw keyError("zone item", "an object", element);
@@ -163,7 +162,10 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
         if (item.district !== undefined) {
           const weather = await p.getWeatherFromDistrict(item.district);
           if (superseded()) return;
-          if (weather) p.weatherByDistrict.set(item.district, weather);
+          if (weather) {
+            const known = new Map(p.get().weatherByDistrict).set(item.district, weather);
+            p.set({ weatherByDistrict: known });
+          }
         }
         if (item.url !== undefined && item.url !== "") {
           // Same name, new content: once per value the host is asked whether a kept copy
@@ -193,8 +195,7 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
     if (changed) {
       // A view keeps the picture it opened by its path: new content under the same name
       // needs them opened anew, which the loading view's frame does.
-      p.status = DataSyncStatus.loading;
-      p.notifyListeners();
+      p.set({ status: DataSyncStatus.loading });
       // Time for the views to go before the new ones come.
       await delay(timers, 0);
       if (superseded()) return;
@@ -206,16 +207,14 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
     ]);
     if (superseded()) return;
     // One change, one frame: the new composition replaces the old one whole.
-    p.composition++;
-    p.playlistData = playlistData;
-    p.zoneSettings = zoneSettings;
-    p.zoneFiles = zoneFiles;
+    p.set({ composition: p.get().composition + 1, playlistData, zoneSettings, zoneFiles });
     void selectAudio();
+  } else {
+    p.set({ zoneFiles });
   }
   persistItems(p);
   needShown(p);
-  p.status = DataSyncStatus.dataFound;
-  p.notifyListeners();
+  p.set({ status: DataSyncStatus.dataFound });
 
   // The rest plays; what failed is tried again and joins its zone when it arrives.
   for (const item of missing.values()) {
@@ -244,14 +243,17 @@ function openingPicture(p: SyncProvider, item: PlaylistFileModel | undefined): P
 
 /** The copies on the screen are in use, the logo and the sound too: never deleted to make room. */
 function needShown(p: SyncProvider): void {
-  const names = new Set(namesOfPlaylist(p.playlistData));
-  for (const item of p.zoneFiles.flat()) if (isFetched(item)) names.add(item.name);
+  const names = new Set(namesOfPlaylist(p.get().playlistData));
+  for (const item of p.get().zoneFiles.flat()) if (isFetched(item)) names.add(item.name);
   p.platform.mediaStorage?.need("shown", names);
 }
 
 function persistItems(p: SyncProvider): void {
   const { prefs, logger } = p.platform;
-  const flat = p.zoneFiles.flat().map((item) => item.toRawJson());
+  const flat = p
+    .get()
+    .zoneFiles.flat()
+    .map((item) => item.toRawJson());
   prefs.setFiles(flat).catch((error: unknown) => {
     logger.print(`Storing the item list failed: ${String(error)}`);
   });
@@ -266,15 +268,17 @@ function isFetched(item: PlaylistFileModel): boolean {
 /** A file that failed is there now: every item of that name shows it, without a new value. */
 function fileArrived(p: SyncProvider, name: string, file: LocalFile, why: string): void {
   p.platform.logger.print(`${why}: ${name}`);
-  p.zoneFiles.forEach((items, zone) => {
-    if (!items.some((item) => item.name === name)) return;
-    // A new list, so a view that compares its items sees the change.
-    p.zoneFiles[zone] = items.map((item) =>
-      item.name === name && isFetched(item) ? item.copyWith({ filePath: file.path }) : item,
+  const zoneFiles = p
+    .get()
+    .zoneFiles.map((items) =>
+      items.some((item) => item.name === name)
+        ? items.map((item) =>
+            item.name === name && isFetched(item) ? item.copyWith({ filePath: file.path }) : item,
+          )
+        : items,
     );
-  });
+  p.set({ zoneFiles });
   persistItems(p);
-  p.notifyListeners();
 }
 
 /** The id of the playlist on the screen or on its way, if any. */

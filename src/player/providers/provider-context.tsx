@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from "react";
-import type { DataSyncProvider } from "./data-sync-provider.ts";
+import type { DataSyncProvider, SyncState } from "./data-sync-provider.ts";
 
 const ProviderContext = createContext<DataSyncProvider | undefined>(undefined);
 
@@ -16,22 +16,15 @@ export function useDataSync(): DataSyncProvider {
   return provider;
 }
 
-/** Observe the whole object: the caller re-renders at every notification. */
-export function useDataSyncWatch(): DataSyncProvider {
-  const provider = useDataSync();
-  useSyncExternalStore(provider.subscribe, () => provider.version);
-  return provider;
-}
-
-/** Observe one derived value; re-renders only when `equals` says it changed. */
+/** Observe one slice of the state; re-renders only when `equals` says it changed. */
 export function useDataSyncSelect<T>(
-  select: (provider: DataSyncProvider) => T,
+  select: (state: SyncState) => T,
   equals: (a: T, b: T) => boolean = Object.is,
 ): T {
   const provider = useDataSync();
   const last = useRef<{ value: T } | undefined>(undefined);
   const getSnapshot = (): T => {
-    const next = select(provider);
+    const next = select(provider.get());
     if (last.current !== undefined && equals(last.current.value, next)) return last.current.value;
     last.current = { value: next };
     return next;

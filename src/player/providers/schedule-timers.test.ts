@@ -42,9 +42,13 @@ async function setUp(timers: Timers = browserTimers) {
   const logger = memoryLogger();
   const p = new DataSyncProvider(await fakePlatform({ logger, timers }));
   const listened: string[] = [];
-  p.listenToPlayList = async (id) => void listened.push(id);
+  // As the follower does once the playlist's value is in.
+  p.listenToPlayList = async (id) => {
+    listened.push(id);
+    p.set({ status: DataSyncStatus.dataFound });
+  };
   const statuses: DataSyncStatus[] = [];
-  p.addListener(() => statuses.push(p.status));
+  p.addListener(() => statuses.push(p.get().status));
   return { p, logger, listened, statuses };
 }
 
@@ -132,10 +136,12 @@ describe("startTimerForSchedule", () => {
     const { p, listened, statuses } = await setUp();
     await p.startTimerForSchedule(area(playlists));
     expect(listened).toEqual(chosen === undefined ? [] : [chosen]);
-    expect(p.scheduleTimer?.deadline).toBe(deadline);
+    expect(p.owned.scheduleTimer?.deadline).toBe(deadline);
     expect(vi.getTimerCount()).toBe(deadline === undefined ? 0 : 1);
     // The status is the playlist subscription's business when something is current.
-    expect(statuses).toEqual(chosen === undefined ? [DataSyncStatus.dataNotFound] : []);
+    expect(statuses).toEqual([
+      chosen === undefined ? DataSyncStatus.dataNotFound : DataSyncStatus.dataFound,
+    ]);
   });
 
   it("follows daily playlists day after day, the 08:00 one included", async () => {
@@ -148,16 +154,20 @@ describe("startTimerForSchedule", () => {
     expect(listened).toEqual(["A"]);
     // A's window ends at 10:01; then nothing until B at 12:00, then nothing until A again.
     await vi.advanceTimersByTimeAsync(at(10, 1, 1) - at(8, 0, 1) + 1);
-    expect(p.scheduleTimer?.deadline).toBe(at(12, 0, 1));
+    expect(p.owned.scheduleTimer?.deadline).toBe(at(12, 0, 1));
     await vi.advanceTimersByTimeAsync(at(12, 0, 1) - Date.now());
     await vi.advanceTimersByTimeAsync(at(14, 1, 1) + 1 - Date.now());
-    expect(p.scheduleTimer?.deadline).toBe(at(8, 0, 2));
+    expect(p.owned.scheduleTimer?.deadline).toBe(at(8, 0, 2));
     await vi.advanceTimersByTimeAsync(at(8, 0, 2) - Date.now());
     expect(listened).toEqual(["A", "B", "A"]);
+    const { dataFound, dataNotFound } = DataSyncStatus;
     expect(statuses).toEqual([
-      DataSyncStatus.dataNotFound,
-      DataSyncStatus.dataNotFound,
-      DataSyncStatus.dataNotFound,
+      dataNotFound,
+      dataFound,
+      dataNotFound,
+      dataFound,
+      dataNotFound,
+      dataFound,
     ]);
   });
 
@@ -167,7 +177,7 @@ describe("startTimerForSchedule", () => {
     const { p, listened, logger } = await setUp(timers);
     await p.startTimerForSchedule(area([dated("M", "2026-07-10", "12:00", "2026-07-11", "12:00")]));
     const deadline = at(12, 0, 30);
-    expect(p.scheduleTimer?.deadline).toBe(deadline);
+    expect(p.owned.scheduleTimer?.deadline).toBe(deadline);
     const runs = () => logger.lines.filter((l) => l === "Canceled timer").length;
     await vi.advanceTimersByTimeAsync(30 * DAY - 1);
     expect(runs()).toBe(1);
@@ -194,7 +204,9 @@ describe("startTimerForSchedule", () => {
       vi.setSystemTime(to);
       await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
       expect(listened.slice(1)).toEqual([chosen]);
-      expect(p.scheduleTimer?.deadline).toBe(chosen === "M" ? at(12, 1, 1) + 1 : at(23, 1, -1) + 1);
+      expect(p.owned.scheduleTimer?.deadline).toBe(
+        chosen === "M" ? at(12, 1, 1) + 1 : at(23, 1, -1) + 1,
+      );
     },
   );
 
@@ -206,7 +218,7 @@ describe("startTimerForSchedule", () => {
     vi.setSystemTime(at(10, 30));
     await vi.advanceTimersByTimeAsync(HOUR);
     expect(listened).toEqual([]);
-    expect(p.scheduleTimer?.deadline).toBe(at(12));
+    expect(p.owned.scheduleTimer?.deadline).toBe(at(12));
   });
 
   it("waits out the rest when its timer fires before the moment", async () => {
@@ -239,7 +251,7 @@ describe("startTimerForSchedule", () => {
     await p.startTimerForSchedule(area(mornings));
     const broken = area([daily("X", "06:00", "late")]);
     await expect(p.startTimerForSchedule(broken)).rejects.toThrow(TypeError);
-    expect(p.scheduleTimer).toBeUndefined();
+    expect(p.owned.scheduleTimer).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
     expect(listened).toEqual([]);
     expect(statuses).toEqual([DataSyncStatus.dataNotFound]);
@@ -305,12 +317,12 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     const p = new DataSyncProvider(platform);
     const found: number[] = [];
     p.addListener(() => {
-      if (p.status === DataSyncStatus.dataFound) found.push(Date.now());
+      if (p.get().status === DataSyncStatus.dataFound) found.push(Date.now());
     });
     return { database, p, latency, fetched, found, audio };
   }
 
-  const shown = (p: DataSyncProvider) => p.zoneFiles.map((zone) => zone.map((i) => i.name));
+  const shown = (p: DataSyncProvider) => p.get().zoneFiles.map((zone) => zone.map((i) => i.name));
 
   it("an edit after the window does not bring it back; the next day follows it afresh", async () => {
     vi.setSystemTime(at(9));
@@ -318,21 +330,21 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     database.write("Playlist/A", content([[picture("a.jpg")]]));
     await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
 
     await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
-    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(database.openValueListens).toEqual([]);
     await vi.advanceTimersByTimeAsync(at(11) - Date.now());
     database.write("Playlist/A", content([[picture("edited.jpg")]]));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(found.filter((t) => t > at(10))).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(at(8, 0, 1) - Date.now());
     expect(database.openValueListens).toEqual(["Playlist/A"]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
     expect(shown(p)).toEqual([["edited.jpg"]]);
   });
 
@@ -346,9 +358,9 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     latency.ms = 2 * MINUTE;
     database.write("Playlist/A", content([[picture("slow.jpg")]]));
     await vi.advanceTimersByTimeAsync(at(10, 1) + 30_000 - Date.now());
-    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     await vi.advanceTimersByTimeAsync(HOUR);
-    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(found.filter((t) => t >= at(9, 59))).toEqual([]);
   });
 
@@ -364,7 +376,7 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     database.write("Playlist/A", content([[]], { settingData }));
     await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
     await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
-    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(audio.calls).toEqual(["stop"]);
     await vi.advanceTimersByTimeAsync(5 * MINUTE);
     expect(audio.calls).toEqual(["stop"]);
@@ -409,9 +421,9 @@ describe("startTimerForSchedule: the area's fallback playlist", () => {
     const { p, listened: seen, statuses } = await setUp();
     await p.startTimerForSchedule(withFallback(playlists, { id: "F", playlist: "Closed" }));
     expect(seen).toEqual(listened);
-    expect(p.scheduleTimer?.deadline).toBe(deadline);
+    expect(p.owned.scheduleTimer?.deadline).toBe(deadline);
     // Never "There is no playlist selected" while there is a fallback to show.
-    expect(statuses).toEqual([]);
+    expect(statuses).toEqual([DataSyncStatus.dataFound]);
   });
 
   it.each([
@@ -438,7 +450,7 @@ describe("the fallback playlist over the real playlist subscription", () => {
     const fetchFn: typeof fetch = async () => new Response(new TextEncoder().encode("bytes"));
     const platform = await fakePlatform({ database, fetch: fetchFn, mediaFolder: folder });
     const p = new DataSyncProvider(platform);
-    const shown = () => p.zoneFiles.map((zone) => zone.map((i) => i.name));
+    const shown = () => p.get().zoneFiles.map((zone) => zone.map((i) => i.name));
     database.write("Playlist/A", content([[picture("a.jpg")]]));
     database.write("Playlist/F", content([[picture("closed.jpg")]]));
     const read = AreaData.fromJson(
@@ -458,7 +470,7 @@ describe("the fallback playlist over the real playlist subscription", () => {
     await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
     expect(database.openValueListens).toEqual(["Playlist/F"]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
     expect(shown()).toEqual([["closed.jpg"]]);
 
     // Edits of the fallback reach the screen; edits of A do not while it is not current.
@@ -471,7 +483,7 @@ describe("the fallback playlist over the real playlist subscription", () => {
     await vi.advanceTimersByTimeAsync(at(8, 0, 1) - Date.now());
     expect(database.openValueListens).toEqual(["Playlist/A"]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(p.status).toBe(DataSyncStatus.dataFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataFound);
     expect(shown()).toEqual([["edited.jpg"]]);
   });
 });

@@ -91,8 +91,8 @@ export function durationText(ms: number): string {
  */
 export async function startTimerForSchedule(p: SyncProvider, area: AreaData): Promise<void> {
   const { timers, logger } = p.platform;
-  p.scheduleTimer?.cancel();
-  p.scheduleTimer = undefined;
+  p.owned.scheduleTimer?.cancel();
+  p.owned.scheduleTimer = undefined;
   if (p.owned.released) return;
   logger.print("Canceled timer");
   const now = timers.now();
@@ -110,7 +110,7 @@ export async function startTimerForSchedule(p: SyncProvider, area: AreaData): Pr
       const end = chosen.getCurrentWindowEndMilliSecond(now);
       const wait = end - now;
       logger.print(`DURATION IN NOT NNULL ${wait} ${durationText(wait)}`);
-      if (wait >= 0) p.scheduleTimer = timerAt(timers, end + 1, rerun);
+      if (wait >= 0) p.owned.scheduleTimer = timerAt(timers, end + 1, rerun);
     }
     void p.listenToPlayList(chosen.id);
     return;
@@ -127,7 +127,7 @@ export async function startTimerForSchedule(p: SyncProvider, area: AreaData): Pr
     }
     if (next !== undefined) {
       logger.print(String(next - now));
-      p.scheduleTimer = timerAt(timers, next, rerun);
+      p.owned.scheduleTimer = timerAt(timers, next, rerun);
     }
     logger.print(
       `DURATION IN SELECTED IS NOT THERE ${next === undefined ? "null" : durationText(next - now)}`,
@@ -144,6 +144,5 @@ export async function startTimerForSchedule(p: SyncProvider, area: AreaData): Pr
   stopFollowingPlaylist(p).catch((error: unknown) => {
     logger.print(`Stopping the playlist failed: ${String(error)}`);
   });
-  p.status = DataSyncStatus.dataNotFound;
-  p.notifyListeners();
+  p.set({ status: DataSyncStatus.dataNotFound });
 }

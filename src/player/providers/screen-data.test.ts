@@ -17,7 +17,7 @@ async function setUp(opts: { realSchedule?: boolean } = {}) {
   const p = new DataSyncProvider(
     await fakePlatform({ database, logger, createAudioPlayer: () => audio }),
   );
-  p.pairingCode = CODE;
+  p.set({ pairingCode: CODE });
   const areas: AreaData[] = [];
   if (!opts.realSchedule) p.startTimerForSchedule = async (area) => void areas.push(area);
   const listened: string[] = [];
@@ -40,18 +40,19 @@ afterEach(() => {
 });
 
 describe("listenScreenData", () => {
-  it("hands the area of each document to the schedule, without notifying itself", async () => {
+  it("hands the area of each document to the schedule; each document tells the views once", async () => {
     const { database, p, areas, notifications } = await setUp();
     database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
     await p.listenScreenData();
     await settle();
     expect(areas.map((a) => a.playlist.map((pl) => pl.id))).toEqual([["A"]]);
-    expect(p.screenData?.screenName).toBe("Front");
-    expect(notifications()).toBe(0);
+    expect(p.get().screenData?.screenName).toBe("Front");
+    expect(notifications()).toBe(1);
     database.write(`${PATH}/screen_name`, "Back");
     await settle();
     expect(areas).toHaveLength(2);
-    expect(p.screenData?.screenName).toBe("Back");
+    expect(p.get().screenData?.screenName).toBe("Back");
+    expect(notifications()).toBe(2);
   });
 
   it.each([
@@ -63,11 +64,12 @@ describe("listenScreenData", () => {
     if (doc !== null) database.write(PATH, doc);
     await p.listenScreenData();
     await settle();
-    expect(p.status).toBe(DataSyncStatus.dataNotFound);
+    expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(audio.calls).toEqual(["stop"]);
-    expect(notifications()).toBe(1);
+    // The document, when there is one, then the status.
+    expect(notifications()).toBe(doc === null ? 1 : 2);
     expect(areas).toHaveLength(0);
-    expect(p.screenData === undefined).toBe(doc === null);
+    expect(p.get().screenData === undefined).toBe(doc === null);
   });
 
   it("keeps the playlist, the timer and the last document when the document is deleted", async () => {
@@ -76,13 +78,13 @@ describe("listenScreenData", () => {
     await p.listenScreenData();
     await settle();
     expect(listened).toEqual(["A"]);
-    const timer = p.scheduleTimer;
-    const shown = p.screenData;
+    const timer = p.owned.scheduleTimer;
+    const shown = p.get().screenData;
     database.write(PATH, null);
     await settle();
-    expect(p.status).toBe(DataSyncStatus.dataNotFound);
-    expect(p.scheduleTimer).toBe(timer);
-    expect(p.screenData).toBe(shown);
+    expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
+    expect(p.owned.scheduleTimer).toBe(timer);
+    expect(p.get().screenData).toBe(shown);
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -97,16 +99,16 @@ describe("listenScreenData", () => {
     await p.listenScreenData();
     await settle();
     const before = {
-      screenData: p.screenData,
-      status: p.status,
-      timer: p.scheduleTimer,
+      screenData: p.get().screenData,
+      status: p.get().status,
+      timer: p.owned.scheduleTimer,
       notified: notifications(),
     };
     expect(() => onScreenValue(p, { exists: true, value: bad })).toThrow(TypeError);
     expect({
-      screenData: p.screenData,
-      status: p.status,
-      timer: p.scheduleTimer,
+      screenData: p.get().screenData,
+      status: p.get().status,
+      timer: p.owned.scheduleTimer,
       notified: notifications(),
     }).toEqual(before);
     expect(areas).toHaveLength(0);
@@ -131,13 +133,13 @@ describe("listenScreenData", () => {
     database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
     await p.listenScreenData();
     await settle();
-    const shown = p.screenData;
+    const shown = p.get().screenData;
     database.write(`${PATH}/city`, 7);
     await settle();
     expect(
       logger.lines.filter((l) => l.startsWith("Screen document dropped: TypeError")),
     ).toHaveLength(1);
-    expect(p.screenData).toBe(shown);
+    expect(p.get().screenData).toBe(shown);
     expect(areas).toHaveLength(1);
     database.write(`${PATH}/city`, "Lahore");
     await settle();
@@ -156,7 +158,7 @@ describe("listenScreenData", () => {
   it("follows the current pairing code", async () => {
     const { database, p } = await setUp();
     await p.listenScreenData();
-    p.pairingCode = "XYZ789";
+    p.set({ pairingCode: "XYZ789" });
     await p.listenScreenData();
     expect(database.openValueListens).toEqual(["Screens/XYZ789"]);
   });
@@ -166,7 +168,7 @@ describe("listenScreenData", () => {
     ["a path", "../pairingCodes/ABC123"],
   ])("subscribes to nothing with a pairing code that is %s", async (_name, code) => {
     const { database, p } = await setUp();
-    p.pairingCode = code;
+    p.set({ pairingCode: code });
     await expect(p.listenScreenData()).rejects.toThrow(TypeError);
     expect(database.openValueListens).toEqual([]);
   });
@@ -180,7 +182,7 @@ describe("listenScreenData", () => {
     database.write(PATH, screenDocument([daily("B", "08:30", "11:00")]));
     await settle();
     expect(vi.getTimerCount()).toBe(1);
-    expect(p.scheduleTimer?.deadline).toBe(new Date(2026, 5, 10, 11, 1).getTime() + 1);
+    expect(p.owned.scheduleTimer?.deadline).toBe(new Date(2026, 5, 10, 11, 1).getTime() + 1);
     expect(listened).toEqual(["A", "B"]);
     await vi.advanceTimersByTimeAsync(3 * 3_600_000);
     expect(listened).toEqual(["A", "B"]);

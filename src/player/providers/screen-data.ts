@@ -8,19 +8,19 @@ import { DataSyncStatus, type SyncProvider } from "./sync-state.ts";
 
 /** Follows Screens/<pairingCode>; every value restarts the schedule of its area. */
 export async function listenScreenData(p: SyncProvider): Promise<void> {
-  const code = p.pairingCode;
+  const code = p.get().pairingCode;
   // The code becomes a database path; only a code of our own making may name one.
   if (code === undefined || !isScreenKey(code)) {
     throw new TypeError(`No valid pairing code to follow a screen document: ${String(code)}`);
   }
   if (p.owned.released) return;
   const call = ++p.owned.screenCalls;
-  const old = p.screenSubscription;
-  p.screenSubscription = undefined;
+  const old = p.owned.screenSubscription;
+  p.owned.screenSubscription = undefined;
   if (old) await old.cancel();
   // A later call subscribes in our place: one subscription stays open.
   if (p.owned.screenCalls !== call || p.owned.released) return;
-  p.screenSubscription = p.databaseRef.child(`Screens/${code}`).onValue((snapshot) => {
+  p.owned.screenSubscription = p.databaseRef.child(`Screens/${code}`).onValue((snapshot) => {
     try {
       onScreenValue(p, snapshot);
     } catch (error) {
@@ -45,7 +45,7 @@ export function onScreenValue(p: SyncProvider, snapshot: DbSnapshot): void {
   const value = snapshot.value;
   if (!isJsonObject(value)) throw new TypeError("Screen document: expected an object");
   const model = DataModel.fromJson(copyObject(value), timers.now());
-  p.screenData = model;
+  p.set({ screenData: model });
   const area = model.areaData;
   for (const entry of area?.playlist ?? []) {
     if (entry.daysProblem !== undefined)
@@ -63,8 +63,7 @@ export function onScreenValue(p: SyncProvider, snapshot: DbSnapshot): void {
 
 /** "There is no playlist selected", and no background audio behind it. */
 function showNoPlaylist(p: SyncProvider): void {
-  p.status = DataSyncStatus.dataNotFound;
-  p.notifyListeners();
+  p.set({ status: DataSyncStatus.dataNotFound });
   stopBackgroundAudio(p).catch((error: unknown) => {
     p.platform.logger.print(`Stopping the background audio failed: ${String(error)}`);
   });

@@ -1,11 +1,11 @@
 import type { JsonObject } from "../../shared/json.ts";
 import type { AreaData, DataModel } from "../models/data-model.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
-import type { SettingsData } from "../models/settings-data.ts";
+import { SettingsData } from "../models/settings-data.ts";
 import type { DbRef, DbSubscription } from "../platform/database.ts";
 import type { Retries } from "../platform/download-manager.ts";
 import type { AudioPlayer, Platform } from "../platform/platform.ts";
-import type { AudioSource } from "../utils/audio-enum.ts";
+import { AudioSource } from "../utils/audio-enum.ts";
 
 export enum DataSyncStatus {
   loading = "loading",
@@ -91,6 +91,11 @@ export interface OwnedState {
   onDrawnAfterLoading: ((zone: number) => void) | undefined;
   /** Set once the provider is released: nothing may open anew. */
   released: boolean;
+  pairingSubscription: DbSubscription | undefined;
+  screenSubscription: DbSubscription | undefined;
+  playlistSubscription: DbSubscription | undefined;
+  /** Fires at the next change of the current playlist. */
+  scheduleTimer: ScheduleTimer | undefined;
 }
 
 export function newOwnedState(): OwnedState {
@@ -110,6 +115,46 @@ export function newOwnedState(): OwnedState {
     onShownChange: undefined,
     onDrawnAfterLoading: undefined,
     released: false,
+    pairingSubscription: undefined,
+    screenSubscription: undefined,
+    playlistSubscription: undefined,
+    scheduleTimer: undefined,
+  };
+}
+
+/**
+ * What views see. Replaced whole at every change, never changed in place, so a view that
+ * selects a slice re-renders only when that slice is a new value.
+ */
+export interface SyncState {
+  readonly pairingCode: string | undefined;
+  readonly screenData: DataModel | undefined;
+  readonly zoneFiles: readonly (readonly PlaylistFileModel[])[];
+  /** This display's own values, set by the admin (`Values/<CODE>`). */
+  readonly displayValues: Readonly<Record<string, string>>;
+  /** Counts the playlist values put on screen; every zone starts at its first page at a new one. */
+  readonly composition: number;
+  readonly status: DataSyncStatus;
+  readonly playlistData: JsonObject;
+  readonly selectedAudioSource: AudioSource;
+  readonly settingData: SettingsData;
+  readonly zoneSettings: readonly (JsonObject | undefined)[];
+  readonly weatherByDistrict: ReadonlyMap<string, JsonObject>;
+}
+
+export function initialSyncState(): SyncState {
+  return {
+    pairingCode: undefined,
+    screenData: undefined,
+    zoneFiles: [],
+    displayValues: {},
+    composition: 0,
+    status: DataSyncStatus.loading,
+    playlistData: {},
+    selectedAudioSource: AudioSource.video,
+    settingData: SettingsData.empty,
+    zoneSettings: [undefined, undefined, undefined, undefined, undefined],
+    weatherByDistrict: new Map(),
   };
 }
 
@@ -122,26 +167,12 @@ export interface SyncProvider {
   readonly databaseRef: DbRef;
   readonly audioPlayer: AudioPlayer;
   readonly owned: OwnedState;
-  pairingCode: string | undefined;
-  screenData: DataModel | undefined;
-  zoneFiles: PlaylistFileModel[][];
-  /** This display's own values, set by the admin (`Values/<CODE>`). */
-  displayValues: Readonly<Record<string, string>>;
-  /** Counts the playlist values put on screen; every zone starts at its first page at a new one. */
-  composition: number;
-  pairingSubscription: DbSubscription | undefined;
-  playlistSubscription: DbSubscription | undefined;
-  screenSubscription: DbSubscription | undefined;
-  status: DataSyncStatus;
-  playlistData: JsonObject;
-  selectedAudioSource: AudioSource;
-  settingData: SettingsData;
-  zoneSettings: (JsonObject | undefined)[];
-  weatherByDistrict: Map<string, JsonObject>;
-  scheduleTimer: ScheduleTimer | undefined;
+  /** The state as it is now. */
+  get(): SyncState;
+  /** Replaces the named parts of the state and tells every listener, if any part changed. */
+  set(change: Partial<SyncState>): void;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
-  notifyListeners(): void;
   generateAndAddUniquePairingCode(): Promise<void>;
   doesPairingCodeExist(code: string): Promise<boolean>;
   checkInternetAccess(timeoutMs?: number): Promise<boolean>;

@@ -4,11 +4,7 @@ import { keepCopy, openKept, refreshKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { Timers } from "../platform/timers.ts";
-import {
-  useDataSync,
-  useDataSyncSelect,
-  useDataSyncWatch,
-} from "../providers/provider-context.tsx";
+import { useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { ErrorBoundary } from "../widgets/error-boundary.tsx";
 import { SplitScreen } from "../widgets/split-screen.tsx";
 import { TickerText } from "../widgets/ticker-text.tsx";
@@ -49,7 +45,10 @@ function slotStyle(weight: number): CSSProperties {
   };
 }
 
-function zoneFilesAt(zoneFiles: PlaylistFileModel[][], i: unknown): PlaylistFileModel[] {
+function zoneFilesAt(
+  zoneFiles: readonly (readonly PlaylistFileModel[])[],
+  i: unknown,
+): readonly PlaylistFileModel[] {
   if (typeof i !== "number" || !Number.isInteger(i)) {
     throw new TypeError(`zone index must be an integer, got ${JSON.stringify(i)}`);
   }
@@ -66,7 +65,7 @@ function errorLines(logger: Logger, first: string, second: string, error: unknow
 /** The areas of the collage, in order; malformed entries are left out with a log line. */
 export function buildAreas(
   screen: unknown,
-  zoneFiles: PlaylistFileModel[][],
+  zoneFiles: readonly (readonly PlaylistFileModel[])[],
   logger: Logger,
 ): ReactNode[] {
   if (!Array.isArray(screen)) {
@@ -173,8 +172,7 @@ export const LOGO_HEIGHT = 100;
 export const LOGO_ASPECT = 430 / 83;
 
 function LogoOverlay() {
-  const provider = useDataSyncWatch();
-  const { logo, logoFile } = provider.settingData;
+  const { logo, logoFile } = useDataSyncSelect((s) => s.settingData);
   if (!logo || logoFile === undefined) return null;
   return (
     <div
@@ -262,19 +260,20 @@ function LogoImage({ address }: { address: string }) {
 }
 
 export function HomePageBody() {
-  const provider = useDataSyncWatch();
-  const { logger } = provider.platform;
-  const blockage = provider.screenData?.backButtonBlockage;
+  const { logger } = useDataSync().platform;
+  const blockage = useDataSyncSelect((s) => s.screenData?.backButtonBlockage);
+  const playlistData = useDataSyncSelect((s) => s.playlistData);
+  const zoneFiles = useDataSyncSelect((s) => s.zoneFiles);
   logger.log("backButtonBlockage", `backButtonBlockage ${blockage ?? "null"}`);
 
-  const data = provider.playlistData.data;
+  const data = playlistData.data;
   if (!isObject(data)) {
     logger.print("Playlist content has no data object: showing an empty page");
     return <div className="home-body" />;
   }
   const collage = isObject(data.collage) ? data.collage : undefined;
   if (collage === undefined) logger.print("Playlist content has no collage: showing an empty page");
-  const areas = buildAreas(collage?.screen, provider.zoneFiles, logger);
+  const areas = buildAreas(collage?.screen, zoneFiles, logger);
   const vertical = data.layout === "vertical";
   const layers = (
     <div className="home-layers">

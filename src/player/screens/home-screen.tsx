@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import { requestStoragePermission } from "../helpers/permission-helper.ts";
 import { delay } from "../platform/timers.ts";
 import { DataSyncStatus } from "../providers/data-sync-provider.ts";
-import { useDataSync, useDataSyncWatch } from "../providers/provider-context.tsx";
+import { useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { showPermissionDialog } from "../widgets/permission-dialog.tsx";
 import { HomePageBody, useBackAction } from "./home-body.tsx";
 import { useScreenNavigator } from "./screen-routes.tsx";
@@ -34,10 +34,11 @@ export function HomePage() {
     };
   }, [_dataSyncProvider, navigator]);
 
-  const provider = useDataSyncWatch();
-  useBackAction(provider.screenData?.backButtonBlockage === true, provider.platform.timers);
+  const blocked = useDataSyncSelect((s) => s.screenData?.backButtonBlockage === true);
+  const status = useDataSyncSelect((s) => s.status);
+  useBackAction(blocked, _dataSyncProvider.platform.timers);
 
-  switch (provider.status) {
+  switch (status) {
     case DataSyncStatus.loading:
       return (
         <div className="status-surface" data-status="loading">

@@ -11,11 +11,7 @@ export function PairingScreen(props: { pairingCode: string }) {
     void syncProvider.listenToPairing(navigator).catch((error: unknown) => {
       syncProvider.platform.logger.print(`Pairing wait failed: ${String(error)}`);
     });
-    return () => {
-      const subscription = syncProvider.pairingSubscription;
-      syncProvider.pairingSubscription = undefined;
-      void subscription?.cancel();
-    };
+    return () => void syncProvider.stopFollowingPairing();
   }, [syncProvider, navigator]);
 
   return (

@@ -248,7 +248,7 @@ export function VideoWidget(props: VideoWidgetProps) {
     let stallSaid = false;
     let stepTimer: unknown;
 
-    const volume = () => (provider.selectedAudioSource === AudioSource.video ? 1 : 0);
+    const volume = () => (provider.get().selectedAudioSource === AudioSource.video ? 1 : 0);
 
     const release = () => {
       releaseVideo(video, objectUrl);

@@ -47,7 +47,7 @@ export function YoutubeWidget({ videoId }: { videoId: string }) {
     if (host === null) return;
     const { logger, config, youtube } = provider.platform;
     const state = player.current;
-    const startMuted = provider.selectedAudioSource !== AudioSource.video;
+    const startMuted = provider.get().selectedAudioSource !== AudioSource.video;
     logger.log("selectedAudioSource", String(startMuted));
     state.hasSound = !startMuted;
     state.ready = false;
