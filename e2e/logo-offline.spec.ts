@@ -65,6 +65,35 @@ test("a logo shown once shows again with its server gone", async ({ page, harnes
   await expect(page.locator("[data-testid=logo] img")).toHaveAttribute("data-source", "kept");
 });
 
+test("a kept copy that cannot be drawn (replaced under the page, or broken) gives way to the address", async ({
+  page,
+  harness,
+}) => {
+  const media = await startMediaServer();
+  media.files.set("brand.png", "logo.png");
+  try {
+    await harness.open("home");
+    // A copy under the logo's name that is no picture.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("Corvane", { create: true });
+      const writable = await (
+        await dir.getFileHandle("brand.png", { create: true })
+      ).createWritable();
+      await writable.write("not a picture");
+      await writable.close();
+    });
+    await showLogo(page, harness, `${media.url}/brand.png`);
+    await expect.poll(() => logoDrawn(page)).toBe(true);
+    await expect(page.locator("[data-testid=logo] img")).toHaveAttribute("data-source", "address");
+    expect(await page.evaluate(() => window.homeHarness.logLines.join("\n"))).toContain(
+      "could not be drawn",
+    );
+  } finally {
+    await media.close();
+  }
+});
+
 test.describe("a logo that cannot load shows nothing", () => {
   for (const mode of ["404", "stall-headers", "gone"] as const) {
     test(mode, async ({ page, harness }) => {

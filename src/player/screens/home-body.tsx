@@ -195,7 +195,9 @@ function LogoImage({ address }: { address: string }) {
   const { logger, downloads, mediaFolder } = useDataSync().platform;
   const value = useDataSyncSelect((p) => p.playlistData);
   const [source, setSource] = useState<{ src: string; kept: boolean } | undefined>(undefined);
-  const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+  const [shown, setShown] = useState(false);
+  /** The source that could not be drawn; a later one is tried. */
+  const [failed, setFailed] = useState<string | undefined>(undefined);
   // Bumped when the kept copy was replaced by new content: it is opened anew.
   const [edition, setEdition] = useState(0);
   const kept = source?.kept === true;
@@ -240,20 +242,27 @@ function LogoImage({ address }: { address: string }) {
     };
   }, [address, logger, mediaFolder, edition]);
 
-  if (source === undefined || state === "failed") return null;
+  if (source === undefined || failed === source.src) return null;
   return (
     <img
       src={source.src}
       alt=""
-      style={{ visibility: state === "shown" ? "visible" : "hidden" }}
+      style={{ visibility: shown ? "visible" : "hidden" }}
       data-source={source.kept ? "kept" : "address"}
       onLoad={() => {
-        setState("shown");
+        setShown(true);
         if (!source.kept) void keepCopy(downloads, logger, address);
       }}
       onError={() => {
+        if (source.kept) {
+          // Replaced under the page while it loaded (a copy fetched anew), or unreadable: the
+          // address instead, which keeps a new copy once drawn.
+          logger.print(`Logo copy of ${address} could not be drawn: loading it from its address`);
+          setSource({ src: address, kept: false });
+          return;
+        }
         logger.print(`Logo ${address} could not be loaded`);
-        setState("failed");
+        setFailed(source.src);
       }}
     />
   );
