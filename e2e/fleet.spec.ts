@@ -372,6 +372,19 @@ test("fetching media again while the media host is down keeps the screen as it w
     )
     .toBeGreaterThan(0);
 
+  // The logo is kept once it has shown from its address; only a kept logo shows without its host.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await root.getDirectoryHandle("Corvane").catch(() => undefined);
+          return (await dir?.getFileHandle("logo.png").catch(() => undefined)) !== undefined;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+
   // The media host is down: every request for a file fails.
   const asked: string[] = [];
   await page.context().route("**/media/**", (route) => {
