@@ -101,7 +101,8 @@ test("a waiting display is claimed by keyboard and moves to its content; the pre
   const page = await (await browser.newContext()).newPage();
   await page.goto(`${server.url}/console`);
 
-  // Keyboard only: the token once, then the claim.
+  // Keyboard only: the token once, then the claim. A Tab before the form is drawn goes nowhere.
+  await expect(page.getByLabel("Admin token")).toBeVisible();
   await page.keyboard.press("Tab");
   await expect(page.getByLabel("Admin token")).toBeFocused();
   await page.keyboard.type(server.adminToken);
