@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { browserTimers } from "../platform/timers.ts";
 import {
   FONT_RETRY_FIRST_MS,
@@ -99,12 +100,10 @@ describe("a web-font request that fails", () => {
     link?.dispatchEvent(new Event("error"));
   };
 
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  const clock = new FakeClock();
+  const fonts = new WebFontLoader(clock);
 
   it("is asked again later, each wait twice the last, up to ten minutes", () => {
-    vi.useFakeTimers();
     getStyle({ fontFamily: "Lobster", fontSize: 20 }, fonts);
     expect(linksOf("Lobster")[0]?.crossOrigin).toBe("anonymous");
     let wait = FONT_RETRY_FIRST_MS;
@@ -112,9 +111,9 @@ describe("a web-font request that fails", () => {
       fail("Lobster");
       expect(linksOf("Lobster")).toHaveLength(0);
       expect(fonts.state("Lobster")).toBe("waiting");
-      vi.advanceTimersByTime(wait - 1);
+      clock.advance(wait - 1);
       expect(linksOf("Lobster")).toHaveLength(0);
-      vi.advanceTimersByTime(1);
+      clock.advance(1);
       expect(linksOf("Lobster")).toHaveLength(1);
       wait = Math.min(wait * 2, FONT_RETRY_LONGEST_MS);
     }
@@ -125,7 +124,6 @@ describe("a web-font request that fails", () => {
   });
 
   it("is asked again at once when the network returns, and kept once it loads", async () => {
-    vi.useFakeTimers();
     getStyle({ fontFamily: "Pacifico", fontSize: 20 }, fonts);
     fail("Pacifico");
     expect(fonts.state("Pacifico")).toBe("waiting");
@@ -134,7 +132,7 @@ describe("a web-font request that fails", () => {
     linksOf("Pacifico")[0]?.dispatchEvent(new Event("load"));
     await vi.waitFor(() => expect(fonts.state("Pacifico")).toBe("loaded"));
     window.dispatchEvent(new Event("online"));
-    vi.advanceTimersByTime(FONT_RETRY_LONGEST_MS * 2);
+    clock.advance(FONT_RETRY_LONGEST_MS * 2);
     expect(linksOf("Pacifico")).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { memoryLogger } from "./logger.ts";
 import { browserTimers } from "./timers.ts";
 import {
@@ -13,6 +14,8 @@ import {
   type ValueCache,
 } from "./value-cache.ts";
 
+let clock: FakeClock;
+
 /** A live source the test drives by hand, standing in for the SDK's listener. */
 function harness(cache: ValueCache, connected = true) {
   let liveHandler: ((v: unknown) => void) | undefined;
@@ -21,7 +24,7 @@ function harness(cache: ValueCache, connected = true) {
   const stop = subscribeCachedValue({
     path: "Screens/ABC123",
     cache,
-    timers: browserTimers,
+    timers: clock,
     fallbackMs: 3000,
     live: (h) => {
       liveHandler = h;
@@ -47,16 +50,17 @@ function harness(cache: ValueCache, connected = true) {
 }
 
 describe("subscribeCachedValue", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
 
   it("answers from the stored copy when no live value comes in time", async () => {
     const cache = memoryValueCache();
     await cache.write("Screens/ABC123", { area: "a" });
     const h = harness(cache);
-    await vi.advanceTimersByTimeAsync(2999);
+    await clock.advanceAsync(2999);
     expect(h.delivered).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(h.delivered).toEqual([{ area: "a" }]);
   });
 
@@ -64,7 +68,7 @@ describe("subscribeCachedValue", () => {
     const cache = memoryValueCache();
     await cache.write("Screens/ABC123", { area: "a" });
     const h = harness(cache, false);
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advanceAsync(0);
     expect(h.delivered).toEqual([{ area: "a" }]);
   });
 
@@ -72,12 +76,12 @@ describe("subscribeCachedValue", () => {
     const cache = memoryValueCache();
     await cache.write("Screens/ABC123", { area: "a", n: 1 });
     const h = harness(cache, false);
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advanceAsync(0);
     h.live({ n: 1, area: "a" }); // same tree, other key order
     h.live({ area: "b" });
     h.live({ area: "b" });
     h.disconnect(); // already delivered: no replay
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advanceAsync(5000);
     expect(h.delivered).toEqual([{ area: "a", n: 1 }, { area: "b" }]);
     expect(JSON.parse(cache.data.get("Screens/ABC123") ?? "null")).toEqual({ area: "b" });
   });
@@ -87,14 +91,14 @@ describe("subscribeCachedValue", () => {
     await cache.write("Screens/ABC123", { old: true });
     const h = harness(cache);
     h.live(null);
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advanceAsync(5000);
     expect(h.delivered).toEqual([null]);
     expect(cache.data.get("Screens/ABC123")).toBe("null");
   });
 
   it("delivers nothing when nothing is stored and nothing live comes", async () => {
     const h = harness(memoryValueCache(), false);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advanceAsync(10_000);
     expect(h.delivered).toEqual([]);
   });
 
@@ -104,7 +108,7 @@ describe("subscribeCachedValue", () => {
     const h = harness(cache);
     h.stop();
     h.live(2);
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advanceAsync(5000);
     expect(h.delivered).toEqual([]);
   });
 });
@@ -129,8 +133,9 @@ describe("IndexedDB value cache", () => {
 });
 
 describe("opening the stored copies", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
 
   /** An IndexedDB whose open fails the way a damaged profile makes it fail. */
   const failingFactory = {
@@ -152,15 +157,15 @@ describe("opening the stored copies", () => {
     ["an open that never answers", () => new Promise<never>(() => {}), /not opened within 5 s/],
   ])("starts without them after %s, and says so", async (_name, open, line) => {
     const logger = memoryLogger();
-    const opened = openValueCacheOrNone({ logger, timers: browserTimers, open });
-    await vi.advanceTimersByTimeAsync(CACHE_OPEN_LIMIT_MS);
+    const opened = openValueCacheOrNone({ logger, timers: clock, open });
+    await clock.advanceAsync(CACHE_OPEN_LIMIT_MS);
     const cache = await opened;
     expect(cache).toBe(noValueCache);
     expect(logger.lines).toEqual([expect.stringMatching(line)]);
     expect(logger.lines[0]).toMatch(/playing live, without offline copies$/);
     await cache.write("Playlist/p", { a: 1 });
     expect(await cache.read("Playlist/p")).toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 });
 

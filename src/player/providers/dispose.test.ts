@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { fakePlatform, recordingAudioPlayer } from "../../../test/player/support/fake-platform.ts";
 import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
 import {
@@ -19,6 +20,7 @@ async function running() {
   const p = new DataSyncProvider(
     await fakePlatform({
       database,
+      timers: clock,
       createAudioPlayer: () => audio,
       fetch: async (input) => {
         fetched.push(String(input));
@@ -34,17 +36,14 @@ async function running() {
   database.write("Playlist/A", content([[picture("a.jpg")]]));
   database.write("Playlist/B", content([[picture("b.jpg")]]));
   await p.listenScreenData();
-  await vi.advanceTimersByTimeAsync(2000);
+  await clock.advanceAsync(2000);
   return { database, p, audio, fetched };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(at(9));
-});
+let clock: FakeClock;
 
-afterEach(() => {
-  vi.useRealTimers();
+beforeEach(() => {
+  clock = new FakeClock(at(9));
 });
 
 describe("releasing the provider", () => {
@@ -56,7 +55,7 @@ describe("releasing the provider", () => {
 
     await p.dispose();
     // Nothing is left armed: no timer of the schedule, the look-ahead or a later try.
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
     expect(database.openValueListens).toEqual([]);
     expect(p.owned.scheduleTimer).toBeUndefined();
     expect(p.owned.screenSubscription).toBeUndefined();
@@ -68,7 +67,7 @@ describe("releasing the provider", () => {
     // Edits, and the moment the schedule would switch to B, reach a released provider no more.
     database.write(`Screens/${CODE}/screen_name`, "Back");
     database.write("Playlist/A", content([[picture("edited.jpg")]]));
-    await vi.advanceTimersByTimeAsync(at(10, 30) - Date.now());
+    await clock.advanceAsync(at(10, 30) - clock.now());
     expect(notified).toBe(0);
     expect(
       p
@@ -77,17 +76,17 @@ describe("releasing the provider", () => {
         .map((i) => i.name),
     ).toEqual(["a.jpg"]);
     expect(fetched).toHaveLength(seen);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it("stops a playlist value still being read and the background audio", async () => {
     const { database, p, audio } = await running();
     database.write("Playlist/A", content([[picture("late.jpg")]]));
     // The value is in its settling wait when the provider goes.
-    await vi.advanceTimersByTimeAsync(10);
+    await clock.advanceAsync(10);
     await p.dispose();
     expect(audio.calls.at(-1)).toBe("stop");
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advanceAsync(5000);
     expect(
       p
         .get()
@@ -101,7 +100,7 @@ describe("releasing the provider", () => {
     await p.dispose();
     await p.listenScreenData();
     await p.listenToPlayList("B");
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advanceAsync(2000);
     expect(database.openValueListens).toEqual([]);
     expect(p.owned.scheduleTimer).toBeUndefined();
   });

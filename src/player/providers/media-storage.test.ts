@@ -1,18 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
 import { memoryStore } from "../platform/shared-prefs.ts";
-import type { Timers } from "../platform/timers.ts";
 import { DAY_MS, MediaStorage, namesOfPlaylist } from "./media-storage.ts";
 
 function setup(usage = 0, quota = 1000) {
-  let now = Date.UTC(2026, 5, 10);
-  const timers: Timers = {
-    now: () => now,
-    elapsed: () => now,
-    setTimeout: () => 0,
-    clearTimeout: () => {},
-  };
+  const timers = new FakeClock(Date.UTC(2026, 5, 10));
   const folder = new MemoryMediaFolder();
   const toasts: string[] = [];
   const estimate = { usage, quota };
@@ -26,7 +20,15 @@ function setup(usage = 0, quota = 1000) {
   });
   const put = (name: string, size: number) => folder.files.set(name, new Uint8Array(size));
   const names = () => [...folder.files.keys()].sort();
-  return { storage, folder, toasts, estimate, put, names, pass: (ms: number) => (now += ms) };
+  return {
+    storage,
+    folder,
+    toasts,
+    estimate,
+    put,
+    names,
+    pass: (ms: number) => timers.advance(ms),
+  };
 }
 
 describe("MediaStorage", () => {

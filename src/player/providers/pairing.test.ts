@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
 import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
 import type { DatabaseService, DbRef } from "../platform/database.ts";
+import { delay } from "../platform/timers.ts";
 import { DataSyncProvider } from "./data-sync-provider.ts";
 import {
   DATABASE_WAIT_MS,
@@ -218,8 +220,10 @@ describe("waiting for pairing", () => {
 });
 
 describe("start-up of a paired display whose database does not answer", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
 
   const never = () => new Promise<never>(() => {});
   type Case = {
@@ -241,7 +245,7 @@ describe("start-up of a paired display whose database does not answer", () => {
     [
       "the server takes the connection and never answers",
       {
-        probe: (ms) => new Promise((resolve) => setTimeout(() => resolve(false), ms ?? 5000)),
+        probe: (ms) => delay(clock, ms ?? 5000).then(() => false),
         signIn: never,
       },
       PAIRED_PROBE_MS,
@@ -261,7 +265,7 @@ describe("start-up of a paired display whose database does not answer", () => {
     ],
   ])("%s", async (_name, c, at, expected) => {
     const database = new MemoryDatabase();
-    const platform = await fakePlatform({ database, checkConnectivity: c.probe });
+    const platform = await fakePlatform({ database, timers: clock, checkConnectivity: c.probe });
     await platform.prefs.setPairingCode("ABC123");
     await platform.prefs.setUserId("u");
     if (c.read === "waiting") database.write("pairingCodes/ABC123", waiting);
@@ -269,14 +273,14 @@ describe("start-up of a paired display whose database does not answer", () => {
     const provider = new DataSyncProvider(platform);
     const nav = recordingNavigator();
     void provider.checkPairingStatus(nav, c.signIn());
-    await vi.advanceTimersByTimeAsync(Math.max(at - 1, 0));
+    await clock.advanceAsync(Math.max(at - 1, 0));
     if (at > 0) expect(nav.moves).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(nav.moves).toEqual([expected]);
     expect(database.markedUnreachable).toBe(expected === "home" ? 1 : 0);
     // Offline, the database is not consulted.
     if (c.read === undefined) expect(database.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await clock.advanceAsync(60_000);
     expect(nav.moves).toHaveLength(1);
   });
 });
@@ -309,21 +313,23 @@ function unreachable(database: MemoryDatabase) {
 }
 
 describe("registration through an outage", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
 
   it("a fresh display registers one code, however many start-up attempts gave up", async () => {
     const database = new MemoryDatabase();
     const outage = unreachable(database);
-    const platform = await fakePlatform({ database: outage.service });
+    const platform = await fakePlatform({ database: outage.service, timers: clock });
     const provider = new DataSyncProvider(platform);
     const nav = recordingNavigator();
     const attempts = vi.spyOn(provider, "checkPairingStatus");
     startUpDecision(provider, nav);
-    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    await clock.advanceAsync(30 * 60_000);
     expect(attempts.mock.calls.length).toBeGreaterThan(10);
     outage.back();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await clock.advanceAsync(60_000);
     const records = Object.keys((database.read("pairingCodes") as object | null) ?? {});
     expect(records).toHaveLength(1);
     expect(nav.moves).toEqual([`pairing ${records[0]}`]);

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { memoryStore } from "../platform/shared-prefs.ts";
-import { browserTimers } from "../platform/timers.ts";
 import { memoryValueCache } from "../platform/value-cache.ts";
 import {
   MAX_KEPT_DAYS,
@@ -24,38 +24,38 @@ describe("PlayLog", () => {
   const make = () =>
     new PlayLog({
       store,
-      timers: browserTimers,
+      timers: clock,
       logger: memoryLogger(),
       write: async (day, value) => {
         if (failing) throw new Error("offline");
-        writes.push({ day, value, at: Date.now() });
+        writes.push({ day, value, at: clock.now() });
       },
     });
 
+  let clock: FakeClock;
+
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(at(9, 59, 30));
+    clock = new FakeClock(at(9, 59, 30));
     store = memoryStore();
     writes = [];
     failing = false;
   });
-  afterEach(() => vi.useRealTimers());
 
   it("counts a fake-clock day per item and hour, and exports it as CSV", async () => {
     const log = make();
     // a.jpg from 09:59:30 to 10:00:20, then b.mp4 three times for 10 s each.
     const endA = log.begin(a);
-    vi.advanceTimersByTime(50_000);
+    clock.advance(50_000);
     endA();
     for (let n = 0; n < 3; n++) {
       const endB = log.begin(b);
-      vi.advanceTimersByTime(10_000);
+      clock.advance(10_000);
       endB();
     }
     // The evening: a.jpg left on screen from 23:59:00 into the next day.
-    vi.setSystemTime(at(23, 59));
+    clock.setWall(at(23, 59));
     log.begin(a);
-    vi.advanceTimersByTime(90_000);
+    clock.advance(90_000);
     const csv = playLogCsv(
       { MST4K2: { "2026-06-10": log.day("2026-06-10"), "2026-06-11": log.day("2026-06-11") } },
       "2026-06-10",
@@ -75,9 +75,9 @@ describe("PlayLog", () => {
     const log = make();
     log.start();
     const end = log.begin(b);
-    await vi.advanceTimersByTimeAsync(WRITE_EVERY_MS - 1);
+    await clock.advanceAsync(WRITE_EVERY_MS - 1);
     expect(writes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(writes).toHaveLength(1);
     // The open showing's seconds so far go with the write.
     expect(writes[0]?.value["09"]?.b).toEqual({ name: "b.mp4", shows: 1, seconds: 30 });
@@ -85,7 +85,7 @@ describe("PlayLog", () => {
 
     // Offline for a day: nothing is written, nothing is lost.
     failing = true;
-    await vi.advanceTimersByTimeAsync(24 * 60 * 60_000);
+    await clock.advanceAsync(24 * 60 * 60_000);
     end();
     log.stop();
     expect(writes).toHaveLength(1);
@@ -94,7 +94,7 @@ describe("PlayLog", () => {
     const again = make();
     failing = false;
     again.start();
-    await vi.advanceTimersByTimeAsync(WRITE_EVERY_MS);
+    await clock.advanceAsync(WRITE_EVERY_MS);
     const days = writes.slice(1).map((w) => w.day);
     expect(days.sort()).toEqual(["2026-06-10", "2026-06-11"]);
     const first = writes.find((w, i) => i > 0 && w.day === "2026-06-10")?.value ?? {};
@@ -109,17 +109,17 @@ describe("PlayLog", () => {
   it("measures showings on the clock that only moves forward: a wall clock set on adds no play", () => {
     const log = make();
     const end = log.begin(a);
-    vi.advanceTimersByTime(60_000);
+    clock.advance(60_000);
     // A time service at boot sets the clock on by three days; two minutes pass in all.
-    vi.setSystemTime(new Date(2026, 5, 13, 10, 0, 30).getTime());
-    vi.advanceTimersByTime(60_000);
+    clock.setWall(new Date(2026, 5, 13, 10, 0, 30).getTime());
+    clock.advance(60_000);
     end();
     const total = (day: string, key: string) =>
       Object.values(log.day(day)).reduce((n, items) => n + (items[key]?.seconds ?? 0), 0);
     expect(total("2026-06-10", "lib_a_jpg") + total("2026-06-13", "lib_a_jpg")).toBe(120);
     // A page frozen for an hour between two looks counts for the cap at most.
     const frozen = log.begin(b);
-    vi.advanceTimersByTime(60 * 60_000);
+    clock.advance(60 * 60_000);
     frozen();
     expect(total("2026-06-13", "b")).toBe(MAX_STRETCH_MS / 1000);
   });
@@ -145,11 +145,11 @@ describe("PlayLog", () => {
     const log = make();
     log.start();
     log.begin(a)();
-    vi.setSystemTime(at(23, 58));
-    await vi.advanceTimersByTimeAsync(WRITE_EVERY_MS);
+    clock.setWall(at(23, 58));
+    await clock.advanceAsync(WRITE_EVERY_MS);
     expect(writes.map((w) => w.day)).toEqual(["2026-06-10"]);
     // Idle from here on: the day, written whole, leaves the local store at the next look.
-    await vi.advanceTimersByTimeAsync(3 * WRITE_EVERY_MS);
+    await clock.advanceAsync(3 * WRITE_EVERY_MS);
     expect(JSON.parse(store.getItem("playLog") ?? "{}").days).toEqual({});
     log.stop();
   });
@@ -158,14 +158,14 @@ describe("PlayLog", () => {
     const logger = memoryLogger();
     const log = new PlayLog({
       store,
-      timers: browserTimers,
+      timers: clock,
       logger,
       write: async () => {
         throw new Error("offline");
       },
     });
     for (let day = 0; day < MAX_KEPT_DAYS + 3; day++) {
-      vi.setSystemTime(new Date(2026, 0, 1 + day, 12).getTime());
+      clock.setWall(new Date(2026, 0, 1 + day, 12).getTime());
       log.begin(a)();
       await log.writeNow();
     }
@@ -189,7 +189,7 @@ describe("PlayLog", () => {
       new PlayLog({
         store,
         keep,
-        timers: browserTimers,
+        timers: clock,
         logger: memoryLogger(),
         write: async () => {
           throw new Error("offline");
@@ -198,11 +198,11 @@ describe("PlayLog", () => {
     const log = withKeep();
     // Counted before the kept counts were read: added to them, not lost.
     log.begin(a)();
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advanceAsync(0);
     expect(store.getItem("playLog")).toBe("");
     const again = withKeep();
     again.begin(a)();
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advanceAsync(0);
     expect(again.day("2026-06-09")["10"]?.b).toEqual({ name: "b.mp4", shows: 2, seconds: 20 });
     expect(again.day("2026-06-10")["09"]?.lib_a_jpg?.shows).toBe(2);
   });

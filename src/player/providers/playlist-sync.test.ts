@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { fakePlatform } from "../../../test/player/support/fake-platform.ts";
 import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
 import {
@@ -9,7 +10,7 @@ import {
 } from "../../../test/player/support/sync-fixtures.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
-import { browserTimers, delay } from "../platform/timers.ts";
+import { delay } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { onPlaylistValue, SETTLE_MS, stopFollowingPlaylist } from "./playlist-sync.ts";
 
@@ -46,7 +47,7 @@ async function setUp(): Promise<World> {
   // The internet cannot be reached here: media and weather answers come from tables.
   const fetchFn: typeof fetch = async (input) => {
     const url = new URL(String(input));
-    if (latency.ms > 0) await delay(browserTimers, latency.ms);
+    if (latency.ms > 0) await delay(clock, latency.ms);
     if (url.origin === WEATHER) {
       const district = url.searchParams.get("q") ?? "";
       lookups.push(district);
@@ -61,7 +62,13 @@ async function setUp(): Promise<World> {
     if (missing.has(url.pathname)) return new Response("not here", { status: 404 });
     return new Response(new TextEncoder().encode(`bytes of ${url.pathname}`));
   };
-  const platform = await fakePlatform({ database, logger, fetch: fetchFn, mediaFolder: folder });
+  const platform = await fakePlatform({
+    database,
+    logger,
+    timers: clock,
+    fetch: fetchFn,
+    mediaFolder: folder,
+  });
   platform.config.weatherServiceBaseUrl = WEATHER;
   const p = new DataSyncProvider(platform);
   const statuses: DataSyncStatus[] = [];
@@ -70,7 +77,7 @@ async function setUp(): Promise<World> {
 }
 
 /** Lets the database deliver and one playlist value run through its wait and its items. */
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const settle = (ms = 0) => clock.advanceAsync(ms);
 const processed = () => settle(SETTLE_MS + 10);
 
 const names = (p: DataSyncProvider) =>
@@ -78,14 +85,11 @@ const names = (p: DataSyncProvider) =>
 
 let world: World;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 5, 10, 9, 30));
-  world = await setUp();
-});
+let clock: FakeClock;
 
-afterEach(() => {
-  vi.useRealTimers();
+beforeEach(async () => {
+  clock = new FakeClock(new Date(2026, 5, 10, 9, 30));
+  world = await setUp();
 });
 
 async function show(value: unknown, id = "pl1"): Promise<void> {
@@ -220,13 +224,13 @@ describe("listenToPlayList: local copies and weather", () => {
 describe("listenToPlayList: state and notifications", () => {
   it("tells its views in order: the content after a second, its zone settings, the zones whole, found", async () => {
     const seen: { status: DataSyncStatus; hasData: boolean; zones: number; at: number }[] = [];
-    const start = Date.now();
+    const start = clock.now();
     world.p.addListener(() =>
       seen.push({
         status: world.p.get().status,
         hasData: "data" in world.p.get().playlistData,
         zones: world.p.get().zoneFiles.length,
-        at: Date.now() - start,
+        at: clock.now() - start,
       }),
     );
     world.database.write("Playlist/pl1", content({ 0: [picture("a.jpg")], 2: [] }));
@@ -443,8 +447,8 @@ describe("listenToPlayList: files that failed", () => {
   it("tries again with a growing pause while the rest plays, and the zone takes the file", async () => {
     const { p, missing, statuses } = world;
     missing.add("/late.jpg");
-    const failedAt = Date.now() + SETTLE_MS;
-    const at = (ms: number) => settle(failedAt + ms - Date.now());
+    const failedAt = clock.now() + SETTLE_MS;
+    const at = (ms: number) => settle(failedAt + ms - clock.now());
     await show(content([[picture("a.jpg"), picture("late.jpg")], [picture("late.jpg")]]));
     expect(p.get().status).toBe(DataSyncStatus.dataFound);
     expect(
@@ -478,12 +482,12 @@ describe("listenToPlayList: files that failed", () => {
 
   it("doubles the pause up to thirty minutes and keeps trying at that pace", async () => {
     world.missing.add("/late.jpg");
-    let tried = Date.now() + SETTLE_MS;
+    let tried = clock.now() + SETTLE_MS;
     await show(content([[picture("late.jpg")]]));
     const minutes = [0.5, 1, 2, 4, 8, 16, 30, 30, 30];
     for (const [n, m] of minutes.entries()) {
       tried += m * 60_000;
-      await settle(tried - 1 - Date.now());
+      await settle(tried - 1 - clock.now());
       expect(count(LATE)).toBe(n + 1);
       await settle(1);
       expect(count(LATE)).toBe(n + 2);
@@ -505,13 +509,13 @@ describe("listenToPlayList: files that failed", () => {
     missing.delete("/late.jpg");
     await settle(3_600_000);
     expect(count(LATE)).toBe(2);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it("does not try again what can never be fetched", async () => {
     await show(content([[{ ...picture("bad.jpg"), url: "ftp://media.test/bad.jpg" }]]));
     await settle(3_600_000);
     expect(world.fetched).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { fakePlatform, recordingAudioPlayer } from "../../../test/player/support/fake-platform.ts";
 import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
 import {
@@ -12,7 +13,7 @@ import type { JsonObject } from "../../shared/json.ts";
 import { AreaData } from "../models/data-model.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
-import { browserTimers, delay, type Timers } from "../platform/timers.ts";
+import { delay, type Timers } from "../platform/timers.ts";
 import { DataSyncProvider, DataSyncStatus } from "./data-sync-provider.ts";
 import { CHECK_EVERY_MS, durationText, timerAfter } from "./schedule-timers.ts";
 
@@ -28,17 +29,17 @@ function recordingTimers(): Timers & { delays: number[] } {
   const delays: number[] = [];
   return {
     delays,
-    now: () => browserTimers.now(),
-    elapsed: () => browserTimers.elapsed(),
+    now: () => clock.now(),
+    elapsed: () => clock.elapsed(),
     setTimeout: (cb, ms) => {
       delays.push(ms);
-      return browserTimers.setTimeout(cb, ms);
+      return clock.setTimeout(cb, ms);
     },
-    clearTimeout: (h) => browserTimers.clearTimeout(h),
+    clearTimeout: (h) => clock.clearTimeout(h),
   };
 }
 
-async function setUp(timers: Timers = browserTimers) {
+async function setUp(timers: Timers = clock) {
   const logger = memoryLogger();
   const p = new DataSyncProvider(await fakePlatform({ logger, timers }));
   const listened: string[] = [];
@@ -53,17 +54,14 @@ async function setUp(timers: Timers = browserTimers) {
 }
 
 const area = (playlists: JsonObject[]) =>
-  AreaData.fromJson({ name: "Lobby", user_id: "u1", playlist: playlists }, Date.now());
+  AreaData.fromJson({ name: "Lobby", user_id: "u1", playlist: playlists }, clock.now());
 
 const mornings = [daily("A", "08:00", "10:00"), daily("B", "12:00", "14:00")];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(at(9, 30));
-});
+let clock: FakeClock;
 
-afterEach(() => {
-  vi.useRealTimers();
+beforeEach(() => {
+  clock = new FakeClock(at(9, 30));
 });
 
 describe("startTimerForSchedule", () => {
@@ -132,12 +130,12 @@ describe("startTimerForSchedule", () => {
       deadline: undefined,
     },
   ])("$name", async ({ now, playlists, chosen, deadline }) => {
-    vi.setSystemTime(now);
+    clock.setWall(now);
     const { p, listened, statuses } = await setUp();
     await p.startTimerForSchedule(area(playlists));
     expect(listened).toEqual(chosen === undefined ? [] : [chosen]);
     expect(p.owned.scheduleTimer?.deadline).toBe(deadline);
-    expect(vi.getTimerCount()).toBe(deadline === undefined ? 0 : 1);
+    expect(clock.pending).toBe(deadline === undefined ? 0 : 1);
     // The status is the playlist subscription's business when something is current.
     expect(statuses).toEqual([
       chosen === undefined ? DataSyncStatus.dataNotFound : DataSyncStatus.dataFound,
@@ -145,20 +143,20 @@ describe("startTimerForSchedule", () => {
   });
 
   it("follows daily playlists day after day, the 08:00 one included", async () => {
-    vi.setSystemTime(at(20));
+    clock.setWall(at(20));
     const { p, listened, statuses } = await setUp();
     await p.startTimerForSchedule(area(mornings));
-    await vi.advanceTimersByTimeAsync(at(8, 0, 1) - at(20) - 1);
+    await clock.advanceAsync(at(8, 0, 1) - at(20) - 1);
     expect(listened).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(listened).toEqual(["A"]);
     // A's window ends at 10:01; then nothing until B at 12:00, then nothing until A again.
-    await vi.advanceTimersByTimeAsync(at(10, 1, 1) - at(8, 0, 1) + 1);
+    await clock.advanceAsync(at(10, 1, 1) - at(8, 0, 1) + 1);
     expect(p.owned.scheduleTimer?.deadline).toBe(at(12, 0, 1));
-    await vi.advanceTimersByTimeAsync(at(12, 0, 1) - Date.now());
-    await vi.advanceTimersByTimeAsync(at(14, 1, 1) + 1 - Date.now());
+    await clock.advanceAsync(at(12, 0, 1) - clock.now());
+    await clock.advanceAsync(at(14, 1, 1) + 1 - clock.now());
     expect(p.owned.scheduleTimer?.deadline).toBe(at(8, 0, 2));
-    await vi.advanceTimersByTimeAsync(at(8, 0, 2) - Date.now());
+    await clock.advanceAsync(at(8, 0, 2) - clock.now());
     expect(listened).toEqual(["A", "B", "A"]);
     const { dataFound, dataNotFound } = DataSyncStatus;
     expect(statuses).toEqual([
@@ -172,19 +170,19 @@ describe("startTimerForSchedule", () => {
   });
 
   it("waits for a playlist 30 days away looking at the clock each minute, without re-running", async () => {
-    vi.setSystemTime(at(12));
+    clock.setWall(at(12));
     const timers = recordingTimers();
     const { p, listened, logger } = await setUp(timers);
     await p.startTimerForSchedule(area([dated("M", "2026-07-10", "12:00", "2026-07-11", "12:00")]));
     const deadline = at(12, 0, 30);
     expect(p.owned.scheduleTimer?.deadline).toBe(deadline);
     const runs = () => logger.lines.filter((l) => l === "Canceled timer").length;
-    await vi.advanceTimersByTimeAsync(30 * DAY - 1);
+    await clock.advanceAsync(30 * DAY - 1);
     expect(runs()).toBe(1);
     expect(listened).toEqual([]);
     expect(Math.max(...timers.delays)).toBe(CHECK_EVERY_MS);
     expect(timers.delays).toHaveLength((30 * DAY) / CHECK_EVERY_MS);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(listened).toEqual(["M"]);
   });
 
@@ -195,14 +193,14 @@ describe("startTimerForSchedule", () => {
   ])(
     "a wall clock set $name follows the playlist current then, within a minute",
     async ({ from, to, chosen }) => {
-      vi.setSystemTime(from);
+      clock.setWall(from);
       const { p, listened } = await setUp();
       const evenings = area([daily("M", "08:00", "12:00"), daily("E", "17:00", "23:00")]);
       await p.startTimerForSchedule(evenings);
       expect(listened).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(10_000);
-      vi.setSystemTime(to);
-      await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
+      await clock.advanceAsync(10_000);
+      clock.setWall(to);
+      await clock.advanceAsync(CHECK_EVERY_MS);
       expect(listened.slice(1)).toEqual([chosen]);
       expect(p.owned.scheduleTimer?.deadline).toBe(
         chosen === "M" ? at(12, 1, 1) + 1 : at(23, 1, -1) + 1,
@@ -211,54 +209,54 @@ describe("startTimerForSchedule", () => {
   );
 
   it("runs a timer that fires late against the clock as it is then", async () => {
-    vi.setSystemTime(at(7));
+    clock.setWall(at(7));
     const { p, listened } = await setUp();
     await p.startTimerForSchedule(area(mornings));
     // The machine sleeps through A's whole window: the wall clock jumps, the timer does not.
-    vi.setSystemTime(at(10, 30));
-    await vi.advanceTimersByTimeAsync(HOUR);
+    clock.setWall(at(10, 30));
+    await clock.advanceAsync(HOUR);
     expect(listened).toEqual([]);
     expect(p.owned.scheduleTimer?.deadline).toBe(at(12));
   });
 
   it("waits out the rest when its timer fires before the moment", async () => {
-    vi.setSystemTime(at(7));
+    clock.setWall(at(7));
     const { p, listened, logger } = await setUp();
     await p.startTimerForSchedule(area(mornings));
-    vi.setSystemTime(at(6, 30));
-    await vi.advanceTimersByTimeAsync(HOUR);
+    clock.setWall(at(6, 30));
+    await clock.advanceAsync(HOUR);
     expect(listened).toEqual([]);
     // The clock set back is noticed and the choice made again, once.
     expect(logger.lines.filter((l) => l === "Canceled timer")).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(HOUR / 2);
+    await clock.advanceAsync(HOUR / 2);
     expect(listened).toEqual(["A"]);
   });
 
   it("keeps one live timer when runs follow each other", async () => {
-    vi.setSystemTime(at(7));
+    clock.setWall(at(7));
     const { p, listened } = await setUp();
     await p.startTimerForSchedule(area(mornings));
-    await vi.advanceTimersByTimeAsync(400);
+    await clock.advanceAsync(400);
     await p.startTimerForSchedule(area(mornings));
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(clock.pending).toBe(1);
+    await clock.advanceAsync(HOUR);
     expect(listened).toEqual(["A"]);
   });
 
   it("ends a run on a playlist it cannot compute, with the old timer cancelled", async () => {
-    vi.setSystemTime(at(7));
+    clock.setWall(at(7));
     const { p, listened, statuses } = await setUp();
     await p.startTimerForSchedule(area(mornings));
     const broken = area([daily("X", "06:00", "late")]);
     await expect(p.startTimerForSchedule(broken)).rejects.toThrow(TypeError);
     expect(p.owned.scheduleTimer).toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
     expect(listened).toEqual([]);
     expect(statuses).toEqual([DataSyncStatus.dataNotFound]);
   });
 
   it("writes its console lines", async () => {
-    vi.setSystemTime(at(9));
+    clock.setWall(at(9));
     const { p, logger } = await setUp();
     await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
     expect(logger.lines[0]).toBe("Canceled timer");
@@ -269,16 +267,16 @@ describe("startTimerForSchedule", () => {
 
 describe("timerAfter", () => {
   it("runs after its span has passed, whatever the wall clock does meanwhile", async () => {
-    vi.setSystemTime(at(12));
+    clock.setWall(at(12));
     let due = 0;
-    timerAfter(browserTimers, 10_000, () => due++);
-    vi.setSystemTime(at(11));
-    await vi.advanceTimersByTimeAsync(9_999);
+    timerAfter(clock, 10_000, () => due++);
+    clock.setWall(at(11));
+    await clock.advanceAsync(9_999);
     expect(due).toBe(0);
-    vi.setSystemTime(at(12, 0, 3));
-    await vi.advanceTimersByTimeAsync(1);
+    clock.setWall(at(12, 0, 3));
+    await clock.advanceAsync(1);
     expect(due).toBe(1);
-    await vi.advanceTimersByTimeAsync(DAY);
+    await clock.advanceAsync(DAY);
     expect(due).toBe(1);
   });
 });
@@ -303,13 +301,14 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     const latency = { ms: 0 };
     const fetched: string[] = [];
     const fetchFn: typeof fetch = async (input) => {
-      if (latency.ms > 0) await delay(browserTimers, latency.ms);
+      if (latency.ms > 0) await delay(clock, latency.ms);
       fetched.push(String(input));
       return new Response(new TextEncoder().encode("bytes"));
     };
     const audio = recordingAudioPlayer();
     const platform = await fakePlatform({
       database,
+      timers: clock,
       fetch: fetchFn,
       mediaFolder: folder,
       createAudioPlayer: () => audio,
@@ -317,7 +316,7 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     const p = new DataSyncProvider(platform);
     const found: number[] = [];
     p.addListener(() => {
-      if (p.get().status === DataSyncStatus.dataFound) found.push(Date.now());
+      if (p.get().status === DataSyncStatus.dataFound) found.push(clock.now());
     });
     return { database, p, latency, fetched, found, audio };
   }
@@ -325,47 +324,47 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
   const shown = (p: DataSyncProvider) => p.get().zoneFiles.map((zone) => zone.map((i) => i.name));
 
   it("an edit after the window does not bring it back; the next day follows it afresh", async () => {
-    vi.setSystemTime(at(9));
+    clock.setWall(at(9));
     const { database, p, found } = await world();
     database.write("Playlist/A", content([[picture("a.jpg")]]));
     await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advanceAsync(2000);
     expect(p.get().status).toBe(DataSyncStatus.dataFound);
 
-    await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
+    await clock.advanceAsync(at(10, 1) + 1 - clock.now());
     expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(database.openValueListens).toEqual([]);
-    await vi.advanceTimersByTimeAsync(at(11) - Date.now());
+    await clock.advanceAsync(at(11) - clock.now());
     database.write("Playlist/A", content([[picture("edited.jpg")]]));
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advanceAsync(10_000);
     expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(found.filter((t) => t > at(10))).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(at(8, 0, 1) - Date.now());
+    await clock.advanceAsync(at(8, 0, 1) - clock.now());
     expect(database.openValueListens).toEqual(["Playlist/A"]);
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advanceAsync(2000);
     expect(p.get().status).toBe(DataSyncStatus.dataFound);
     expect(shown(p)).toEqual([["edited.jpg"]]);
   });
 
   it("a value whose download outlasts the window never shows", async () => {
-    vi.setSystemTime(at(9));
+    clock.setWall(at(9));
     const { database, p, latency, found } = await world();
     database.write("Playlist/A", content([[picture("a.jpg")]]));
     await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
-    await vi.advanceTimersByTimeAsync(2000);
-    await vi.advanceTimersByTimeAsync(at(9, 59) - Date.now());
+    await clock.advanceAsync(2000);
+    await clock.advanceAsync(at(9, 59) - clock.now());
     latency.ms = 2 * MINUTE;
     database.write("Playlist/A", content([[picture("slow.jpg")]]));
-    await vi.advanceTimersByTimeAsync(at(10, 1) + 30_000 - Date.now());
+    await clock.advanceAsync(at(10, 1) + 30_000 - clock.now());
     expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
-    await vi.advanceTimersByTimeAsync(HOUR);
+    await clock.advanceAsync(HOUR);
     expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(found.filter((t) => t >= at(9, 59))).toEqual([]);
   });
 
   it("no background audio plays outside every window, even from a choice still downloading", async () => {
-    vi.setSystemTime(at(9, 59));
+    clock.setWall(at(9, 59));
     const { database, p, latency, audio } = await world();
     const settingData = {
       logo: "no",
@@ -375,17 +374,17 @@ describe("startTimerForSchedule: a playlist outside its window", () => {
     latency.ms = 2 * MINUTE;
     database.write("Playlist/A", content([[]], { settingData }));
     await p.startTimerForSchedule(area([daily("A", "08:00", "10:00")]));
-    await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
+    await clock.advanceAsync(at(10, 1) + 1 - clock.now());
     expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(audio.calls).toEqual(["stop"]);
-    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    await clock.advanceAsync(5 * MINUTE);
     expect(audio.calls).toEqual(["stop"]);
   });
 });
 
 describe("startTimerForSchedule: the area's fallback playlist", () => {
   const withFallback = (playlists: JsonObject[], fallback: unknown) =>
-    AreaData.fromJson({ name: "Lobby", user_id: "u1", playlist: playlists, fallback }, Date.now());
+    AreaData.fromJson({ name: "Lobby", user_id: "u1", playlist: playlists, fallback }, clock.now());
 
   it.each([
     {
@@ -417,7 +416,7 @@ describe("startTimerForSchedule: the area's fallback playlist", () => {
       deadline: undefined,
     },
   ])("$name", async ({ now, playlists, listened, deadline }) => {
-    vi.setSystemTime(now);
+    clock.setWall(now);
     const { p, listened: seen, statuses } = await setUp();
     await p.startTimerForSchedule(withFallback(playlists, { id: "F", playlist: "Closed" }));
     expect(seen).toEqual(listened);
@@ -431,7 +430,7 @@ describe("startTimerForSchedule: the area's fallback playlist", () => {
     ["without an id", { playlist: "Closed" }],
     ["with an id that is not a text", { id: 7 }],
   ])("a fallback %s is left out and the schedule reads as ever", async (_name, fallback) => {
-    vi.setSystemTime(at(10, 30));
+    clock.setWall(at(10, 30));
     const { p, listened, statuses } = await setUp();
     const read = withFallback(mornings, fallback);
     expect(read.fallback).toBeUndefined();
@@ -444,11 +443,16 @@ describe("startTimerForSchedule: the area's fallback playlist", () => {
 
 describe("the fallback playlist over the real playlist subscription", () => {
   it("is shown between windows, followed live, and left when a window opens", async () => {
-    vi.setSystemTime(at(9));
+    clock.setWall(at(9));
     const database = new MemoryDatabase();
     const folder = new MemoryMediaFolder();
     const fetchFn: typeof fetch = async () => new Response(new TextEncoder().encode("bytes"));
-    const platform = await fakePlatform({ database, fetch: fetchFn, mediaFolder: folder });
+    const platform = await fakePlatform({
+      database,
+      timers: clock,
+      fetch: fetchFn,
+      mediaFolder: folder,
+    });
     const p = new DataSyncProvider(platform);
     const shown = () => p.get().zoneFiles.map((zone) => zone.map((i) => i.name));
     database.write("Playlist/A", content([[picture("a.jpg")]]));
@@ -460,29 +464,29 @@ describe("the fallback playlist over the real playlist subscription", () => {
         playlist: [daily("A", "08:00", "10:00")],
         fallback: { id: "F" },
       },
-      Date.now(),
+      clock.now(),
     );
     await p.startTimerForSchedule(read);
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advanceAsync(2000);
     expect(shown()).toEqual([["a.jpg"]]);
 
     // A's window ends at 10:01: the fallback takes its place, and A's listen is gone.
-    await vi.advanceTimersByTimeAsync(at(10, 1) + 1 - Date.now());
+    await clock.advanceAsync(at(10, 1) + 1 - clock.now());
     expect(database.openValueListens).toEqual(["Playlist/F"]);
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advanceAsync(2000);
     expect(p.get().status).toBe(DataSyncStatus.dataFound);
     expect(shown()).toEqual([["closed.jpg"]]);
 
     // Edits of the fallback reach the screen; edits of A do not while it is not current.
     database.write("Playlist/F", content([[picture("night.jpg")]]));
     database.write("Playlist/A", content([[picture("edited.jpg")]]));
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advanceAsync(2000);
     expect(shown()).toEqual([["night.jpg"]]);
 
     // The next morning A comes back and the fallback is no longer followed.
-    await vi.advanceTimersByTimeAsync(at(8, 0, 1) - Date.now());
+    await clock.advanceAsync(at(8, 0, 1) - clock.now());
     expect(database.openValueListens).toEqual(["Playlist/A"]);
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advanceAsync(2000);
     expect(p.get().status).toBe(DataSyncStatus.dataFound);
     expect(shown()).toEqual([["edited.jpg"]]);
   });

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
 import { fakePlatform, recordingAudioPlayer } from "../../../test/player/support/fake-platform.ts";
 import { MemoryDatabase } from "../../../test/player/support/memory-database.ts";
 import { daily, screenDocument } from "../../../test/player/support/sync-fixtures.ts";
@@ -15,7 +16,7 @@ async function setUp(opts: { realSchedule?: boolean } = {}) {
   const logger = memoryLogger();
   const audio = recordingAudioPlayer();
   const p = new DataSyncProvider(
-    await fakePlatform({ database, logger, createAudioPlayer: () => audio }),
+    await fakePlatform({ database, logger, timers: clock, createAudioPlayer: () => audio }),
   );
   p.set({ pairingCode: CODE });
   const areas: AreaData[] = [];
@@ -27,16 +28,13 @@ async function setUp(opts: { realSchedule?: boolean } = {}) {
   return { database, logger, p, areas, listened, audio, notifications: () => notifications };
 }
 
+let clock: FakeClock;
+
 /** Lets the database deliver what it has queued. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const settle = () => clock.advanceAsync(0);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  clock = new FakeClock(new Date(2026, 5, 10, 9, 0).getTime());
 });
 
 describe("listenScreenData", () => {
@@ -85,7 +83,7 @@ describe("listenScreenData", () => {
     expect(p.get().status).toBe(DataSyncStatus.dataNotFound);
     expect(p.owned.scheduleTimer).toBe(timer);
     expect(p.get().screenData).toBe(shown);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(clock.pending).toBe(1);
   });
 
   it.each([
@@ -178,13 +176,13 @@ describe("listenScreenData", () => {
     database.write(PATH, screenDocument([daily("A", "08:00", "10:00")]));
     await p.listenScreenData();
     await settle();
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advanceAsync(300);
     database.write(PATH, screenDocument([daily("B", "08:30", "11:00")]));
     await settle();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(clock.pending).toBe(1);
     expect(p.owned.scheduleTimer?.deadline).toBe(new Date(2026, 5, 10, 11, 1).getTime() + 1);
     expect(listened).toEqual(["A", "B"]);
-    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+    await clock.advanceAsync(3 * 3_600_000);
     expect(listened).toEqual(["A", "B"]);
   });
 

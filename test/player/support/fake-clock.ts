@@ -1,6 +1,10 @@
 import type { Timers } from "../../../src/player/platform/timers.ts";
 
-/** Timers on a clock that moves only when told to. */
+/**
+ * The one clock of the player's tests: the platform's timers on a clock that moves only when
+ * told to. The code under test reads time only through its platform, so real I/O (a local
+ * HTTP server, the file system) runs on real time beside it.
+ */
 export class FakeClock implements Timers {
   private _queue: { at: number; id: number; callback: () => void }[] = [];
   private _next = 0;
@@ -8,7 +12,11 @@ export class FakeClock implements Timers {
   /** How far the wall clock was set away from the time that passed. */
   private _step = 0;
 
-  constructor(private _now = 0) {}
+  private _now: number;
+
+  constructor(start: number | Date = 0) {
+    this._now = Number(start);
+  }
 
   now = () => this._now + this._step;
 
@@ -17,6 +25,11 @@ export class FakeClock implements Timers {
   /** Sets the wall clock on or back, as a time service does; no time passes. */
   stepWall(ms: number): void {
     this._step += ms;
+  }
+
+  /** Sets the wall clock to `at` (a Date or its milliseconds); no time passes. */
+  setWall(at: number | Date): void {
+    this._step += Number(at) - this.now();
   }
 
   setTimeout = (callback: () => void, ms: number) => {
