@@ -67,6 +67,7 @@ test.describe("pairing against the local server", () => {
   });
 
   test("a stored code whose record is gone is replaced by a new one", async ({ page }) => {
+    test.setTimeout(120_000);
     await page.goto(server.url);
     const first = await codeOf(page);
     await fetch(`${server.url}/pairingCodes/${first}.json`, {
@@ -77,7 +78,9 @@ test.describe("pairing against the local server", () => {
     await page.reload().catch((e: Error) => {
       if (!/Not attached|navigation|interrupted/i.test(e.message)) throw e;
     });
-    await expect.poll(() => codeOf(page).catch(() => first), { timeout: 30_000 }).not.toBe(first);
+    // On a busy machine the database may miss the start's wait: the display then goes home with
+    // its stored code and reloads once its status finds the record gone, which takes longer.
+    await expect.poll(() => codeOf(page).catch(() => first), { timeout: 90_000 }).not.toBe(first);
     const second = await codeOf(page);
     expect(second).not.toBe(first);
     expect(await page.evaluate(() => localStorage.getItem("pairingCode"))).toBe(second);

@@ -19,7 +19,9 @@ let display: SdkClient;
 beforeAll(async () => {
   server = await startServerProcess({
     // All peers here share one address; the per-address bound is not what this test is about.
-    env: { CORVANE_MAX_CONNECTIONS_PER_ADDRESS: "2000" },
+    // A heap cap, so a busy machine's lazy collector is not read as memory held: a server that
+    // held what the attackers send would run out of it and fail the health check.
+    env: { CORVANE_MAX_CONNECTIONS_PER_ADDRESS: "2000", NODE_OPTIONS: "--max-old-space-size=160" },
     // Nor the sign-up bound: every silent reader signs in with an account of its own.
     signUpLimit: { burst: SILENT_READERS + 10, perMinute: 20 },
     verbose: true,
