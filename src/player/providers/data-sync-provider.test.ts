@@ -22,6 +22,19 @@ describe("DataSyncProvider as a store", () => {
     expect(seen).toEqual([DataSyncStatus.dataFound]);
   });
 
+  it("a change that changes nothing tells no one and keeps the state", async () => {
+    const p = new DataSyncProvider(await fakePlatform());
+    const before = p.get();
+    let calls = 0;
+    p.addListener(() => calls++);
+    p.set({ status: before.status, zoneFiles: before.zoneFiles });
+    expect(calls).toBe(0);
+    expect(p.get()).toBe(before);
+    // One part that changes is enough.
+    p.set({ status: before.status, composition: 1 });
+    expect(calls).toBe(1);
+  });
+
   it("tells listeners synchronously in registration order; one that left is not told", async () => {
     const p = new DataSyncProvider(await fakePlatform());
     const calls: string[] = [];

@@ -213,7 +213,7 @@ export function startDisplayStatus(
       look();
     });
   };
-  // A new code is drawn and written without a notification: look again until it is there.
+  // After a failed start (a registration on its way, the database out of reach): look again.
   const look = () => {
     if (looking) return;
     looking = true;

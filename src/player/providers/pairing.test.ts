@@ -139,10 +139,16 @@ describe("code generation", () => {
     expect(new Set(PAIRING_ALPHABET).size).toBe(62);
   });
 
-  it("draws again while the code is taken", async () => {
+  it("draws again while the code is taken; the views see only the code whose record is written", async () => {
     const { database, provider } = await setUp({ online: true });
     const sequence = [0, 0, 0, 0, 0, 0, 22, 22, 22, 22, 22, 22];
     database.write("pairingCodes/MMMMMM", { pairingCode: "MMMMMM" });
+    // What follows the code (the display's status) must not find it before it is registered.
+    const seen: [string, boolean][] = [];
+    provider.addListener(() => {
+      const code = provider.get().pairingCode ?? "";
+      seen.push([code, database.read(`pairingCodes/${code}`) !== null]);
+    });
     await generateAndAddUniquePairingCode(provider, (buf) => {
       buf[0] = sequence.shift() ?? 0;
       return buf;
@@ -150,6 +156,7 @@ describe("code generation", () => {
     const second = PAIRING_ALPHABET[22]?.toUpperCase().repeat(6);
     expect(provider.get().pairingCode).toBe(second);
     expect(database.read(`pairingCodes/${second}`)).toMatchObject({ isConnected: false });
+    expect(seen).toEqual([[second, true]]);
   });
 });
 

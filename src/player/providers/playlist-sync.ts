@@ -150,9 +150,6 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
       continue;
     }
     const items: PlaylistFileModel[] = [];
-    if (!keep) {
-      p.set({ status: DataSyncStatus.loading });
-    }
     for (const element of zone) {
       if (!isJsonObject(element)) throw keyError("zone item", "an object", element);
       const entry = copyObject(element);
