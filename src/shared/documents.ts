@@ -339,3 +339,110 @@ export function isWaitingRecord(record: unknown): boolean {
 export function isPairedRecord(record: unknown): boolean {
   return isObject(record) && record.isConnected === true;
 }
+
+/** The weight the display gives an area of the layout: the whole part of its height, else width, else 100. */
+export function layoutWeight(entry: JsonObject): number {
+  const pick = entry.height ?? entry.width;
+  if (pick === undefined || pick === null) return 100;
+  if (typeof pick !== "number" || !Number.isFinite(pick)) {
+    throw new TypeError(`weight must be a number, got ${JSON.stringify(pick)}`);
+  }
+  return Math.trunc(pick);
+}
+
+/** layoutWeight where nothing may fail: a weight that does not read gives no space. */
+function weightOrNone(entry: unknown): number {
+  if (!isObject(entry)) return 0;
+  try {
+    return layoutWeight(entry);
+  } catch {
+    return 0;
+  }
+}
+
+function zoneIndex(i: unknown): number {
+  if (typeof i !== "number" || !Number.isInteger(i)) {
+    throw new TypeError(`zone index must be an integer, got ${JSON.stringify(i)}`);
+  }
+  return i;
+}
+
+/** A place in a group of zones: a zone, or a blank where its entry does not read. */
+export type LayoutCell =
+  | { readonly kind: "zone"; readonly zone: number; readonly weight: number }
+  | { readonly kind: "blank"; readonly weight: number; readonly problem: unknown };
+
+/** One area of the layout (`data.collage.screen`), at the place of its entry. */
+export type LayoutArea =
+  | {
+      readonly kind: "ticker";
+      readonly place: number;
+      readonly text: string;
+      readonly settings: number;
+    }
+  | {
+      readonly kind: "zone";
+      readonly place: number;
+      readonly zone: number;
+      readonly weight: number;
+    }
+  | { readonly kind: "blank"; readonly place: number; readonly weight: number }
+  | {
+      readonly kind: "group";
+      readonly place: number;
+      readonly weight: number;
+      readonly direction: "vertical" | "horizontal";
+      readonly cells: readonly LayoutCell[];
+    }
+  /** An entry the display leaves out, with why: a line to log, or the error. */
+  | { readonly kind: "left out"; readonly place: number; readonly why: string | Error };
+
+/**
+ * The layout as the display lays it out, entry by entry; an entry that does not read is left out
+ * (or, in a group, is a blank) and says why. Whether a zone has an item list is the caller's.
+ */
+export function readLayout(screen: unknown[]): LayoutArea[] {
+  const areas: LayoutArea[] = [];
+  screen.forEach((entry: unknown, place: number) => {
+    if (!isObject(entry)) {
+      areas.push({ kind: "left out", place, why: `Layout entry ${place} left out: not an object` });
+      return;
+    }
+    if (entry.text !== undefined && entry.text !== null) {
+      const { text, i } = entry;
+      if (typeof text !== "string" || typeof i !== "number" || !Number.isInteger(i)) {
+        const why = `Ticker entry ${place} left out: text must be a text and i an integer`;
+        areas.push({ kind: "left out", place, why });
+        return;
+      }
+      areas.push({ kind: "ticker", place, text, settings: i });
+      return;
+    }
+    if (entry.i !== undefined && entry.i !== null) {
+      try {
+        const weight = layoutWeight(entry);
+        areas.push({ kind: "zone", place, zone: zoneIndex(entry.i), weight });
+      } catch (error) {
+        areas.push({ kind: "left out", place, why: error as Error });
+      }
+      return;
+    }
+    const weight = weightOrNone(entry);
+    const small = Array.isArray(entry.smallScreen) ? entry.smallScreen : [];
+    if (small.length === 0) areas.push({ kind: "blank", place, weight });
+    const cells = small.map((sub: unknown): LayoutCell => {
+      try {
+        if (!isObject(sub)) throw new TypeError("sub-entry is not an object");
+        const w = layoutWeight(sub);
+        return { kind: "zone", zone: zoneIndex(sub.i), weight: w };
+      } catch (problem) {
+        return { kind: "blank", weight: weightOrNone(sub), problem };
+      }
+    });
+    // Without a direction the group's zones are not laid out.
+    if (entry.direction === "vertical" || entry.direction === "horizontal") {
+      areas.push({ kind: "group", place, weight, direction: entry.direction, cells });
+    }
+  });
+  return areas;
+}

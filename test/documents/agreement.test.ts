@@ -9,10 +9,9 @@ import { type Json, mutatePlaylist, mutateScreen } from "../../e2e/support/fuzz.
 import { DataModel, readSchedule } from "../../src/player/models/data-model.ts";
 import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
 import { SettingsData } from "../../src/player/models/settings-data.ts";
-import { flexOf } from "../../src/player/screens/home-body.tsx";
 import { readZoneSettings as slideshowSettings } from "../../src/player/widgets/split-screen.tsx";
 import { validateContent, validateScreen } from "../../src/shared/content-checks.ts";
-import { readZoneSettings, readZones } from "../../src/shared/documents.ts";
+import { readLayout, readZoneSettings, readZones } from "../../src/shared/documents.ts";
 import { isObject, type JsonObject } from "../../src/shared/json.ts";
 import { isValidKey } from "../../src/shared/keys.ts";
 import { readFallback } from "../../src/shared/schedule.ts";
@@ -107,19 +106,23 @@ function displayRefusesPlaylist(content: unknown): string | undefined {
     }
   }
   const collage = isObject(data.collage) ? data.collage.screen : undefined;
-  for (const entry of Array.isArray(collage) ? collage : []) {
-    if (!isObject(entry)) continue;
-    const subs = Array.isArray(entry.smallScreen) ? entry.smallScreen : [];
-    for (const area of [entry, ...subs.filter(isObject)]) {
-      const put = area.height ?? area.width;
-      let weight: number;
-      try {
-        weight = flexOf(area);
-      } catch (error) {
-        return `area dropped: ${String(error)}`;
+  const entries = Array.isArray(collage) ? collage : [];
+  /** What the author wrote for an area's weight. */
+  const put = (entry: unknown) => (isObject(entry) ? (entry.height ?? entry.width) : undefined);
+  for (const area of readLayout(entries)) {
+    if (area.kind === "left out") return `area dropped: ${String(area.why)}`;
+    const entry = entries[area.place];
+    const placed: [number, unknown][] = area.kind === "ticker" ? [] : [[area.weight, put(entry)]];
+    if (area.kind === "group") {
+      const subs = isObject(entry) && Array.isArray(entry.smallScreen) ? entry.smallScreen : [];
+      for (const [m, cell] of area.cells.entries()) {
+        if (cell.kind === "blank") return `area dropped: ${String(cell.problem)}`;
+        placed.push([cell.weight, put(subs[m])]);
       }
-      // 0 puts an area away on purpose; anything else below 1 is lost by the reading.
-      if (weight < 1 && put !== 0) return `area of weight ${String(put)} gets no space`;
+    }
+    // 0 puts an area away on purpose; anything else below 1 is lost by the reading.
+    for (const [weight, written] of placed) {
+      if (weight < 1 && written !== 0) return `area of weight ${String(written)} gets no space`;
     }
   }
   if (isObject(data.settingData)) {

@@ -3,6 +3,7 @@
  * stays the one source: keys the editor does not know are kept as they are.
  */
 
+import { readLayout as readDisplayLayout } from "../../shared/documents.ts";
 import { isObject, type JsonObject } from "../../shared/json.ts";
 
 export type Arrangement = "full" | "row" | "column";
@@ -15,12 +16,6 @@ export interface Layout {
   weights: number[];
   ticker: TickerPlace;
   portrait: boolean;
-}
-
-/** The weight the player gives an entry: height, else width, else 100. */
-function flex(e: JsonObject): number {
-  const v = typeof e.height === "number" ? e.height : typeof e.width === "number" ? e.width : 100;
-  return Math.trunc(v);
 }
 
 export function dataOf(doc: unknown): JsonObject {
@@ -39,34 +34,38 @@ const zoneRefs = (list: unknown[]) =>
 /** The layout of a document, or null when it is not one the editor builds. */
 export function readLayout(doc: unknown): Layout | null {
   const screen = screenOf(doc);
-  const tickers = screen.filter(isTicker);
-  const zones = screen.filter((e) => !isTicker(e));
+  // Read as the display reads it: an entry it leaves out is no layout the editor built.
+  const areas = readDisplayLayout(screen);
+  if (areas.some((a) => a.kind === "left out")) return null;
+  const tickers = areas.filter((a) => a.kind === "ticker");
+  const zones = areas.filter((a) => a.kind !== "ticker");
   if (tickers.length > 1 || zones.length === 0) return null;
   let ticker: TickerPlace = "none";
   if (tickers.length === 1) {
-    if (screen[0] === tickers[0]) ticker = "top";
-    else if (screen[screen.length - 1] === tickers[0]) ticker = "bottom";
+    if (areas[0] === tickers[0]) ticker = "top";
+    else if (areas[areas.length - 1] === tickers[0]) ticker = "bottom";
     else return null;
   }
   const portrait = dataOf(doc).layout === "vertical";
-  const first = zones[0] as JsonObject;
+  const first = zones[0];
   let arrangement: Arrangement;
   let weights: number[];
-  if (zones.length === 1 && Array.isArray(first.smallScreen)) {
-    const subs = first.smallScreen as unknown[];
+  if (zones.length === 1 && first?.kind === "group") {
+    const subs = (screen[first.place] as JsonObject).smallScreen as unknown[];
     if (subs.length < 2 || subs.length > 3 || !zoneRefs(subs)) return null;
-    if (first.direction === "horizontal") arrangement = "row";
-    else if (first.direction === "vertical") arrangement = "column";
-    else return null;
-    weights = subs.map((s) => flex(s as JsonObject));
+    arrangement = first.direction === "horizontal" ? "row" : "column";
+    weights = first.cells.map((c) => c.weight);
   } else {
-    if (zones.length > 3 || !zoneRefs(zones)) return null;
+    const entries = zones.map((z) => screen[z.place]);
+    if (zones.length > 3 || !zoneRefs(entries)) return null;
     arrangement = zones.length === 1 ? "full" : "column";
     // One zone takes the whole screen whatever its weight.
-    weights = zones.length === 1 ? [1] : zones.map((z) => flex(z as JsonObject));
+    weights = zones.length === 1 ? [1] : zones.map((z) => (z.kind === "zone" ? z.weight : 0));
   }
   const zoneCount = weights.length;
-  if (ticker !== "none" && (tickers[0] as JsonObject).i !== zoneCount) return null;
+  if (ticker !== "none" && tickers[0]?.kind === "ticker" && tickers[0].settings !== zoneCount) {
+    return null;
+  }
   return { arrangement, weights, ticker, portrait };
 }
 

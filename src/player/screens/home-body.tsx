@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { isObject, type JsonObject } from "../../shared/json.ts";
+import { readLayout } from "../../shared/documents.ts";
+import { isObject } from "../../shared/json.ts";
 import { keepCopy, openKept, refreshKept } from "../helpers/kept-image.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -8,25 +9,6 @@ import { useDataSync, useDataSyncSelect } from "../providers/provider-context.ts
 import { ErrorBoundary } from "../widgets/error-boundary.tsx";
 import { SplitScreen } from "../widgets/split-screen.tsx";
 import { TickerText } from "../widgets/ticker-text.tsx";
-
-/** Weight of an area: the integer part of height, else of width, else 100. */
-export function flexOf(entry: JsonObject): number {
-  const pick = entry.height ?? entry.width;
-  if (pick === undefined || pick === null) return 100;
-  if (typeof pick !== "number" || !Number.isFinite(pick)) {
-    throw new TypeError(`weight must be a number, got ${JSON.stringify(pick)}`);
-  }
-  return Math.trunc(pick);
-}
-
-/** flexOf for places that must not fail: a bad weight gives no space. */
-function safeFlex(entry: JsonObject): number {
-  try {
-    return flexOf(entry);
-  } catch {
-    return 0;
-  }
-}
 
 /** Areas are known by kind and place: the same kind at the same place keeps its state. */
 function placeKey(kind: string, place: number): string {
@@ -45,21 +27,28 @@ function slotStyle(weight: number): CSSProperties {
   };
 }
 
-function zoneFilesAt(
+function filesOf(
   zoneFiles: readonly (readonly PlaylistFileModel[])[],
-  i: unknown,
+  zone: number,
 ): readonly PlaylistFileModel[] {
-  if (typeof i !== "number" || !Number.isInteger(i)) {
-    throw new TypeError(`zone index must be an integer, got ${JSON.stringify(i)}`);
-  }
-  const files = zoneFiles[i];
-  if (files === undefined) throw new RangeError(`no item list for zone ${i}`);
+  const files = zoneFiles[zone];
+  if (files === undefined) throw new RangeError(`no item list for zone ${zone}`);
   return files;
 }
 
 function errorLines(logger: Logger, first: string, second: string, error: unknown): void {
   logger.print(`${first}${String(error)}`);
   logger.print(`${second}${error instanceof Error ? (error.stack ?? "") : ""}`);
+}
+
+function zoneSlot(key: string, zone: number, weight: number, files: readonly PlaylistFileModel[]) {
+  return (
+    <div key={key} className="zone-area" style={slotStyle(weight)} data-zone={zone}>
+      <ErrorBoundary fallback={null}>
+        <SplitScreen zoneIndex={zone} files={files} />
+      </ErrorBoundary>
+    </div>
+  );
 }
 
 /** The areas of the collage, in order; malformed entries are left out with a log line. */
@@ -74,97 +63,67 @@ export function buildAreas(
     return [];
   }
   const areas: ReactNode[] = [];
-  screen.forEach((entry: unknown, n: number) => {
-    if (!isObject(entry)) {
-      logger.print(`Layout entry ${n} left out: not an object`);
-      return;
-    }
-    if (entry.text !== undefined && entry.text !== null) {
-      if (
-        typeof entry.text !== "string" ||
-        typeof entry.i !== "number" ||
-        !Number.isInteger(entry.i)
-      ) {
-        logger.print(`Ticker entry ${n} left out: text must be a text and i an integer`);
-        return;
-      }
-      areas.push(
-        <div key={placeKey("t", n)} className="ticker-area" style={{ flex: "none" }}>
-          <ErrorBoundary fallback={null}>
-            <TickerText text={entry.text} zoneIndex={entry.i} />
-          </ErrorBoundary>
-        </div>,
-      );
-      return;
-    }
-    if (entry.i !== undefined && entry.i !== null) {
-      try {
-        const weight = flexOf(entry);
-        const files = zoneFilesAt(zoneFiles, entry.i);
-        const zoneIndex = entry.i as number;
+  for (const area of readLayout(screen)) {
+    const n = area.place;
+    switch (area.kind) {
+      case "left out":
+        if (typeof area.why === "string") logger.print(area.why);
+        else errorLines(logger, "el==> ", "el==> ", area.why);
+        break;
+      case "ticker":
         areas.push(
-          <div
-            key={placeKey("z", n)}
-            className="zone-area"
-            style={slotStyle(weight)}
-            data-zone={zoneIndex}
-          >
+          <div key={placeKey("t", n)} className="ticker-area" style={{ flex: "none" }}>
             <ErrorBoundary fallback={null}>
-              <SplitScreen zoneIndex={zoneIndex} files={files} />
+              <TickerText text={area.text} zoneIndex={area.settings} />
             </ErrorBoundary>
           </div>,
         );
-      } catch (error) {
-        errorLines(logger, "el==> ", "el==> ", error);
-      }
-      return;
-    }
-    const weight = safeFlex(entry);
-    const small = Array.isArray(entry.smallScreen) ? entry.smallScreen : [];
-    if (small.length === 0) {
-      areas.push(<div key={placeKey("b", n)} className="blank-area" style={slotStyle(weight)} />);
-    }
-    const children = small.map((sub: unknown, m: number) => {
-      const key = placeKey("c", m);
-      try {
-        if (!isObject(sub)) throw new TypeError("sub-entry is not an object");
-        const w = flexOf(sub);
-        const files = zoneFilesAt(zoneFiles, sub.i);
-        const zoneIndex = sub.i as number;
-        return (
-          <div key={key} className="zone-area" style={slotStyle(w)} data-zone={zoneIndex}>
-            <ErrorBoundary fallback={null}>
-              <SplitScreen zoneIndex={zoneIndex} files={files} />
-            </ErrorBoundary>
-          </div>
+        break;
+      case "zone":
+        try {
+          areas.push(
+            zoneSlot(placeKey("z", n), area.zone, area.weight, filesOf(zoneFiles, area.zone)),
+          );
+        } catch (error) {
+          errorLines(logger, "el==> ", "el==> ", error);
+        }
+        break;
+      case "blank":
+        areas.push(
+          <div key={placeKey("b", n)} className="blank-area" style={slotStyle(area.weight)} />,
         );
-      } catch (error) {
-        errorLines(logger, "ERRROR ", "stackTrace ", error);
-        return (
+        break;
+      case "group": {
+        const children = area.cells.map((cell, m) => {
+          const key = placeKey("c", m);
+          let problem = cell.kind === "blank" ? cell.problem : undefined;
+          if (cell.kind === "zone") {
+            try {
+              return zoneSlot(key, cell.zone, cell.weight, filesOf(zoneFiles, cell.zone));
+            } catch (error) {
+              problem = error;
+            }
+          }
+          errorLines(logger, "ERRROR ", "stackTrace ", problem);
+          return <div key={key} className="blank-area" style={slotStyle(cell.weight)} />;
+        });
+        areas.push(
           <div
-            key={key}
-            className="blank-area"
-            style={slotStyle(isObject(sub) ? safeFlex(sub) : 0)}
-          />
+            key={placeKey("g", n)}
+            className={`group-area ${area.direction}`}
+            style={{
+              ...slotStyle(area.weight),
+              display: "flex",
+              flexDirection: area.direction === "vertical" ? "column" : "row",
+            }}
+          >
+            {children}
+          </div>,
         );
+        break;
       }
-    });
-    if (entry.direction === "vertical" || entry.direction === "horizontal") {
-      areas.push(
-        <div
-          key={placeKey("g", n)}
-          className={`group-area ${entry.direction}`}
-          style={{
-            ...slotStyle(weight),
-            display: "flex",
-            flexDirection: entry.direction === "vertical" ? "column" : "row",
-          }}
-        >
-          {children}
-        </div>,
-      );
     }
-  });
+  }
   return areas;
 }
 
