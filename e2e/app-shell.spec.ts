@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { usesNpmChromium } from "./support/chromium.ts";
 import { type ServerProcess, startServerProcess } from "./support/server.ts";
 
 let server: ServerProcess;
@@ -24,7 +25,10 @@ test("the built player starts on the splash route with a clean console and the s
   await page.goto(server.url);
   await expect(page.getByText("Loading...", { exact: true })).toBeVisible();
   await expect(page).toHaveTitle("Corvane");
-  await expect(page.locator("html")).toHaveAttribute("data-wake-lock", "held");
+  // The npm package's headless Chromium grants no screen wake lock; every whole browser does.
+  if (!usesNpmChromium()) {
+    await expect(page.locator("html")).toHaveAttribute("data-wake-lock", "held");
+  }
   // Turned a quarter counter-clockwise: the text runs bottom to top.
   const box = await page.getByText("Loading...", { exact: true }).boundingBox();
   expect(box && box.height > box.width).toBe(true);

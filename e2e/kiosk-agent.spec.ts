@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { defaultPowerCommands, KioskAgent, type KioskAgentOptions } from "../src/cli/kiosk.ts";
-import { chromiumArgs, findChromium } from "./support/chromium.ts";
+import { chromiumArgs, findChromium, usesNpmChromium } from "./support/chromium.ts";
 import { corvane, restGet, restPut } from "./support/cli.ts";
 import {
   demoContent,
@@ -198,6 +198,10 @@ test("corvane screenshot and the console show a JPEG of what the display plays; 
   page,
   browser,
 }) => {
+  test.skip(
+    usesNpmChromium(),
+    "the npm package's headless Chromium takes no screenshot for the kiosk agent",
+  );
   test.setTimeout(120_000);
   const server = await startServerProcess({ demo: true });
   const profile = await mkdtemp(join(tmpdir(), "corvane-kiosk-"));

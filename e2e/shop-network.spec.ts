@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { secureOriginFlags } from "../src/cli/kiosk-flags.ts";
 import { withServer } from "../src/shared/content-checks.ts";
-import { chromiumArgs, findChromium } from "./support/chromium.ts";
+import { chromiumArgs, findChromium, usesNpmChromium } from "./support/chromium.ts";
 import { corvane, restPut } from "./support/cli.ts";
 import { pauseClock, tick, until, watchEscapes } from "./support/reliability.ts";
 import { type ServerProcess, startServerProcess } from "./support/server.ts";
@@ -122,6 +122,10 @@ test("a TV that reaches the server by plain http plays the demo from copies kept
 });
 
 test("with the kiosk's flag the same address is a secure origin and starts offline from its shell", async () => {
+  test.skip(
+    usesNpmChromium(),
+    "the npm package's headless Chromium does not take --unsafely-treat-insecure-origin-as-secure",
+  );
   test.setTimeout(120_000);
   const server = await startServerProcess({ demo: true });
   const browser = await shopBrowser(secureOriginFlags(`http://${SHOP_HOST}:${server.port}/`));

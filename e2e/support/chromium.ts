@@ -52,9 +52,48 @@ function playwrightChromium(): string | undefined {
   return path;
 }
 
+/** The npm package whose headless Chromium the tests use where the system has none. */
+export const NPM_CHROMIUM = "@sparticuz/chromium";
+
 /**
- * The browser the tests drive: CHROMIUM_PATH, else chromium on PATH, else Playwright's own
- * Chromium (downloaded if need be). Never skipped.
+ * The headless Chromium the npm package ships (with H.264), unpacked once into the temporary
+ * folder. Undefined when the package is missing or its browser cannot be unpacked.
+ */
+function npmChromium(): string | undefined {
+  const script = `const { default: c } = await import(${JSON.stringify(NPM_CHROMIUM)});
+process.stdout.write(await c.executablePath());`;
+  try {
+    const path = execFileSync(process.execPath, ["--input-type=module", "-e", script], {
+      encoding: "utf8",
+      timeout: 120_000,
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+    return isExecutable(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the tests drive the npm package's headless Chromium (see `findChromium`). */
+export function usesNpmChromium(): boolean {
+  return process.env.CORVANE_TEST_CHROMIUM_FROM === "npm";
+}
+
+/** Marked for the skips, and said once per run: the runner's workers inherit the mark. */
+function fromNpm(path: string): string {
+  if (!usesNpmChromium()) {
+    console.log(
+      `The browser tests use the headless Chromium of the npm package ${NPM_CHROMIUM} (${path}): the system has none, or CORVANE_TEST_CHROMIUM=npm asks for it. The few that need a whole browser are skipped, saying why.`,
+    );
+  }
+  process.env.CORVANE_TEST_CHROMIUM_FROM = "npm";
+  return path;
+}
+
+/**
+ * The browser the tests drive: CHROMIUM_PATH, else chromium on PATH, else the headless Chromium
+ * of the npm package (`CORVANE_TEST_CHROMIUM=npm` takes it before the system's), else
+ * Playwright's own Chromium (downloaded if need be). Never skipped; which one is said.
  */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -62,13 +101,16 @@ export function findChromium(): string {
     if (isExecutable(fromEnv)) return fromEnv;
     throw new Error(`CHROMIUM_PATH is set to ${fromEnv}, which is not an executable file.`);
   }
+  const npmFirst = process.env.CORVANE_TEST_CHROMIUM === "npm";
   const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+  for (const dir of npmFirst ? [] : (process.env.PATH ?? "").split(delimiter)) {
     for (const name of names) {
       const candidate = join(dir, name);
       if (dir && isExecutable(candidate)) return candidate;
     }
   }
+  const shipped = npmChromium();
+  if (shipped !== undefined) return fromNpm(shipped);
   const fetched = playwrightChromium();
   if (fetched !== undefined) return fetched;
   throw new Error(

@@ -482,8 +482,12 @@ export class DownloadManager {
         changed: validator !== undefined,
         fetched: true,
       };
-    } catch (error) {
+    } catch (thrown) {
       stop();
+      // Cut short by the stall watch: its reason, not the stream's own words for an abort
+      // (some Chromium versions say only "BodyStreamBuffer was aborted").
+      const stalled = abort.signal.aborted ? (abort.signal.reason as unknown) : undefined;
+      const error = stalled instanceof Error ? stalled : thrown;
       abort.abort();
       await partial?.discard();
       const storage = this._o.storage;
