@@ -2,6 +2,7 @@ import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { TextStyle } from "../../src/player/helpers/text-style.ts";
+import { readZoneSettings } from "../../src/player/models/zone-settings.ts";
 import { Marquee } from "../../src/player/packages/marque/marquee.tsx";
 import {
   DataSyncProvider,
@@ -42,7 +43,7 @@ const harness = {
     );
   },
   showTicker(scene: TickerScene): void {
-    provider.set({ zoneSettings: scene.zoneSettings });
+    provider.set({ zoneSettings: scene.zoneSettings.map(readZoneSettings) });
     render(
       <DataSyncProviderScope provider={provider}>
         <div id="scene" style={{ width: scene.width }}>
@@ -54,7 +55,7 @@ const harness = {
   /** As a playlist event does: a new list, every entry a new object. */
   setZoneSettings(zoneSettings: (JsonObject | undefined)[]): void {
     flushSync(() => {
-      provider.set({ zoneSettings });
+      provider.set({ zoneSettings: zoneSettings.map(readZoneSettings) });
     });
   },
   clear(): void {

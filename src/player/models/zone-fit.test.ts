@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readZoneSettings } from "../widgets/split-screen.tsx";
 import { objectFitOf, readFit } from "./zone-fit.ts";
+import { readZoneSettings } from "./zone-settings.ts";
 
 describe("readFit", () => {
   it.each([

@@ -8,6 +8,7 @@ import {
   video,
   weatherItem,
 } from "../../../test/player/support/sync-fixtures.ts";
+import { noZoneSettings } from "../models/zone-settings.ts";
 import { memoryLogger } from "../platform/logger.ts";
 import { MemoryMediaFolder } from "../platform/media-folder.ts";
 import { delay } from "../platform/timers.ts";
@@ -134,9 +135,20 @@ describe("listenToPlayList: zones", () => {
     expect(world.fetched).toEqual(["http://media.test/a.jpg"]);
   });
 
-  it("stores the zone settings as given, or none", async () => {
-    await show(content([[]], { zoneSetting: [{ color: "#fff" }, null, { font_size: "9" }] }));
-    expect(world.p.get().zoneSettings).toEqual([{ color: "#fff" }, undefined, { font_size: "9" }]);
+  it("reads the zone settings once, as the views use them, or none", async () => {
+    await show(
+      content([[]], {
+        zoneSetting: [{ color: "#fff", image_duration: "9" }, null, { font_size: "9", sync: 1 }],
+      }),
+    );
+    const [first, second, third] = world.p.get().zoneSettings;
+    expect(first).toMatchObject({ imageDuration: 9, ticker: { color: "#fff" }, problems: [] });
+    expect(second).toEqual(noZoneSettings);
+    expect(third).toMatchObject({
+      sync: false,
+      ticker: { fontSize: 9 },
+      problems: ["sync 1 is not true or false"],
+    });
     await show(content([[]], { zoneSetting: null }), "pl2");
     expect(world.p.get().zoneSettings).toEqual([]);
   });
@@ -296,7 +308,7 @@ describe("listenToPlayList: state and notifications", () => {
     await processed();
     await failed;
     expect(world.p.get().playlistData).toEqual(value);
-    expect(world.p.get().zoneSettings).toEqual([{ a: 1 }]);
+    expect(world.p.get().zoneSettings).toEqual([noZoneSettings]);
     expect(names(world.p)).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { readZoneSettings, readZones } from "../../shared/documents.ts";
 import { copyObject, isJsonObject, keyError, mapText } from "../../shared/json.ts";
 import { isValidKey } from "../../shared/keys.ts";
 import { mimeTypeOf, PlaylistFileModel } from "../models/file-model.ts";
+import { readZoneSettings as readZoneSetting } from "../models/zone-settings.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import type { LocalFile } from "../platform/download-manager.ts";
 import { openLocalFile } from "../platform/media-folder.ts";
@@ -125,10 +126,12 @@ export async function onPlaylistValue(p: SyncProvider, snapshot: DbSnapshot): Pr
   const data = playlistData.data;
   if (!isJsonObject(data)) throw keyError("data", "an object", data);
   const zonesValue = data.zone;
-  const zoneSettings = readZoneSettings(data.zoneSetting);
+  const zoneEntries = readZoneSettings(data.zoneSetting);
+  // Read once here: the zones' views get them whole.
+  const zoneSettings = zoneEntries.map(readZoneSetting);
   if (!keep) p.set({ zoneSettings });
   logger.log("rawZoneData", JSON.stringify(zonesValue ?? null));
-  logger.log("zoneSetting", JSON.stringify(zoneSettings.map((s) => s ?? null)));
+  logger.log("zoneSetting", JSON.stringify(zoneEntries.map((s) => s ?? null)));
   const zones = readZones(zonesValue, (key, zone) =>
     logger.log(`rawZoneData ${key}`, JSON.stringify(zone ?? null)),
   );

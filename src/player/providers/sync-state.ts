@@ -2,6 +2,7 @@ import type { JsonObject } from "../../shared/json.ts";
 import type { AreaData, DataModel } from "../models/data-model.ts";
 import type { PlaylistFileModel } from "../models/file-model.ts";
 import { SettingsData } from "../models/settings-data.ts";
+import type { ZoneSettings } from "../models/zone-settings.ts";
 import type { DbRef, DbSubscription } from "../platform/database.ts";
 import type { Retries } from "../platform/download-manager.ts";
 import type { AudioPlayer, Platform } from "../platform/platform.ts";
@@ -138,7 +139,8 @@ export interface SyncState {
   readonly playlistData: JsonObject;
   readonly selectedAudioSource: AudioSource;
   readonly settingData: SettingsData;
-  readonly zoneSettings: readonly (JsonObject | undefined)[];
+  /** Each zone's settings, read from the playlist's data.zoneSetting. */
+  readonly zoneSettings: readonly ZoneSettings[];
   readonly weatherByDistrict: ReadonlyMap<string, JsonObject>;
 }
 
@@ -153,7 +155,7 @@ export function initialSyncState(): SyncState {
     playlistData: {},
     selectedAudioSource: AudioSource.video,
     settingData: SettingsData.empty,
-    zoneSettings: [undefined, undefined, undefined, undefined, undefined],
+    zoneSettings: [],
     weatherByDistrict: new Map(),
   };
 }

@@ -7,12 +7,10 @@ import {
   useRef,
   useState,
 } from "react";
-import { readOr, ZONE_SETTING } from "../../shared/documents.ts";
 import { defaultFontFamily } from "../helpers/text-style.ts";
 import { mimeTypeOf, type PlaylistFileModel } from "../models/file-model.ts";
-import { type Fit, readFit } from "../models/zone-fit.ts";
+import { noZoneSettings } from "../models/zone-settings.ts";
 import { sharedNow } from "../platform/shared-clock.ts";
-import type { JsonObject } from "../providers/data-sync-provider.ts";
 import { deepEqual, useDataSync, useDataSyncSelect } from "../providers/provider-context.tsx";
 import { AttachmentWidget } from "./attachment-widget.tsx";
 import { ErrorBoundary } from "./error-boundary.tsx";
@@ -22,42 +20,7 @@ import { VideoKeeper, VideoKeeperContext } from "./video-widget.tsx";
 import { MOVE_MS, type PagedViewProps, pagingFor, translate, ZoneTrack } from "./zone-track.tsx";
 import "./widgets.css";
 
-const DEFAULT_DURATION = 5;
-
-export interface ZoneSettings {
-  imageDuration: number;
-  direction: string;
-  fit: Fit;
-  /** In step with the other screens that show this zone, by the shared clock. */
-  sync: boolean;
-  /** What could not be read, for the log; empty when all was well. */
-  problems: string[];
-}
-
 export { type Paging, pagingFor } from "./zone-track.tsx";
-
-/** Unreadable values fall back to the defaults, so a bad setting never blanks the zone. */
-export function readZoneSettings(entry: JsonObject | undefined): ZoneSettings {
-  const problems: string[] = [];
-  const duration = readOr(entry, "image_duration", ZONE_SETTING.image_duration, (raw) =>
-    problems.push(`image_duration ${JSON.stringify(raw)} is not a whole number`),
-  );
-  const direction = readOr(entry, "image_direction", ZONE_SETTING.image_direction, (raw) =>
-    problems.push(`image_direction ${JSON.stringify(raw)} is not a text`),
-  );
-  const { fit, problem } = readFit(entry);
-  if (problem !== undefined) problems.push(problem);
-  const sync = readOr(entry, "sync", ZONE_SETTING.sync, (raw) =>
-    problems.push(`sync ${JSON.stringify(raw)} is not true or false`),
-  );
-  return {
-    imageDuration: duration === undefined ? DEFAULT_DURATION : Math.max(0, duration),
-    direction: direction ?? "rtl",
-    fit,
-    sync: sync === true,
-    problems,
-  };
-}
 
 interface SplitScreenProps {
   zoneIndex: number;
@@ -70,9 +33,8 @@ const doNothing = () => {};
 export function SplitScreen({ zoneIndex, files }: SplitScreenProps) {
   const { platform } = useDataSync();
   const { logger } = platform;
-  const entry = useDataSyncSelect((p) => p.zoneSettings[zoneIndex], deepEqual);
-  const composition = useDataSyncSelect((p) => p.composition);
-  const settings = readZoneSettings(entry);
+  const settings = useDataSyncSelect((s) => s.zoneSettings[zoneIndex] ?? noZoneSettings, deepEqual);
+  const composition = useDataSyncSelect((s) => s.composition);
   const problems = settings.problems.join("; ");
   useEmptyZoneNote(zoneIndex, files.length === 0);
   useEffect(() => {

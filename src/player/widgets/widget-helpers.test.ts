@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { mimeTypeOf } from "../models/file-model.ts";
+import { readZoneSettings } from "../models/zone-settings.ts";
 import { readClockPattern } from "./clock-pattern.ts";
 import { sandboxFor, webPageAddress } from "./corvane-webview-widget.tsx";
 import { formatClock } from "./current-date-time-widget.tsx";
-import { pagingFor, readZoneSettings } from "./split-screen.tsx";
+import { pagingFor } from "./split-screen.tsx";
 import { iconAddress, temperatureText } from "./weather-widget.tsx";
 import { videoIdFromUrl } from "./youtube-widget.tsx";
 
