@@ -202,6 +202,9 @@ test("a profile whose IndexedDB cannot keep the sign-in keeps it in local storag
   page,
 }) => {
   test.setTimeout(90_000);
+  // Printed if the first start fails: it was seen stuck on the splash twice in a busy suite.
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text().slice(0, 300)));
   await page.addInitScript(() => {
     const open = IDBFactory.prototype.open;
     IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
@@ -223,7 +226,12 @@ test("a profile whose IndexedDB cannot keep the sign-in keeps it in local storag
     screen: screenFor({ ...demoContent(server).screen }, code, "p"),
     playlists: { p: twoPictures(clock, clock, "Signed in once") },
   });
-  await until(page, () => showsMarker(page, "Signed in once"), "the player did not start");
+  await until(page, () => showsMarker(page, "Signed in once"), "the player did not start", {
+    timeout: 45_000,
+  }).catch((e: unknown) => {
+    console.log(`The page's log:\n${logs.join("\n")}`);
+    throw e;
+  });
   const account = () =>
     page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.startsWith("firebase:authUser:"));
