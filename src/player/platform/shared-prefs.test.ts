@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { memoryStore, SharedPrefs } from "./shared-prefs.ts";
+import { FakeClock } from "../../../test/player/support/fake-clock.ts";
+import { COPY_READ_MS, memoryStore, SharedPrefs } from "./shared-prefs.ts";
 
 describe("SharedPrefs", () => {
   it.each([
@@ -73,8 +74,36 @@ describe("SharedPrefs with a durable copy", () => {
     // What the store holds wins, and becomes the copy.
     const newer = memoryStore();
     newer.setItem("pairingCode", "NEW123");
-    await new SharedPrefs().init(newer, durable);
+    const third = new SharedPrefs();
+    await third.init(newer, durable);
+    await third.copied;
     expect(durable.data.get("pairingCode")).toBe("NEW123");
+  });
+
+  it("never holds a start on its copy: a store that has its keys does not wait; a lost key waits 2 s at most", async () => {
+    const never = {
+      get: () => new Promise<never>(() => {}),
+      put: () => new Promise<never>(() => {}),
+    };
+    const held = memoryStore();
+    held.setItem("pairingCode", "AB12CD");
+    held.setItem("userId", "acct-1");
+    const clock = new FakeClock();
+    // Resolves with no time passing: nothing of the copy is waited for.
+    await new SharedPrefs().init(held, never, clock);
+
+    const lost = new SharedPrefs();
+    let started = false;
+    const init = lost.init(memoryStore(), never, clock).then(() => {
+      started = true;
+    });
+    await clock.advanceAsync(COPY_READ_MS - 1);
+    expect(started).toBe(false);
+    // One wait per key the store lost.
+    await clock.advanceAsync(1);
+    await clock.advanceAsync(COPY_READ_MS);
+    await init;
+    expect(lost.pairingCode).toBeUndefined();
   });
 
   it("works on without its copy when IndexedDB fails", async () => {

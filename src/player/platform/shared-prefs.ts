@@ -1,4 +1,5 @@
 import type { DurableKeys } from "./durable-keys.ts";
+import { browserTimers, type Timers } from "./timers.ts";
 
 /** The key-value store below SharedPrefs: localStorage in the browser, a map in tests. */
 export interface KeyValueStore {
@@ -24,24 +25,62 @@ const DOWNLOAD_FILE_LIST = "downloadFileList";
 /** The keys a display is known by, copied where a sudden power cut cannot lose them. */
 const IDENTITY = [PAIRING_CODE, USER_ID] as const;
 
+/** How long a start waits for the durable copy of a key the store lost. */
+export const COPY_READ_MS = 2000;
+
+/** The value, or undefined when it fails or is not there within `ms`. */
+function withinLimit<T>(value: Promise<T>, timers: Timers, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const limit = timers.setTimeout(() => resolve(undefined), ms);
+    value.then(
+      (v) => {
+        timers.clearTimeout(limit);
+        resolve(v);
+      },
+      () => {
+        timers.clearTimeout(limit);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
 /** The few values that survive a restart: pairing code, account id, last item list. */
 export class SharedPrefs {
   private _prefs: KeyValueStore | undefined;
   private _durable: DurableKeys | undefined;
 
-  /** With `durable`, a pairing code or account the store lost comes back from its copy. */
-  async init(store: KeyValueStore = globalThis.localStorage, durable?: DurableKeys): Promise<void> {
+  /** Settles once the durable copies hold what the store holds (they never hold up a start). */
+  copied: Promise<void> = Promise.resolve();
+
+  /**
+   * With `durable`, a pairing code or account the store lost comes back from its copy, read
+   * within COPY_READ_MS: an IndexedDB that hangs, or a busy disk, must not keep the display on
+   * its splash. The copies of what the store holds are brought up to date afterwards.
+   */
+  async init(
+    store: KeyValueStore = globalThis.localStorage,
+    durable?: DurableKeys,
+    timers: Timers = browserTimers,
+  ): Promise<void> {
     if (this._prefs !== undefined) throw new Error("SharedPrefs.init called twice");
     if (store === undefined) throw new Error("SharedPrefs.init: no key-value store available");
     this._prefs = store;
     this._durable = durable;
     if (durable === undefined) return;
     for (const key of IDENTITY) {
-      const copy = await durable.get(key).catch(() => undefined);
-      const value = store.getItem(key);
-      if (value === null && copy !== undefined) store.setItem(key, copy);
-      else if (value !== null && copy !== value) await this._keep(key, value);
+      if (store.getItem(key) !== null) continue;
+      const copy = await withinLimit(durable.get(key), timers, COPY_READ_MS);
+      if (copy !== undefined && store.getItem(key) === null) store.setItem(key, copy);
     }
+    this.copied = Promise.all(
+      IDENTITY.map(async (key) => {
+        const value = store.getItem(key);
+        if (value === null) return;
+        const copy = await durable.get(key).catch(() => undefined);
+        if (copy !== value) await this._keep(key, value);
+      }),
+    ).then(() => {});
   }
 
   private async _keep(key: string, value: string): Promise<void> {
