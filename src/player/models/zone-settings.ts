@@ -3,7 +3,7 @@ import type { JsonObject } from "../../shared/json.ts";
 import { type Fit, readFit } from "./zone-fit.ts";
 
 const DEFAULT_DURATION = 5;
-export const defaultTickerFontSize = 16;
+const defaultTickerFontSize = 16;
 
 /** What a ticker band draws; every missing or odd value falls back. */
 export interface TickerSettings {
@@ -37,14 +37,14 @@ function textOf(entry: JsonObject | undefined, key: TextKey): string | undefined
 }
 
 /** A whole, positive decimal number; anything else (16.5, "big", 0) gives the default. */
-export function readFontSize(text: string | undefined): number {
+function readFontSize(text: string | undefined): number {
   const source = (text ?? String(defaultTickerFontSize)).trim();
   if (!/^\+?\d+$/.test(source)) return defaultTickerFontSize;
   const size = Number.parseInt(source, 10);
   return size > 0 ? size : defaultTickerFontSize;
 }
 
-export function readTickerSettings(entry: JsonObject | undefined): TickerSettings {
+function readTickerSettings(entry: JsonObject | undefined): TickerSettings {
   return {
     fontFamily: textOf(entry, "fontFamily"),
     fontSize: readFontSize(textOf(entry, "font_size")),
