@@ -2,7 +2,7 @@ import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { TextStyle } from "../../src/player/helpers/text-style.ts";
-import { readZoneSettings } from "../../src/player/models/zone-settings.ts";
+import { readZoneSetting } from "../../src/player/models/zone-settings.ts";
 import { Marquee } from "../../src/player/packages/marque/marquee.tsx";
 import {
   DataSyncProvider,
@@ -43,7 +43,7 @@ const harness = {
     );
   },
   showTicker(scene: TickerScene): void {
-    provider.set({ zoneSettings: scene.zoneSettings.map(readZoneSettings) });
+    provider.set({ zoneSettings: scene.zoneSettings.map(readZoneSetting) });
     render(
       <DataSyncProviderScope provider={provider}>
         <div id="scene" style={{ width: scene.width }}>
@@ -55,7 +55,7 @@ const harness = {
   /** As a playlist event does: a new list, every entry a new object. */
   setZoneSettings(zoneSettings: (JsonObject | undefined)[]): void {
     flushSync(() => {
-      provider.set({ zoneSettings: zoneSettings.map(readZoneSettings) });
+      provider.set({ zoneSettings: zoneSettings.map(readZoneSetting) });
     });
   },
   clear(): void {

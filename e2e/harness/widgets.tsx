@@ -3,7 +3,7 @@ import { type ReactNode, StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { mimeTypeOf, PlaylistFileModel } from "../../src/player/models/file-model.ts";
-import { readZoneSettings } from "../../src/player/models/zone-settings.ts";
+import { readZoneSetting } from "../../src/player/models/zone-settings.ts";
 import {
   DataSyncProvider,
   type JsonObject,
@@ -204,7 +204,7 @@ const harness = {
   showZone(s: ZoneScene): void {
     const zoneIndex = s.zoneIndex ?? 0;
     const settings = [...provider.get().zoneSettings];
-    settings[zoneIndex] = readZoneSettings(s.settings);
+    settings[zoneIndex] = readZoneSetting(s.settings);
     provider.set({ zoneSettings: settings });
     const files = s.files.map((json, i) => {
       const model = item(json);
@@ -225,7 +225,7 @@ const harness = {
   },
   setZoneSettings(zoneIndex: number, settings: JsonObject | undefined): void {
     const next = [...provider.get().zoneSettings];
-    next[zoneIndex] = readZoneSettings(settings);
+    next[zoneIndex] = readZoneSetting(settings);
     provider.set({ zoneSettings: next });
   },
   setWeather(district: string, weather: JsonObject): void {

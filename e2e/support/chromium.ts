@@ -87,6 +87,8 @@ function fromNpm(path: string): string {
     );
   }
   process.env.CORVANE_TEST_CHROMIUM_FROM = "npm";
+  // Found once: later calls, and the runner's workers, need not start Node again to ask.
+  process.env.CORVANE_TEST_CHROMIUM_PATH = path;
   return path;
 }
 
@@ -109,7 +111,8 @@ export function findChromium(): string {
       if (dir && isExecutable(candidate)) return candidate;
     }
   }
-  const shipped = npmChromium();
+  const known = process.env.CORVANE_TEST_CHROMIUM_PATH;
+  const shipped = known !== undefined && isExecutable(known) ? known : npmChromium();
   if (shipped !== undefined) return fromNpm(shipped);
   const fetched = playwrightChromium();
   if (fetched !== undefined) return fetched;

@@ -9,7 +9,7 @@ import { type Json, mutatePlaylist, mutateScreen } from "../../e2e/support/fuzz.
 import { DataModel, readSchedule } from "../../src/player/models/data-model.ts";
 import { PlaylistFileModel } from "../../src/player/models/file-model.ts";
 import { SettingsData } from "../../src/player/models/settings-data.ts";
-import { readZoneSettings as slideshowSettings } from "../../src/player/models/zone-settings.ts";
+import { readZoneSetting as slideshowSettings } from "../../src/player/models/zone-settings.ts";
 import { validateContent, validateScreen } from "../../src/shared/content-checks.ts";
 import { readLayout, readZoneSettings, readZones } from "../../src/shared/documents.ts";
 import { isObject, type JsonObject } from "../../src/shared/json.ts";

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { DataModel } from "../../src/player/models/data-model.ts";
 import { SettingsData } from "../../src/player/models/settings-data.ts";
-import { readZoneSettings as slideshowSettings } from "../../src/player/models/zone-settings.ts";
+import { readZoneSetting as slideshowSettings } from "../../src/player/models/zone-settings.ts";
 import { validateContent } from "../../src/shared/content-checks.ts";
 import type { JsonObject } from "../../src/shared/json.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { objectFitOf, readFit } from "./zone-fit.ts";
-import { readZoneSettings } from "./zone-settings.ts";
+import { readZoneSetting } from "./zone-settings.ts";
 
 describe("readFit", () => {
   it.each([
@@ -29,12 +29,12 @@ describe("readFit", () => {
   });
 
   it("reaches the zone settings, an unknown value reported and stretched", () => {
-    expect(readZoneSettings({ image_duration: "4", fit: "cover" })).toMatchObject({
+    expect(readZoneSetting({ image_duration: "4", fit: "cover" })).toMatchObject({
       imageDuration: 4,
       fit: "cover",
       problems: [],
     });
-    const bad = readZoneSettings({ fit: "zoom" });
+    const bad = readZoneSetting({ fit: "zoom" });
     expect(bad.fit).toBe("stretch");
     expect(bad.problems).toEqual(['fit the text "zoom" is not stretch, contain or cover']);
   });

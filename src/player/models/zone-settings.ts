@@ -53,7 +53,7 @@ function readTickerSettings(entry: JsonObject | undefined): TickerSettings {
   };
 }
 
-export function readZoneSettings(entry: JsonObject | undefined): ZoneSettings {
+export function readZoneSetting(entry: JsonObject | undefined): ZoneSettings {
   const problems: string[] = [];
   const duration = readOr(entry, "image_duration", ZONE_SETTING.image_duration, (raw) =>
     problems.push(`image_duration ${JSON.stringify(raw)} is not a whole number`),
@@ -77,4 +77,4 @@ export function readZoneSettings(entry: JsonObject | undefined): ZoneSettings {
 }
 
 /** The settings of a zone without an entry. */
-export const noZoneSettings: ZoneSettings = readZoneSettings(undefined);
+export const noZoneSettings: ZoneSettings = readZoneSetting(undefined);

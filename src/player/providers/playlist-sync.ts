@@ -2,7 +2,7 @@ import { readZoneSettings, readZones } from "../../shared/documents.ts";
 import { copyObject, isJsonObject, keyError, mapText } from "../../shared/json.ts";
 import { isValidKey } from "../../shared/keys.ts";
 import { mimeTypeOf, PlaylistFileModel } from "../models/file-model.ts";
-import { readZoneSettings as readZoneSetting } from "../models/zone-settings.ts";
+import { readZoneSetting } from "../models/zone-settings.ts";
 import type { DbSnapshot } from "../platform/database.ts";
 import type { LocalFile } from "../platform/download-manager.ts";
 import { openLocalFile } from "../platform/media-folder.ts";

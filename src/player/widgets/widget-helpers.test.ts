@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mimeTypeOf } from "../models/file-model.ts";
-import { readZoneSettings } from "../models/zone-settings.ts";
+import { readZoneSetting } from "../models/zone-settings.ts";
 import { readClockPattern } from "./clock-pattern.ts";
 import { sandboxFor, webPageAddress } from "./corvane-webview-widget.tsx";
 import { formatClock } from "./current-date-time-widget.tsx";
@@ -53,7 +53,7 @@ describe("mimeTypeOf", () => {
   });
 });
 
-describe("readZoneSettings", () => {
+describe("readZoneSetting", () => {
   it.each([
     [undefined, 5, "rtl", 0],
     [{}, 5, "rtl", 0],
@@ -67,7 +67,7 @@ describe("readZoneSettings", () => {
     [{ image_duration: "ten", image_direction: 3 }, 5, "rtl", 2],
     [{ image_direction: "sideways" }, 5, "sideways", 0],
   ])("%j gives %i s, %s", (entry, duration, direction, problems) => {
-    const read = readZoneSettings(entry);
+    const read = readZoneSetting(entry);
     expect([read.imageDuration, read.direction, read.problems.length]).toEqual([
       duration,
       direction,
