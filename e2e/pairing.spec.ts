@@ -68,6 +68,10 @@ test.describe("pairing against the local server", () => {
 
   test("a stored code whose record is gone is replaced by a new one", async ({ page }) => {
     test.setTimeout(120_000);
+    const logs: string[] = [];
+    page.on("console", (m) =>
+      logs.push(`${new Date().toISOString().slice(11, 23)} ${m.text().slice(0, 300)}`),
+    );
     await page.goto(server.url);
     const first = await codeOf(page);
     await fetch(`${server.url}/pairingCodes/${first}.json`, {
@@ -80,7 +84,13 @@ test.describe("pairing against the local server", () => {
     });
     // On a busy machine the database may miss the start's wait: the display then goes home with
     // its stored code and reloads once its status finds the record gone, which takes longer.
-    await expect.poll(() => codeOf(page).catch(() => first), { timeout: 90_000 }).not.toBe(first);
+    await expect
+      .poll(() => codeOf(page).catch(() => first), { timeout: 90_000 })
+      .not.toBe(first)
+      .catch((e: unknown) => {
+        console.log(`The page's log:\n${logs.join("\n")}`);
+        throw e;
+      });
     const second = await codeOf(page);
     expect(second).not.toBe(first);
     expect(await page.evaluate(() => localStorage.getItem("pairingCode"))).toBe(second);

@@ -96,11 +96,17 @@ describe("start-up decision", () => {
     ["fresh installation", { online: true }],
     ["fresh installation, offline", { online: false }],
     ["stored code whose record was deleted", { online: true, code: "GONE00", userId: "u" }],
+    ["stored unclaimed code whose record was deleted", { online: true, code: "GONE00" }],
   ])("%s: registers a new code and shows it", async (_name, opts) => {
     const { database, platform, provider } = await setUp(opts);
+    // The display's status reloads the page when the record of the code in the state is gone:
+    // a gone code seen there while the new one registers would reload it in a loop.
+    const seen = new Set<string | undefined>();
+    provider.addListener(() => seen.add(provider.get().pairingCode));
     const nav = recordingNavigator();
     await provider.checkPairingStatus(nav);
     const code = provider.get().pairingCode ?? "";
+    expect([...seen]).toEqual([code]);
     expect(code).toMatch(/^[0-9A-Z]{6}$/);
     expect(code).not.toBe("GONE00");
     expect(nav.moves).toEqual([`pairing ${code}`]);

@@ -58,11 +58,11 @@ export async function checkPairingStatus(
   const { prefs, timers, logger, database } = p.platform;
   const storedCode = prefs.pairingCode;
   const storedUserId = prefs.userId;
-  p.set({ pairingCode: storedCode });
   const paired = storedCode !== undefined && storedUserId !== undefined;
   const goHomeWithoutDatabase = (why: string) => {
     logger.print(`Start-up: ${why}; going home with the stored code and copies`);
     database.markUnreachable?.();
+    p.set({ pairingCode: storedCode });
     navigator.toHome();
   };
   if (!paired) {
@@ -135,6 +135,9 @@ async function onRecordOrRegister(
     navigator.toPairing(p.get().pairingCode ?? "");
     return;
   }
+  // The stored code enters the state only now: what follows it (the display's status, which
+  // reloads the page when its record is gone) must not act on it while the start decides.
+  p.set({ pairingCode: storedCode });
   const record = snapshot.value;
   if (isPairedRecord(record)) navigator.toHome();
   else navigator.toPairing(storedCode);
