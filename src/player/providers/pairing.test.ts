@@ -119,6 +119,26 @@ describe("start-up decision", () => {
     expect(platform.prefs.pairingCode).toBe(code);
   });
 
+  it("a registration whose answer never came: the next start shows its code, registering no other", async () => {
+    const { database, platform, provider } = await setUp({ online: true });
+    database.unansweredWrites = true;
+    const written = new Promise<void>((resolve) =>
+      database.listenValue("pairingCodes", (s) => s.exists && resolve()),
+    );
+    void provider.checkPairingStatus(recordingNavigator());
+    await written;
+    const code = platform.prefs.pairingCode ?? "";
+    expect(database.read(`pairingCodes/${code}`)).toMatchObject({ isConnected: false });
+
+    // The page reloaded before the answer: a new start with what it kept.
+    database.unansweredWrites = false;
+    database.calls.length = 0;
+    const nav = recordingNavigator();
+    await new DataSyncProvider(platform).checkPairingStatus(nav);
+    expect(nav.moves).toEqual([`pairing ${code}`]);
+    expect(database.calls.filter((c) => c.startsWith("set"))).toEqual([]);
+  });
+
   it("pushes no screen when the record cannot be read", async () => {
     const { database, provider } = await setUp({ online: true, code: "ABC123" });
     database.failWith = new Error("permission_denied");

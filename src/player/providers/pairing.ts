@@ -171,8 +171,11 @@ async function registerNewCode(p: SyncProvider, random: RandomBytes): Promise<st
   do {
     code = drawPairingCode(random);
   } while (await p.doesPairingCodeExist(code));
-  await pairingRef(p, code).set({ ...waitingRecord(code) });
+  // Kept before its record is written: a page that reloads or loses power before the write's
+  // answer finds its own waiting record at the next start. A record left behind would count
+  // against the account's waiting registrations for good (the server refuses a sixth).
   void p.platform.prefs.setPairingCode(code);
+  await pairingRef(p, code).set({ ...waitingRecord(code) });
   return code;
 }
 

@@ -23,6 +23,8 @@ export class MemoryDatabase implements DatabaseService {
   failWith: Error | undefined;
   /** When true, get() never answers, as the real client does while it cannot connect. */
   stallReads = false;
+  /** When true, set() writes but never answers, as when the page goes before the answer comes. */
+  unansweredWrites = false;
   signedIn = false;
   markedUnreachable = 0;
 
@@ -130,6 +132,7 @@ class MemoryRef implements DbRef {
     this.db.calls.push(`set ${this.path}`);
     if (this.db.failWith) throw this.db.failWith;
     this.db.write(this.path, value);
+    if (this.db.unansweredWrites) return new Promise<never>(() => {});
   }
   onValue(handler: (s: DbSnapshot) => void): DbSubscription {
     return this.db.listenValue(this.path, handler);
