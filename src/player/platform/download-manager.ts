@@ -158,6 +158,8 @@ export class DownloadManager {
   private readonly _again: Set<string>;
   /** Hosts whose CORS answer refuses the conditional headers: checked with plain requests. */
   private readonly _plainHosts = new Set<string>();
+  /** Told whenever `activity` may have changed: a transfer began or ended. */
+  onActivity: (() => void) | undefined;
 
   constructor(private readonly _o: DownloadManagerOptions) {
     this._stallMs = _o.stallMs ?? STALL_MS;
@@ -328,8 +330,10 @@ export class DownloadManager {
     const transfer = work.finally(() => {
       this._running.delete(name);
       this._checking.delete(name);
+      this.onActivity?.();
     });
     this._running.set(name, transfer);
+    this.onActivity?.();
     return transfer;
   }
 

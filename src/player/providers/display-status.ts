@@ -195,6 +195,9 @@ export function startDisplayStatus(
   };
   p.addListener(schedule);
   p.owned.onShownChange = schedule;
+  // A download that ends changes no view (a coming playlist's file, the logo's copy), yet the
+  // status counts it: said with the next settle, not a minute later.
+  p.platform.downloads.onActivity = schedule;
 
   let notBefore = 0;
   let looking = false;
