@@ -4,9 +4,11 @@
 //   make, presented or dropped (Chromium's own smoothness measure), and the long tasks the
 //   page reports. Nothing in the page asks for frames meanwhile.
 // - 10 seconds of main-thread frames while a script asks for every one (requestAnimationFrame),
-//   against an empty page in the same browser: a page that asks so makes the main thread tick
-//   every running animation each frame, even those the compositor runs, so this is what such a
-//   script would cost, not what the player costs alone.
+//   against an empty page in the same tab just before, in three rounds: a page that asks so
+//   makes the main thread tick every running animation each frame, even those the compositor
+//   runs, so this is what such a script would cost, not what the player costs alone. A busy
+//   machine's load swings within seconds: each round's two pages meet the same load, and the
+//   figure is the median of the rounds' ratios.
 import { writeFile } from "node:fs/promises";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
@@ -18,6 +20,8 @@ import { type ServerProcess, startServerProcess } from "../e2e/support/server.ts
 
 const WATCH_MS = 30_000;
 const SCRIPTED_MS = 10_000;
+/** Rounds of the scripted measure; the median of their ratios is the figure. */
+const ROUNDS = 3;
 const THROTTLE = 4;
 const LATE_MS = 20;
 /** Long enough for the layout to settle and each slideshow to have moved once. */
@@ -290,94 +294,120 @@ function line(name: string, f: Figures): string {
   );
 }
 
-interface Measured {
-  shown: Presented;
-  scripted: Figures;
+const EMPTY_PAGE = "<!doctype html><title>empty</title><body></body>";
+
+/** Fails a bench whose player reported an error: it would measure a broken screen. */
+function checkProblems(problems: string[]): void {
+  if (problems.length > 0) throw new Error(`The player reported errors:\n${problems.join("\n")}`);
 }
 
-async function measure(page: Page): Promise<Measured> {
-  const shown = await presented(page, WATCH_MS);
-  return { shown, scripted: figures(await watch(page, SCRIPTED_MS)) };
+/** Waits until the paired player shows every zone and its video plays, then lets it settle. */
+async function playerShown(page: Page, code: string): Promise<void> {
+  await page
+    .locator(".zone-area video")
+    .waitFor({ state: "visible", timeout: 30_000 })
+    .catch(async (error: unknown) => {
+      const pairing = await page.getByTestId("pairing-code").isVisible();
+      throw new Error(
+        pairing
+          ? `The display still shows its pairing code ${code} after it was paired`
+          : `The video zone did not appear: ${String(error)}`,
+      );
+    });
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll(".ticker-text").length === 2 &&
+      document.querySelectorAll("[data-view='clock']").length === 1 &&
+      (document.querySelector(".zone-area video") as HTMLVideoElement | null)?.paused === false,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(WARM_UP_MS);
 }
 
-async function emptyPage(browser: Browser): Promise<Figures> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  try {
-    const page = await context.newPage();
-    await page.setContent("<!doctype html><title>empty</title><body></body>");
-    return figures(await watch(page, SCRIPTED_MS));
-  } finally {
-    await context.close();
-  }
+/** Runs `during` on the player and says how its video played meanwhile. */
+async function played<T>(
+  page: Page,
+  during: () => Promise<T>,
+): Promise<{ result: T; video: string }> {
+  const quality = () =>
+    page.evaluate(() => {
+      const video = document.querySelector(".zone-area video") as HTMLVideoElement;
+      const q = video.getVideoPlaybackQuality();
+      return { total: q.totalVideoFrames, dropped: q.droppedVideoFrames, paused: video.paused };
+    });
+  const before = await quality();
+  const result = await during();
+  const after = await quality();
+  const frames = after.total - before.total;
+  // A bench of a stalled screen would measure nothing: the video must have played on.
+  if (frames <= 0 || after.paused) throw new Error("The video did not play while watched");
+  return {
+    result,
+    video: `video ${frames} frames decoded, ${after.dropped - before.dropped} dropped`,
+  };
 }
 
-async function player(
+/** Pairs a display in a fresh context and waits until it plays the bench's playlist. */
+async function pairedPlayer(
   browser: Browser,
   server: ServerProcess,
-): Promise<{ figures: Measured; video: string }> {
+): Promise<{ page: Page; code: string; problems: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const problems: string[] = [];
-  try {
-    const page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(m.text());
-    });
-    page.on("pageerror", (e) => problems.push(e.message));
-    await restPut(server, `Playlist/${PLAYLIST}`, benchPlaylist(server));
-    const screenFile = join(server.dataDir, "bench-screen.json");
-    await writeFile(screenFile, JSON.stringify(benchScreen));
+  const page = await context.newPage();
+  page.on("console", (m) => {
+    if (m.type() === "error") problems.push(m.text());
+  });
+  page.on("pageerror", (e) => problems.push(e.message));
+  await restPut(server, `Playlist/${PLAYLIST}`, benchPlaylist(server));
+  const screenFile = join(server.dataDir, "bench-screen.json");
+  await writeFile(screenFile, JSON.stringify(benchScreen));
 
-    await page.goto(server.url);
-    await page.waitForFunction(
-      () =>
-        /^[0-9A-Z]{6}$/.test(
-          document.querySelector("[data-testid='pairing-code']")?.textContent ?? "",
-        ),
-      undefined,
-      { timeout: 30_000 },
-    );
-    const code = (await page.getByTestId("pairing-code").textContent()) ?? "";
-    await corvane(server, "pair", code, "--screen", screenFile);
-    await page
-      .locator(".zone-area video")
-      .waitFor({ state: "visible", timeout: 30_000 })
-      .catch(async (error: unknown) => {
-        const pairing = await page.getByTestId("pairing-code").isVisible();
-        throw new Error(
-          pairing
-            ? `The display still shows its pairing code ${code} after it was paired`
-            : `The video zone did not appear: ${String(error)}`,
-        );
-      });
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll(".ticker-text").length === 2 &&
-        document.querySelectorAll("[data-view='clock']").length === 1 &&
-        (document.querySelector(".zone-area video") as HTMLVideoElement | null)?.paused === false,
-      undefined,
-      { timeout: 30_000 },
-    );
-    await page.waitForTimeout(WARM_UP_MS);
-
-    const quality = () =>
-      page.evaluate(() => {
-        const video = document.querySelector(".zone-area video") as HTMLVideoElement;
-        const q = video.getVideoPlaybackQuality();
-        return { total: q.totalVideoFrames, dropped: q.droppedVideoFrames, paused: video.paused };
-      });
-    const before = await quality();
-    const result = await measure(page);
-    const after = await quality();
-    const frames = after.total - before.total;
-    // A bench of a stalled screen would measure nothing: the video must have played on.
-    if (frames <= 0 || after.paused) throw new Error("The video did not play while watched");
-    if (problems.length > 0) throw new Error(`The player reported errors:\n${problems.join("\n")}`);
-    const dropped = after.dropped - before.dropped;
-    return { figures: result, video: `video ${frames} frames decoded, ${dropped} dropped` };
-  } finally {
-    await context.close();
-  }
+  await page.goto(server.url);
+  await page.waitForFunction(
+    () =>
+      /^[0-9A-Z]{6}$/.test(
+        document.querySelector("[data-testid='pairing-code']")?.textContent ?? "",
+      ),
+    undefined,
+    { timeout: 30_000 },
+  );
+  const code = (await page.getByTestId("pairing-code").textContent()) ?? "";
+  await corvane(server, "pair", code, "--screen", screenFile);
+  await playerShown(page, code);
+  return { page, code, problems };
 }
+
+interface Round {
+  empty: Figures;
+  player: Figures;
+  video: string;
+  load: number;
+}
+
+/**
+ * One round of the scripted measure: the empty page, then the player started again in the same
+ * tab (it keeps its pairing), one right after the other so both meet the same machine. The
+ * player is navigated away meanwhile, so the empty page runs alone.
+ */
+async function round(page: Page, server: ServerProcess, code: string): Promise<Round> {
+  await page.goto("about:blank");
+  await page.setContent(EMPTY_PAGE);
+  const empty = figures(await watch(page, SCRIPTED_MS));
+  await page.goto(server.url);
+  await playerShown(page, code);
+  const shown = await played(page, async () => figures(await watch(page, SCRIPTED_MS)));
+  return { empty, player: shown.result, video: shown.video, load: loadavg()[0] ?? 0 };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
 
 async function main(): Promise<void> {
   buildPlayer();
@@ -388,17 +418,31 @@ async function main(): Promise<void> {
       `frame pacing in Chromium, CPU throttled ${THROTTLE}x ` +
         "(two slideshows, a video, a clock, two tickers and a logo):",
     );
-    const empty = await emptyPage(browser);
-    const display = await player(browser, server);
-    // Other work on the machine shows up as late frames: say how busy it was.
-    const load = (loadavg()[0] ?? 0).toFixed(1);
+    const { page, code, problems } = await pairedPlayer(browser, server);
+    const shown = await played(page, () => presented(page, WATCH_MS));
     console.log(`what reaches the screen, ${WATCH_MS / 1000} s:`);
-    console.log(`${presentedLine("player", display.figures.shown)}; ${display.video}`);
-    console.log(`main-thread frames while a script asks for each one, ${SCRIPTED_MS / 1000} s:`);
-    console.log(line("empty page", empty));
-    console.log(line("player", display.figures.scripted));
-    console.log(`  player/empty page ${(display.figures.scripted.fps / empty.fps).toFixed(3)}`);
-    console.log(`  (machine load average ${load} over the last minute, ${cpus().length} CPUs)`);
+    console.log(`${presentedLine("player", shown.result)}; ${shown.video}`);
+    console.log(
+      `main-thread frames while a script asks for each one, ${SCRIPTED_MS / 1000} s each, ` +
+        `${ROUNDS} rounds of the empty page and then the player:`,
+    );
+    const ratios: number[] = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      const r = await round(page, server, code);
+      checkProblems(problems);
+      const ratio = r.player.fps / r.empty.fps;
+      ratios.push(ratio);
+      // Other work on the machine shows up as late frames: say how busy it was.
+      console.log(`  round ${i}, machine load average ${r.load.toFixed(1)}:`);
+      console.log(line("empty page", r.empty));
+      console.log(`${line("player", r.player)}; ${r.video}`);
+      console.log(`  player/empty page ${ratio.toFixed(3)}`);
+    }
+    console.log(
+      `  player/empty page, median of ${ROUNDS} rounds ${median(ratios).toFixed(3)}, ` +
+        `lowest ${Math.min(...ratios).toFixed(3)} (${cpus().length} CPUs)`,
+    );
+    checkProblems(problems);
   } finally {
     await browser.close();
     await server.stop();
