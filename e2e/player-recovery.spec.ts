@@ -278,8 +278,10 @@ test.describe("in Europe/Lisbon", () => {
       { time: end - 30_000 },
     );
     await until(page, () => showsMarker(page, "Morning news"), "the morning playlist never showed");
+    // Half a minute of the page's time in steps of a second: more than 20 s on a busy machine.
     await until(page, async () => (await shownView(page)) === "dataNotFound", "it stayed on", {
       step: 1000,
+      timeout: 60_000,
     });
     expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(end);
 

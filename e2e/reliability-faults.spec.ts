@@ -256,7 +256,7 @@ test.describe("in Europe/Berlin", () => {
   test("the schedule follows the clock across midnight and across the spring daylight-saving change", async ({
     page,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const escapes = watchEscapes(page);
     const code = newCode();
     const base = demoContent(server);
@@ -309,8 +309,11 @@ test.describe("in Europe/Berlin", () => {
     const now = () => page.evaluate(() => Date.now());
     await until(page, () => showsMarker(page, "Late show"), "the evening playlist never showed");
     expect(await now()).toBeLessThan(midnight);
+    // A minute of the page's time in steps of a second: on a busy machine (three suites at
+    // once) sixty looks take longer than the default 20 s.
     await until(page, () => showsMarker(page, "Night show"), "no switch at midnight", {
       step: 1000,
+      timeout: 60_000,
     });
     const atMidnight = await now();
     expect(atMidnight).toBeGreaterThanOrEqual(midnight);
@@ -324,6 +327,7 @@ test.describe("in Europe/Berlin", () => {
     expect(await showsMarker(page, "Night show")).toBe(true);
     await until(page, () => showsMarker(page, "Morning show"), "no switch at the clock change", {
       step: 1000,
+      timeout: 60_000,
     });
     const atChange = await now();
     expect(atChange).toBeGreaterThanOrEqual(change);
