@@ -147,8 +147,14 @@ test("a display that boots before its server is up reaches the pairing screen by
     await page.goto(player.url);
     await expect(page.getByText("Loading...", { exact: true })).toBeVisible();
     await firstFailure; // an attempt failed while the server was down
+    // Whoever looks at the screen learns why it waits.
+    await expect(page.getByTestId("start-up-retry")).toHaveText(
+      /^Not started yet \(.+\)\. Trying again in \d+ s\.$/,
+    );
+    await expect(page.getByText("Loading...", { exact: true })).toBeVisible();
     await server.restart();
     const code = await codeOf(page);
+    await expect(page.getByTestId("start-up-retry")).toHaveCount(0);
     expect(await restGet(server, `pairingCodes/${code}`)).toMatchObject({ pairingCode: code });
   } finally {
     await player.close();

@@ -13,7 +13,7 @@ import {
   PAIRING_ALPHABET,
 } from "./pairing.ts";
 import type { ScreenNavigator } from "./screen-navigator.ts";
-import { startUpDecision } from "./start-up.ts";
+import { ATTEMPT_LIMIT_MS, startUpDecision } from "./start-up.ts";
 
 function recordingNavigator() {
   const moves: string[] = [];
@@ -369,6 +369,34 @@ describe("registration through an outage", () => {
     expect(provider.get().pairingCode).toBe(records[0]);
     expect(platform.prefs.pairingCode).toBe(records[0]);
   });
+
+  it.each([
+    ["a database that never answers", "no answer in time", ATTEMPT_LIMIT_MS],
+    ["a database that refuses", "Error: permission_denied", 0],
+  ])(
+    "with %s, the waiting screen hears why each attempt gave up and when the next comes",
+    async (_name, reason, after) => {
+      const database = new MemoryDatabase();
+      const outage = unreachable(database);
+      const refuses = after === 0;
+      if (refuses) database.failWith = new Error("permission_denied");
+      const platform = await fakePlatform({
+        database: refuses ? database : outage.service,
+        timers: clock,
+      });
+      const heard: [string, number][] = [];
+      startUpDecision(new DataSyncProvider(platform), recordingNavigator(), (why, pause) =>
+        heard.push([why, pause]),
+      );
+      await clock.advanceAsync(after);
+      expect(heard).toEqual([[reason, 1000]]);
+      await clock.advanceAsync(1000 + after);
+      expect(heard).toEqual([
+        [reason, 1000],
+        [reason, 2000],
+      ]);
+    },
+  );
 
   it("tries again after a registration that failed", async () => {
     const { database, provider } = await setUp({ online: true });

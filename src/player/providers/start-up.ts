@@ -11,10 +11,12 @@ export const MAX_PAUSE_MS = 30_000;
  * Signs in and lets the provider decide. A display may boot before its network: a failed or
  * silent attempt is tried again after a growing pause, and only the newest attempt may navigate.
  * A paired display may go home before sign-in is done; sign-in then goes on in the background.
+ * `onRetry` hears why an attempt gave up and when the next one comes, for the waiting screen.
  */
 export function startUpDecision(
   provider: DataSyncProvider,
   navigator: ScreenNavigator,
+  onRetry?: (reason: string, pauseMs: number) => void,
 ): () => void {
   const { timers, logger, database } = provider.platform;
   let stopped = false;
@@ -48,6 +50,7 @@ export function startUpDecision(
       timers.clearTimeout(limit);
       logger.print(`Start-up decision: ${reason}; trying again in ${pause} ms`);
       pending = timers.setTimeout(run, pause);
+      onRetry?.(reason, pause);
     };
     const limit = timers.setTimeout(() => retry("no answer in time"), ATTEMPT_LIMIT_MS);
     signedIn.catch(() => {}); // the decision reads it; a failure is handled there
