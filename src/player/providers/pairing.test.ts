@@ -262,7 +262,7 @@ describe("start-up of a paired display whose database does not answer", () => {
   type Case = {
     probe: (timeoutMs?: number) => Promise<boolean>;
     signIn: () => Promise<void>;
-    read?: "never" | "waiting";
+    read?: "never" | "waiting" | "refused";
   };
   it.each<[string, Case, number, string]>([
     ["offline: home at once", { probe: async () => false, signIn: never }, 0, "home"],
@@ -291,6 +291,12 @@ describe("start-up of a paired display whose database does not answer", () => {
       "home",
     ],
     [
+      "the record read is refused",
+      { probe: async () => true, signIn: async () => {}, read: "refused" },
+      0,
+      "home",
+    ],
+    [
       "the record answers in time: its rule holds",
       { probe: async () => true, signIn: async () => {}, read: "waiting" },
       0,
@@ -303,6 +309,7 @@ describe("start-up of a paired display whose database does not answer", () => {
     await platform.prefs.setUserId("u");
     if (c.read === "waiting") database.write("pairingCodes/ABC123", waiting);
     database.stallReads = c.read === "never";
+    if (c.read === "refused") database.failWith = new Error("permission_denied");
     const provider = new DataSyncProvider(platform);
     const nav = recordingNavigator();
     void provider.checkPairingStatus(nav, c.signIn());

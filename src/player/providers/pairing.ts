@@ -76,6 +76,7 @@ export async function checkPairingStatus(
   // found offline goes home at once and does not consult the database.
   let limit: unknown;
   let offline = false;
+  let refused = false;
   const probe = p.checkInternetAccess(PAIRED_PROBE_MS).then((online) => {
     offline = !online;
     return online;
@@ -88,7 +89,15 @@ export async function checkPairingStatus(
       return unreachable;
     }
     if (!(await probe)) return unreachable;
-    return pairingRef(p, storedCode).get();
+    try {
+      return await pairingRef(p, storedCode).get();
+    } catch (error) {
+      // A paired display has its copies: a read that fails (refused, say, while its sign-in is
+      // not yet on the connection) must not hold it on the splash.
+      logger.print(`Start-up: the pairing record could not be read (${String(error)})`);
+      refused = true;
+      return unreachable;
+    }
   })();
   const offlineAnswer = probe.then((online) =>
     online ? new Promise<never>(() => {}) : unreachable,
@@ -104,7 +113,9 @@ export async function checkPairingStatus(
   }
   if (first === unreachable) {
     record.catch(() => {}); // a late answer or failure of an abandoned read
-    goHomeWithoutDatabase(offline ? "offline" : "the database did not answer");
+    goHomeWithoutDatabase(
+      offline ? "offline" : refused ? "the database refused" : "the database did not answer",
+    );
     return;
   }
   await onRecordOrRegister(p, navigator, storedCode, first);
