@@ -5,7 +5,7 @@ import { useScreenNavigator } from "./screen-routes.tsx";
 import { Turned } from "./turned.tsx";
 
 /** Why the last start-up attempt gave up and when the next comes, as the splash says it. */
-export function retryText(reason: string, pauseMs: number): string {
+function retryText(reason: string, pauseMs: number): string {
   const seconds = Math.max(1, Math.round(pauseMs / 1000));
   return `Not started yet (${reason.replace(/\.+$/, "")}). Trying again in ${seconds} s.`;
 }
