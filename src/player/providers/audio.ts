@@ -36,9 +36,7 @@ export async function selectAudioSource(p: SyncProvider): Promise<void> {
   const audioFile = settings.audio_file;
   const url = isJsonObject(audioFile) ? audioFile.url : undefined;
 
-  if (source !== p.get().selectedAudioSource) {
-    p.set({ selectedAudioSource: source });
-  }
+  p.set({ selectedAudioSource: source });
 
   if (url !== undefined && url !== null && source === AudioSource.custom) {
     if (typeof url !== "string") throw new TypeError(`"audio_file.url": expected a text`);

@@ -62,20 +62,22 @@ export function noteShownItem(p: SyncProvider, zone: number, note: ZoneShowing |
 }
 
 function playlistOf(p: SyncProvider): Status {
-  if (p.get().status === DataSyncStatus.loading) return { none: "loading" };
-  if (p.get().status === DataSyncStatus.dataNotFound) {
-    if (p.get().screenData === undefined) return { none: "no screen document" };
+  const { status, screenData, playlistData } = p.get();
+  if (status === DataSyncStatus.loading) return { none: "loading" };
+  if (status === DataSyncStatus.dataNotFound) {
+    if (screenData === undefined) return { none: "no screen document" };
     return { none: followedPlaylist(p) === undefined ? "no playlist current" : "playlist missing" };
   }
   const id = followedPlaylist(p);
-  const name = p.get().playlistData.name;
+  const name = playlistData.name;
   return { id: id ?? null, name: typeof name === "string" ? name : null };
 }
 
 function zonesOf(p: SyncProvider, framesStopped: boolean): Status[] {
-  if (p.get().status !== DataSyncStatus.dataFound) return [];
+  const { status, zoneFiles } = p.get();
+  if (status !== DataSyncStatus.dataFound) return [];
   const shown = p.owned.shownItems;
-  return p.get().zoneFiles.map((files, zone) => {
+  return zoneFiles.map((files, zone) => {
     // Only what the zone's view says it drew counts: a zone without a view draws nothing, and a
     // page that draws no frames shows nothing new.
     const note = framesStopped

@@ -250,10 +250,7 @@ function needShown(p: SyncProvider): void {
 
 function persistItems(p: SyncProvider): void {
   const { prefs, logger } = p.platform;
-  const flat = p
-    .get()
-    .zoneFiles.flat()
-    .map((item) => item.toRawJson());
+  const flat = p.get().zoneFiles.flatMap((items) => items.map((item) => item.toRawJson()));
   prefs.setFiles(flat).catch((error: unknown) => {
     logger.print(`Storing the item list failed: ${String(error)}`);
   });
